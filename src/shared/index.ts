@@ -1,0 +1,6 @@
+export * from './errors.js';
+export * from './vocabulary.js';
+export * from './limits.js';
+export * from './copy.js';
+export * from './text.js';
+export * from './clock.js';
