@@ -191,13 +191,13 @@ export function createFileSink(logsDir: string, fileName = 'quillow.log'): FileL
     }
   };
 
-  const sink = ((line: string) => {
+  const write = (line: string): void => {
     if (!stream) stream = open();
     if (!stream) return;
     stream.write(line + '\n');
-  }) as FileLogSink;
+  };
 
-  sink.close = () => {
+  const close = (): Promise<void> => {
     const s = stream;
     stream = null;
     if (!s) return Promise.resolve();
@@ -208,5 +208,5 @@ export function createFileSink(logsDir: string, fileName = 'quillow.log'): FileL
     });
   };
 
-  return sink;
+  return Object.assign(write, { close });
 }
