@@ -4,3 +4,4 @@ export * from './limits.js';
 export * from './copy.js';
 export * from './text.js';
 export * from './clock.js';
+export * from './types.js';
