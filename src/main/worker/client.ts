@@ -1,0 +1,201 @@
+// The main process's side of the background worker: starts the process on first use, matches replies
+// to calls by id, and stops the process after a quiet spell.
+
+import { uuid, type IdSource } from '../../shared/clock.js';
+import { QwError, type ErrorCode } from '../../shared/errors.js';
+import type { Logger } from '../services/logger.js';
+import { isWorkerResponse, type WorkerRequest } from './protocol.js';
+
+/** A started worker process as the client sees it. */
+export interface WorkerProcess {
+  /** Throws when the message cannot be sent. */
+  postMessage(message: WorkerRequest): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** Called once, with the exit code, when the process has ended. */
+  onExit(listener: (code: number) => void): void;
+  kill(): void;
+}
+
+export type WorkerFork = () => WorkerProcess;
+
+export interface WorkerClientDeps {
+  fork: WorkerFork;
+  logger: Logger;
+  /** Quiet time after which the process is stopped; 0 keeps it running. */
+  idleMs?: number;
+  /** Time-out of a call that gives none; 0 means none. */
+  defaultTimeoutMs?: number;
+  ids?: IdSource;
+}
+
+export interface WorkerCallOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface WorkerClient {
+  /** Runs a task in the worker; fails with a QwError. */
+  call<T = unknown>(task: string, payload?: unknown, options?: WorkerCallOptions): Promise<T>;
+  /** Kills the process and fails every pending call. */
+  terminate(): void;
+}
+
+export type WorkerStopReason = 'idle' | 'explicit';
+
+export const WORKER_IDLE_MS = 60_000;
+export const WORKER_DEFAULT_TIMEOUT_MS = 120_000;
+
+// Longer delays overflow the timer and would fire at once.
+const MAX_TIMER_MS = 2_147_483_647;
+
+function timerDelay(ms: number): number | null {
+  if (!(ms > 0)) return null;
+  return Math.min(ms, MAX_TIMER_MS);
+}
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: QwError): void;
+  timer?: ReturnType<typeof setTimeout>;
+  signal?: AbortSignal;
+  onAbort?: () => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const cancelled = () => new QwError('CANCELLED', 'Cancelled');
+
+export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
+  const { fork, logger } = deps;
+  const idleMs = deps.idleMs ?? WORKER_IDLE_MS;
+  const defaultTimeoutMs = deps.defaultTimeoutMs ?? WORKER_DEFAULT_TIMEOUT_MS;
+  const ids = deps.ids ?? uuid;
+
+  const pending = new Map<string, PendingCall>();
+  let current: { process: WorkerProcess; generation: number } | null = null;
+  let generation = 0;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  function clearIdle(): void {
+    if (idleTimer !== undefined) clearTimeout(idleTimer);
+    idleTimer = undefined;
+  }
+
+  function armIdle(): void {
+    clearIdle();
+    const delay = timerDelay(idleMs);
+    if (delay === null || pending.size > 0 || !current) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = undefined;
+      if (pending.size === 0) stop('idle');
+    }, delay);
+  }
+
+  function take(id: string): PendingCall | undefined {
+    const call = pending.get(id);
+    if (!call) return undefined;
+    pending.delete(id);
+    if (call.timer !== undefined) clearTimeout(call.timer);
+    if (call.signal && call.onAbort) call.signal.removeEventListener('abort', call.onAbort);
+    return call;
+  }
+
+  function settle(id: string, outcome: (call: PendingCall) => void): void {
+    const call = take(id);
+    if (!call) return;
+    outcome(call);
+    armIdle();
+  }
+
+  function failAll(error: () => QwError): void {
+    for (const id of [...pending.keys()]) take(id)?.reject(error());
+  }
+
+  function ensureProcess(): WorkerProcess {
+    if (current) return current.process;
+    const proc = fork();
+    const own = ++generation;
+    current = { process: proc, generation: own };
+    logger.debug('worker spawned');
+
+    proc.onMessage((message) => {
+      if (!isWorkerResponse(message)) return;
+      if (message.ok) {
+        settle(message.id, (call) => call.resolve(message.result));
+      } else {
+        const { code, message: text } = message.error;
+        settle(message.id, (call) => call.reject(new QwError(code as ErrorCode, text)));
+      }
+    });
+
+    proc.onExit((code) => {
+      // A process that was terminated or replaced no longer owns the pending calls.
+      if (current?.generation !== own) return;
+      current = null;
+      clearIdle();
+      logger.warn('worker exited', { code, pending: pending.size });
+      failAll(() => new QwError('INTERNAL', `Worker crashed (exit ${code})`));
+    });
+
+    return proc;
+  }
+
+  function stop(reason: WorkerStopReason): void {
+    clearIdle();
+    const running = current;
+    current = null;
+    generation++;
+    if (running) {
+      logger.debug('worker terminated', { reason });
+      try {
+        running.process.kill();
+      } catch {}
+    }
+    failAll(() => new QwError('INTERNAL', `Worker terminated (${reason})`));
+  }
+
+  function call<T = unknown>(task: string, payload?: unknown, options: WorkerCallOptions = {}): Promise<T> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(cancelled());
+
+    let proc: WorkerProcess;
+    try {
+      proc = ensureProcess();
+    } catch (error) {
+      return Promise.reject(new QwError('INTERNAL', messageOf(error)));
+    }
+
+    const id = ids();
+    const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    return new Promise<T>((resolve, reject) => {
+      const entry: PendingCall = { resolve: resolve as (value: unknown) => void, reject };
+      const delay = timerDelay(timeoutMs);
+      if (delay !== null) {
+        entry.timer = setTimeout(() => {
+          settle(id, (c) => c.reject(new QwError('INTERNAL', `Worker task "${task}" timed out after ${timeoutMs} ms`)));
+        }, delay);
+      }
+      if (signal) {
+        entry.signal = signal;
+        entry.onAbort = () => settle(id, (c) => c.reject(cancelled()));
+        signal.addEventListener('abort', entry.onAbort, { once: true });
+      }
+      pending.set(id, entry);
+      clearIdle();
+
+      const request: WorkerRequest = { id, task, payload };
+      try {
+        proc.postMessage(request);
+      } catch (error) {
+        settle(id, (c) => c.reject(new QwError('INTERNAL', messageOf(error))));
+      }
+    });
+  }
+
+  return {
+    call,
+    terminate: () => stop('explicit'),
+  };
+}
