@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { QwError } from '../../shared/errors.js';
 import { createLogger } from '../services/logger.js';
 import { createWorkerClient, type WorkerClient, type WorkerClientDeps, type WorkerProcess } from './client.js';
-import { forkModule } from './fork.js';
+import { forkModule, forkWorker } from './fork.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/test-worker.ts', import.meta.url));
 
@@ -215,6 +215,12 @@ describe('worker client: process lifetime', () => {
 });
 
 describe('worker process channel', () => {
+  it('the production entry answers ping and has no test tasks', async () => {
+    const { client } = setup({ fork: forkWorker });
+    await expect(client.call('ping')).resolves.toBe('pong');
+    await expect(client.call('sleep', { ms: 1 })).rejects.toMatchObject({ code: 'NOT_IMPLEMENTED' });
+  });
+
   it('gives no reply to a message without a text task', async () => {
     const proc = forkModule(FIXTURE);
     const received: unknown[] = [];
