@@ -5,3 +5,4 @@ export * from './copy.js';
 export * from './text.js';
 export * from './clock.js';
 export * from './types.js';
+export * from './channels.js';

@@ -1,0 +1,73 @@
+import { isQwError } from '../../shared/errors.js';
+import { IPC_CHANNEL_LIST, type HandlerContext, type IpcChannel, type IpcEnvelope } from '../../shared/channels.js';
+import type { Logger } from '../services/logger.js';
+import { describeIssues, schemaFor, type RequestPayload } from './schemas.js';
+
+export const UNKNOWN_SENDER_MESSAGE = 'Unknown sender';
+export const INTERNAL_MESSAGE = 'Something went wrong. It has been logged.';
+
+export type IpcHandler<C extends IpcChannel> = (payload: RequestPayload<C>, context: HandlerContext) => unknown;
+
+export type IpcHandlers = { [C in IpcChannel]: IpcHandler<C> };
+
+/** What the runtime hands a channel listener: the id of the page that sent the request. */
+export interface RequestEvent {
+  senderId: number;
+}
+
+export type RequestListener = (event: RequestEvent, payload: unknown) => Promise<IpcEnvelope>;
+
+export interface RouterDeps {
+  handle: (channel: IpcChannel, listener: RequestListener) => void;
+  isKnownSender: (senderId: number) => boolean;
+  handlers: IpcHandlers;
+  logger: Logger;
+}
+
+function failure(code: string, message: string): IpcEnvelope {
+  return { ok: false, error: { code, message } };
+}
+
+/** Answers one request: sender check, then schema, then handler; every outcome is an envelope. */
+export async function dispatchRequest(
+  deps: Omit<RouterDeps, 'handle'>,
+  channel: IpcChannel,
+  senderId: number,
+  payload: unknown,
+): Promise<IpcEnvelope> {
+  const { isKnownSender, handlers, logger } = deps;
+  let known = false;
+  try {
+    known = isKnownSender(senderId);
+  } catch (error) {
+    logger.error('ipc sender check failed', { channel, senderId, error });
+  }
+  if (!known) {
+    logger.warn('ipc from unknown sender rejected', { channel, senderId });
+    return failure('VALIDATION', UNKNOWN_SENDER_MESSAGE);
+  }
+
+  const parsed = schemaFor(channel).safeParse(payload);
+  if (!parsed.success) return failure('VALIDATION', describeIssues(parsed.error));
+
+  try {
+    const handler = handlers[channel] as IpcHandler<IpcChannel>;
+    const data = await handler(parsed.data as never, { senderId });
+    return data === undefined ? { ok: true } : { ok: true, data };
+  } catch (error) {
+    if (isQwError(error)) {
+      if (error.code === 'INTERNAL') logger.error('ipc handler failed', { channel, error });
+      else logger.debug('ipc handler rejected', { channel, code: error.code, message: error.message });
+      return failure(error.code, error.message);
+    }
+    logger.error('ipc handler threw', { channel, error });
+    return failure('INTERNAL', INTERNAL_MESSAGE);
+  }
+}
+
+/** Registers one runtime listener per channel, in table order. */
+export function createRouter(deps: RouterDeps): void {
+  for (const channel of IPC_CHANNEL_LIST) {
+    deps.handle(channel, (event, payload) => dispatchRequest(deps, channel, event.senderId, payload));
+  }
+}

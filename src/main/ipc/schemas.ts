@@ -1,0 +1,204 @@
+import path from 'node:path';
+import { z } from 'zod';
+import { ITEM_TYPES, STAGE_NAMES, RELATIONSHIP_TYPE_IDS, type RelationshipType } from '../../shared/vocabulary.js';
+import type { IpcChannel } from '../../shared/channels.js';
+
+/** Pasted bytes above this size are refused before they reach the intake. */
+export const MAX_BLOB_BYTES = 256 * 1024 * 1024;
+
+const id = z.string().min(1).max(128);
+const ids = z.array(id).min(1).max(5000);
+const text = (max: number) => z.string().max(max);
+const itemType = z.enum(ITEM_TYPES);
+const stage = z.enum(STAGE_NAMES);
+const relationshipType = z.enum(RELATIONSHIP_TYPE_IDS as unknown as [RelationshipType, ...RelationshipType[]]);
+const none = z.undefined();
+const wholeNumber = () => z.number().int();
+
+function parsesAsUrl(value: string): boolean {
+  try {
+    new URL(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const webLink = z
+  .string()
+  .max(4096)
+  .refine((v) => /^https?:\/\//i.test(v) && parsesAsUrl(v), { message: 'Only http(s) links' });
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return LOOPBACK_HOSTS.has(host) || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** An AI endpoint: https anywhere, plain http only to this machine (a local model server). */
+const endpointUrl = z
+  .string()
+  .max(500)
+  .refine(parsesAsUrl, { message: 'Enter a full address, such as https://…' })
+  .refine(
+    (v) => {
+      if (!parsesAsUrl(v)) return true;
+      const u = new URL(v);
+      return u.protocol === 'https:' || (u.protocol === 'http:' && isLoopbackHost(u.hostname));
+    },
+    { message: 'Use an https address (plain http only for this computer)' },
+  );
+
+const absolutePath = z
+  .string()
+  .max(4096)
+  .refine((p) => path.isAbsolute(p), { message: 'Expected an absolute path' });
+
+/** A byte buffer or a typed view on one, handed on as a Uint8Array over the same memory. */
+const bytes = z
+  .custom<ArrayBuffer | ArrayBufferView>((v) => v instanceof ArrayBuffer || ArrayBuffer.isView(v), {
+    message: 'Expected bytes',
+  })
+  .transform((v) => (v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength)))
+  .refine((v) => v.byteLength <= MAX_BLOB_BYTES, {
+    message: `That's too large to keep from the clipboard (over ${MAX_BLOB_BYTES / 1024 / 1024} MB)`,
+  });
+
+const itemListQuery = z.strictObject({
+  view: z.enum(['library', 'links', 'files', 'trash', 'collection']),
+  collectionId: id.optional(),
+  types: z.array(itemType).max(20).optional(),
+  sort: z.enum(['captured', 'created', 'title']).optional(),
+  limit: wholeNumber().min(1).max(5000).optional(),
+  offset: wholeNumber().min(0).optional(),
+});
+
+const itemUserPatch = z.strictObject({
+  title: text(300).optional(),
+  understanding: text(4000).optional(),
+  whyUseful: text(4000).optional(),
+});
+
+const blobPayload = z.strictObject({ name: text(500), mimeType: text(200), bytes });
+
+const dropPayload = z.strictObject({
+  files: z.array(text(4096)).max(2000),
+  uriList: text(200_000).optional(),
+  text: text(2_000_000).optional(),
+  html: text(2_000_000).optional(),
+  source: z.enum(['library', 'shelf']),
+  collectionId: id.optional(),
+});
+
+const commandRequest = z.strictObject({
+  question: z.string().min(1).max(4000),
+  itemIds: z.array(id).max(200).optional(),
+  template: z.enum(['compare', 'common', 'summarize', 'extract', 'custom']).optional(),
+  // History entries drop keys they do not name instead of refusing them.
+  history: z
+    .array(z.object({ role: z.enum(['user', 'assistant']), content: z.string().min(1).max(4000) }))
+    .max(8)
+    .optional(),
+});
+
+const settingsPatch = z.strictObject({
+  apiKey: text(500).optional(),
+  clearApiKey: z.boolean().optional(),
+  ai: z.enum(['on', 'off']).optional(),
+  provider: z.enum(['gmi', 'openrouter']).optional(),
+  model: text(200).optional(),
+  baseUrl: endpointUrl.optional(),
+  importMode: z.enum(['copy', 'reference']).optional(),
+  theme: z.enum(['system', 'light', 'dark']).optional(),
+});
+
+const contextMenuRequest = z.strictObject({
+  kind: z.enum(['item', 'items', 'collection', 'background']),
+  ids: z.array(id).max(5000),
+  collectionId: id.optional(),
+});
+
+const byId = z.strictObject({ id });
+const byIds = z.strictObject({ ids });
+const byRunId = z.strictObject({ runId: id });
+
+export const REQUEST_SCHEMAS = Object.freeze({
+  'items:list': itemListQuery,
+  'items:get': byId,
+  'items:update': z.strictObject({ id, patch: itemUserPatch }),
+  'items:trash': byIds,
+  'items:restore': byIds,
+  'items:deleteForever': byIds,
+  'items:cancel': byIds,
+  'items:reprocess': z.strictObject({ id, from: stage.optional() }),
+  'items:reprocessAll': z.strictObject({ from: stage.optional() }),
+  'items:openOriginal': byId,
+  'items:revealInFinder': byId,
+  'items:quickLook': byId,
+  'items:openUrl': byId,
+  'items:readContent': byId,
+  'capture:files': z.strictObject({
+    paths: z.array(absolutePath).min(1).max(2000),
+    mode: z.enum(['copy', 'reference']).optional(),
+  }),
+  'capture:url': z.strictObject({ url: webLink }),
+  'capture:text': z.strictObject({ text: z.string().min(1).max(2_000_000), title: text(300).optional() }),
+  'capture:blob': blobPayload,
+  'capture:drop': dropPayload,
+  'collections:list': none,
+  'collections:create': z.strictObject({ name: z.string().min(1).max(200), description: text(2000).optional() }),
+  'collections:rename': z.strictObject({ id, name: z.string().min(1).max(200), description: text(2000).optional() }),
+  'collections:delete': byId,
+  'collections:addItems': z.strictObject({ id, itemIds: ids }),
+  'collections:removeItem': z.strictObject({ id, itemId: id }),
+  'relationships:create': z.strictObject({
+    sourceId: id,
+    targetId: id,
+    type: relationshipType,
+    description: text(1000).optional(),
+  }),
+  'relationships:remove': byId,
+  'search:quick': z.strictObject({ query: text(500), limit: wholeNumber().min(1).max(200).optional() }),
+  'agent:command': commandRequest,
+  'agent:cancel': byRunId,
+  'agent:run': byId,
+  'agent:runs': z.strictObject({ limit: wholeNumber().min(1).max(1000).optional() }),
+  'agent:undo': z.strictObject({ auditId: id }),
+  'agent:undoRun': byRunId,
+  'agent:applyProposals': byRunId,
+  'settings:get': none,
+  'settings:resetData': none,
+  'settings:update': settingsPatch,
+  'settings:testConnection': none,
+  'system:stats': none,
+  'system:contextMenu': contextMenuRequest,
+  'system:openExternal': z.strictObject({ url: webLink }),
+  'system:chooseFiles': none,
+  'system:revealLibrary': none,
+  'jobs:status': none,
+} satisfies Record<IpcChannel, z.ZodType>);
+
+export type RequestSchemas = typeof REQUEST_SCHEMAS;
+/** The validated payload a channel's handler receives. */
+export type RequestPayload<C extends IpcChannel> = z.output<RequestSchemas[C]>;
+
+export type ItemUserPatch = z.output<typeof itemUserPatch>;
+export type BlobPayload = z.output<typeof blobPayload>;
+export type DropPayload = z.output<typeof dropPayload>;
+export type CommandRequest = z.output<typeof commandRequest>;
+export type SettingsPatch = z.output<typeof settingsPatch>;
+export type ContextMenuRequest = z.output<typeof contextMenuRequest>;
+export type ValidatedItemListQuery = z.output<typeof itemListQuery>;
+
+export function schemaFor<C extends IpcChannel>(channel: C): RequestSchemas[C] {
+  return REQUEST_SCHEMAS[channel];
+}
+
+/** The refusal text: the first issue as "path.to.value: message", or the message alone at the top. */
+export function describeIssues(error: { issues?: readonly { path?: readonly PropertyKey[]; message: string }[] }): string {
+  const first = error.issues?.[0];
+  if (!first) return 'Invalid request';
+  const where = (first.path ?? []).map((part) => String(part)).join('.');
+  return where ? `${where}: ${first.message}` : first.message;
+}
