@@ -1,0 +1,161 @@
+import { describe, expect, it, vi } from 'vitest';
+import { IPC_CHANNEL_LIST, IPC_EVENT_LIST } from '../shared/channels.js';
+import { bridgeScript, type BridgeConfig, type BridgeDispatcher, type BridgeRequest } from './bridge.js';
+
+const CONFIG: BridgeConfig = {
+  channels: IPC_CHANNEL_LIST,
+  events: IPC_EVENT_LIST,
+  platform: 'other',
+  binding: '__qwSend',
+  dispatcher: '__qwDispatch',
+  bytesTag: '$qw:bytes',
+  appOrigin: 'https://app.quillow.invalid',
+  appPath: '/index.html',
+};
+
+interface FakeWindow {
+  [key: string]: any;
+}
+
+/** Runs the bridge's page script, as the page would, against a small stand-in for the page's window. */
+function load(send: (req: BridgeRequest) => unknown, where: Partial<{ origin: string; pathname: string; framed: boolean }> = {}) {
+  const win: FakeWindow = {
+    location: { origin: where.origin ?? CONFIG.appOrigin, pathname: where.pathname ?? CONFIG.appPath },
+    btoa: globalThis.btoa,
+    ArrayBuffer: globalThis.ArrayBuffer,
+    setTimeout: vi.fn(),
+    addEventListener: () => {},
+    [CONFIG.binding]: vi.fn(send),
+  };
+  win.top = where.framed ? {} : win;
+  new Function('globalThis', bridgeScript(CONFIG))(win);
+  return { win, quillow: win.quillow, dispatch: win[CONFIG.dispatcher] as BridgeDispatcher, send: win[CONFIG.binding] };
+}
+
+describe('bridge script', () => {
+  it.each([
+    ['another origin', { origin: 'https://evil.example' }],
+    ['another page of the app origin', { pathname: '/assets/x.html' }],
+    ['a frame', { framed: true }],
+  ])('is not installed on %s', (_label, where) => {
+    const { win } = load(() => ({ ok: true }), where);
+    expect(win.quillow).toBeUndefined();
+  });
+
+  it('puts a frozen, non-replaceable bridge on the app page', () => {
+    const { win, quillow } = load(() => ({ ok: true }));
+    expect(Object.isFrozen(quillow)).toBe(true);
+    expect(quillow.platform).toBe('other');
+    expect(() => {
+      'use strict';
+      win.quillow = {};
+    }).toThrow();
+    expect(Object.keys(win)).not.toContain(CONFIG.dispatcher);
+  });
+
+  it('gives the empty path for every file', () => {
+    expect(load(() => ({ ok: true })).quillow.getPathForFile({ name: 'a.txt' })).toBe('');
+  });
+});
+
+describe('quillow.invoke', () => {
+  it.each<[string, unknown, unknown]>([
+    ['an unknown channel', 'items:explode', 'Unknown IPC channel "items:explode"'],
+    ['a number as channel', 42, 'Unknown IPC channel "42"'],
+  ])('answers VALIDATION for %s without sending', async (_label, channel, message) => {
+    const { quillow, send } = load(() => ({ ok: true }));
+    await expect(quillow.invoke(channel, {})).resolves.toEqual({ ok: false, error: { code: 'VALIDATION', message } });
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => unknown, unknown]>([
+    ['a success without data', () => ({ ok: true }), { ok: true }],
+    ['a success with extra fields', () => ({ ok: true, data: 1, extra: 2 }), { ok: true, data: 1, extra: 2 }],
+    ['a failure', () => ({ ok: false, error: { code: 'NOT_FOUND', message: 'Gone.' } }), { ok: false, error: { code: 'NOT_FOUND', message: 'Gone.' } }],
+    ['a failure without an error', () => ({ ok: false }), { ok: false, error: { code: 'INTERNAL', message: 'Malformed response on "items:get"' } }],
+    ['an error with a numeric code', () => ({ ok: false, error: { code: 3, message: 'x' } }), { ok: false, error: { code: 'INTERNAL', message: 'Malformed response on "items:get"' } }],
+    ['ok as text', () => ({ ok: 'true' }), { ok: false, error: { code: 'INTERNAL', message: 'Malformed response on "items:get"' } }],
+    ['null', () => null, { ok: false, error: { code: 'INTERNAL', message: 'Malformed response on "items:get"' } }],
+    ['a rejection', () => Promise.reject(new Error('Target page closed')), { ok: false, error: { code: 'INTERNAL', message: 'Target page closed' } }],
+    ['a thrown text', () => { throw 'pipe broke'; }, { ok: false, error: { code: 'INTERNAL', message: 'pipe broke' } }],
+  ])('turns %s into an envelope', async (_label, answer, envelope) => {
+    const { quillow } = load(answer);
+    await expect(quillow.invoke('items:get', { id: 'a' })).resolves.toEqual(envelope);
+  });
+
+  it.each<[string, unknown[], BridgeRequest]>([
+    ['no payload', [], { channel: 'system:stats', none: true }],
+    ['an explicit undefined', [undefined], { channel: 'system:stats', none: true }],
+    ['an empty record', [{}], { channel: 'system:stats', none: false, payload: {} }],
+    ['null', [null], { channel: 'system:stats', none: false, payload: null }],
+    [
+      'bytes inside a record',
+      [{ name: 'a.png', bytes: new Uint8Array([104, 105, 0, 255]) }],
+      { channel: 'system:stats', none: false, payload: { name: 'a.png', bytes: { '$qw:bytes': 'aGkA/w==' } } },
+    ],
+    [
+      'a view into a larger buffer',
+      [{ list: [new Uint8Array([9, 104, 105, 9]).subarray(1, 3)] }],
+      { channel: 'system:stats', none: false, payload: { list: [{ '$qw:bytes': 'aGk=' }] } },
+    ],
+  ])('sends %s distinctly', async (_label, args, request) => {
+    const { quillow, send } = load(() => ({ ok: true }));
+    await quillow.invoke('system:stats', ...args);
+    expect(send).toHaveBeenCalledWith(request);
+  });
+
+  it('encodes a buffer larger than one chunk', async () => {
+    const bytes = new Uint8Array(100_000).map((_, i) => i % 251);
+    const { quillow, send } = load(() => ({ ok: true }));
+    await quillow.invoke('capture:blob', { bytes });
+    const sent = send.mock.calls[0][0].payload.bytes['$qw:bytes'];
+    expect(Buffer.from(sent, 'base64').equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe('quillow.on', () => {
+  it('delivers pushes to each subscription until it ends, and only the payload', () => {
+    const { quillow, dispatch } = load(() => ({ ok: true }));
+    const first = vi.fn();
+    const second = vi.fn();
+    const offFirst = quillow.on('items:changed', first);
+    quillow.on('items:changed', second);
+    dispatch.push('items:changed', { reason: 'created', ids: ['a'] });
+    offFirst();
+    offFirst();
+    dispatch.push('items:changed', { reason: 'deleted', ids: ['a'] });
+    expect(first.mock.calls).toEqual([[{ reason: 'created', ids: ['a'] }]]);
+    expect(second.mock.calls).toEqual([[{ reason: 'created', ids: ['a'] }], [{ reason: 'deleted', ids: ['a'] }]]);
+  });
+
+  it('keeps two subscriptions of the same listener apart', () => {
+    const { quillow, dispatch } = load(() => ({ ok: true }));
+    const listener = vi.fn();
+    const off = quillow.on('theme:changed', listener);
+    quillow.on('theme:changed', listener);
+    off();
+    dispatch.push('theme:changed', { theme: 'dark' });
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('subscribes to nothing for an unknown event and returns a working no-op', () => {
+    const { quillow, dispatch } = load(() => ({ ok: true }));
+    const listener = vi.fn();
+    const off = quillow.on('items:exploded', listener);
+    expect(() => off()).not.toThrow();
+    dispatch.push('items:exploded', {});
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('goes on past a listener that throws', () => {
+    const { quillow, dispatch, win } = load(() => ({ ok: true }));
+    const after = vi.fn();
+    quillow.on('jobs:progress', () => {
+      throw new Error('listener bug');
+    });
+    quillow.on('jobs:progress', after);
+    dispatch.push('jobs:progress', { itemId: 'a' });
+    expect(after).toHaveBeenCalledOnce();
+    expect(win.setTimeout).toHaveBeenCalledOnce();
+  });
+});

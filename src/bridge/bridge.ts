@@ -1,0 +1,247 @@
+// The page-side bridge: puts `quillow` on the app page before the page's own code runs.
+//
+// `installBridge` is serialised into the page as source text, so it must not refer to anything outside its own
+// body: no imports, no module-level values. Everything it needs arrives in `config`.
+
+export interface BridgeConfig {
+  /** Request channel names the bridge lets through. */
+  channels: readonly string[];
+  /** Push event names a page may subscribe to. */
+  events: readonly string[];
+  platform: 'darwin' | 'other';
+  /** Global name of the runtime's request function (answers a promise of the envelope). */
+  binding: string;
+  /** Global name under which the runtime reaches the bridge (pushes, context menus). */
+  dispatcher: string;
+  /** Key marking an encoded byte buffer inside a request payload. */
+  bytesTag: string;
+  /** The app page: the bridge is installed only there (any query). */
+  appOrigin: string;
+  appPath: string;
+}
+
+/** What the runtime sends for one request; `none` tells an absent payload from any value. */
+export interface BridgeRequest {
+  channel: string;
+  none: boolean;
+  payload?: unknown;
+}
+
+/** A context-menu entry as the page draws it; `id` is answered when the entry is chosen. */
+export interface PageMenuEntry {
+  type: 'normal' | 'separator' | 'submenu';
+  id?: string;
+  label?: string;
+  enabled?: boolean;
+  submenu?: PageMenuEntry[];
+}
+
+export interface BridgeDispatcher {
+  push(event: string, payload: unknown): void;
+  menu(entries: PageMenuEntry[]): Promise<string | null>;
+}
+
+export function installBridge(win: any, config: BridgeConfig): boolean {
+  if (win.top !== win) return false;
+  const loc = win.location;
+  if (!loc || loc.origin !== config.appOrigin || loc.pathname !== config.appPath) return false;
+  if (Object.prototype.hasOwnProperty.call(win, 'quillow')) return false;
+
+  const channels = new Set(config.channels);
+  const events = new Set(config.events);
+  const send = win[config.binding];
+  const listeners = new Map<string, Set<{ fn: (payload: unknown) => void }>>();
+
+  const fail = (code: string, message: string) => ({ ok: false, error: { code, message } });
+
+  const isEnvelope = (value: any): boolean => {
+    if (value === null || typeof value !== 'object') return false;
+    if (value.ok === true) return true;
+    if (value.ok !== false) return false;
+    const e = value.error;
+    return e !== null && typeof e === 'object' && typeof e.code === 'string' && typeof e.message === 'string';
+  };
+
+  const toBase64 = (bytes: Uint8Array): string => {
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 0x8000)));
+    }
+    return win.btoa(binary);
+  };
+
+  // Byte buffers do not survive the trip as values, so they travel tagged and base64-encoded.
+  const encode = (value: any): unknown => {
+    if (value instanceof win.ArrayBuffer) return { [config.bytesTag]: toBase64(new Uint8Array(value)) };
+    if (win.ArrayBuffer.isView(value)) {
+      return { [config.bytesTag]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
+    }
+    if (Array.isArray(value)) return value.map(encode);
+    if (value !== null && typeof value === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(value)) out[key] = encode(value[key]);
+      return out;
+    }
+    return value;
+  };
+
+  async function invoke(channel: unknown, payload?: unknown): Promise<unknown> {
+    if (typeof channel !== 'string' || !channels.has(channel)) {
+      return fail('VALIDATION', `Unknown IPC channel "${String(channel)}"`);
+    }
+    try {
+      if (typeof send !== 'function') throw new Error('The app is not connected.');
+      const request: BridgeRequest =
+        payload === undefined ? { channel, none: true } : { channel, none: false, payload: encode(payload) };
+      const answer = await send(request);
+      return isEnvelope(answer) ? answer : fail('INTERNAL', `Malformed response on "${channel}"`);
+    } catch (error: any) {
+      const message = error !== null && typeof error === 'object' && 'message' in error ? error.message : error;
+      return fail('INTERNAL', String(message));
+    }
+  }
+
+  function on(event: unknown, listener: (payload: unknown) => void): () => void {
+    if (typeof event !== 'string' || !events.has(event) || typeof listener !== 'function') return () => {};
+    const entry = { fn: listener };
+    let set = listeners.get(event);
+    if (!set) {
+      set = new Set();
+      listeners.set(event, set);
+    }
+    set.add(entry);
+    return () => {
+      listeners.get(event)?.delete(entry);
+    };
+  }
+
+  function push(event: string, payload: unknown): void {
+    const set = listeners.get(event);
+    if (!set) return;
+    for (const entry of [...set]) {
+      try {
+        entry.fn(payload);
+      } catch (error) {
+        win.setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  // Context menus are drawn here, at the last pointer position, and answer the chosen entry's id.
+  let pointer = { x: 0, y: 0 };
+  const track = (e: any) => {
+    pointer = { x: e.clientX, y: e.clientY };
+  };
+  win.addEventListener('pointerdown', track, true);
+  win.addEventListener('contextmenu', track, true);
+
+  let closeOpenMenu: (() => void) | null = null;
+
+  function menu(entries: PageMenuEntry[]): Promise<string | null> {
+    closeOpenMenu?.();
+    const doc = win.document;
+    return new Promise((resolve) => {
+      const host = doc.createElement('div');
+      host.setAttribute('data-quillow-menu', '');
+      const root = host.attachShadow({ mode: 'closed' });
+      const style = doc.createElement('style');
+      style.textContent =
+        ':host{all:initial;position:fixed;inset:0;z-index:2147483647}' +
+        '.m{position:fixed;min-width:180px;padding:4px;background:Canvas;color:CanvasText;' +
+        'border:1px solid color-mix(in srgb,CanvasText 18%,transparent);border-radius:8px;' +
+        'box-shadow:0 8px 24px rgba(0,0,0,.22);font:13px system-ui,sans-serif}' +
+        'button{all:unset;box-sizing:border-box;display:block;width:100%;padding:4px 10px;border-radius:5px;cursor:default}' +
+        'button:hover:not([disabled]),button:focus-visible{background:Highlight;color:HighlightText}' +
+        'button[disabled]{opacity:.45}hr{border:0;border-top:1px solid color-mix(in srgb,CanvasText 15%,transparent);margin:4px 2px}';
+      root.appendChild(style);
+      let done = false;
+      const finish = (id: string | null) => {
+        if (done) return;
+        done = true;
+        closeOpenMenu = null;
+        win.removeEventListener('keydown', onKey, true);
+        win.removeEventListener('blur', onBlur);
+        host.remove();
+        resolve(id);
+      };
+      const onKey = (e: any) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          finish(null);
+        }
+      };
+      const onBlur = () => finish(null);
+      const open: any[] = [];
+      const draw = (items: PageMenuEntry[], x: number, y: number, level: number) => {
+        while (open.length > level) open.pop().remove();
+        const box = doc.createElement('div');
+        box.className = 'm';
+        box.setAttribute('role', 'menu');
+        for (const item of items) {
+          if (item.type === 'separator') {
+            box.appendChild(doc.createElement('hr'));
+            continue;
+          }
+          const button = doc.createElement('button');
+          button.setAttribute('role', 'menuitem');
+          button.textContent = (item.label ?? '') + (item.type === 'submenu' ? '  ›' : '');
+          if (item.enabled === false) button.disabled = true;
+          const openSub = () => {
+            const r = button.getBoundingClientRect();
+            draw(item.submenu ?? [], r.right + 2, r.top - 4, level + 1);
+          };
+          if (item.type === 'submenu') {
+            button.addEventListener('pointerenter', openSub);
+            button.addEventListener('click', (e: any) => {
+              e.stopPropagation();
+              openSub();
+            });
+          } else {
+            button.addEventListener('pointerenter', () => {
+              while (open.length > level + 1) open.pop().remove();
+            });
+            button.addEventListener('click', (e: any) => {
+              e.stopPropagation();
+              if (item.enabled !== false) finish(item.id ?? null);
+            });
+          }
+          box.appendChild(button);
+        }
+        root.appendChild(box);
+        open.push(box);
+        const rect = box.getBoundingClientRect();
+        const left = Math.max(0, Math.min(x, win.innerWidth - rect.width));
+        const top = Math.max(0, Math.min(y, win.innerHeight - rect.height));
+        box.style.left = `${left}px`;
+        box.style.top = `${top}px`;
+      };
+      host.addEventListener('pointerdown', (e: any) => {
+        if (e.target === host) finish(null);
+      });
+      host.addEventListener('contextmenu', (e: any) => e.preventDefault());
+      (doc.body ?? doc.documentElement).appendChild(host);
+      draw(entries, pointer.x, pointer.y, 0);
+      win.addEventListener('keydown', onKey, true);
+      win.addEventListener('blur', onBlur);
+      closeOpenMenu = () => finish(null);
+    });
+  }
+
+  const bridge = Object.freeze({
+    invoke,
+    on,
+    getPathForFile: (_file: unknown): string => '',
+    platform: config.platform,
+  });
+  const dispatcher: BridgeDispatcher = Object.freeze({ push, menu });
+  Object.defineProperty(win, 'quillow', { value: bridge, enumerable: true, writable: false, configurable: false });
+  Object.defineProperty(win, config.dispatcher, { value: dispatcher, enumerable: false, writable: false, configurable: false });
+  return true;
+}
+
+/** The bridge as a script for the page, with its own copy of the channel and event lists. */
+export function bridgeScript(config: BridgeConfig): string {
+  return `(${installBridge.toString()})(globalThis, ${JSON.stringify(config)});`;
+}
