@@ -1,0 +1,90 @@
+// The page's one door to the main process: finds the bridge once (or installs the demo bridge),
+// sends requests and turns every answer into a well-formed envelope.
+import { createMockBridge } from './demo/mock-bridge.js';
+import type { IpcError, Platform } from './vocabulary.js';
+
+export type IpcEnvelope<T = unknown> = { ok: true; data?: T } | { ok: false; error: IpcError };
+
+export interface IpcBridge {
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  on(event: string, listener: (payload: any) => void): () => void;
+  getPathForFile(file: File): string;
+  readonly platform: Platform;
+}
+
+declare global {
+  // The bridge script places the bridge object here before the page's own code runs.
+  var quillow: IpcBridge | undefined;
+}
+
+export const NO_ANSWER_ERROR: IpcError = Object.freeze({ code: 'INTERNAL', message: 'The app did not answer.' });
+
+let chosen: IpcBridge | null = null;
+let demo = false;
+
+function isBridge(value: unknown): value is IpcBridge {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as Partial<IpcBridge>;
+  return typeof v.invoke === 'function' && typeof v.on === 'function';
+}
+
+export function getBridge(): IpcBridge {
+  if (chosen) return chosen;
+  const existing: unknown = globalThis.quillow;
+  if (isBridge(existing)) {
+    chosen = existing;
+  } else {
+    chosen = createMockBridge();
+    demo = true;
+    globalThis.quillow = chosen;
+  }
+  return chosen;
+}
+
+export function isMockBridge(): boolean {
+  getBridge();
+  return demo;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object';
+}
+
+export function normalizeEnvelope<T = unknown>(raw: unknown): IpcEnvelope<T> {
+  if (!isRecord(raw)) return { ok: false, error: { ...NO_ANSWER_ERROR } };
+  if (raw.ok === true) return 'data' in raw ? { ok: true, data: raw.data as T } : { ok: true };
+  if (raw.ok === false) {
+    const error = raw.error;
+    if (isRecord(error) && typeof error.code === 'string' && typeof error.message === 'string') {
+      return { ok: false, error: { code: error.code, message: error.message } };
+    }
+  }
+  return { ok: false, error: { ...NO_ANSWER_ERROR } };
+}
+
+/**
+ * Sends one request and resolves with its envelope; never rejects. A channel without payload is
+ * called with no payload argument at all (its schema refuses even an empty record).
+ */
+export async function ipcInvoke<T = unknown>(channel: string, payload?: unknown): Promise<IpcEnvelope<T>> {
+  try {
+    const bridge = getBridge();
+    const raw = payload === undefined ? await bridge.invoke(channel) : await bridge.invoke(channel, payload);
+    return normalizeEnvelope<T>(raw);
+  } catch (e) {
+    const message = e instanceof Error ? e.message : 'Bridge failure';
+    return { ok: false, error: { code: 'INTERNAL', message } };
+  }
+}
+
+export function onBridgeEvent<T = unknown>(event: string, listener: (payload: T) => void): () => void {
+  return getBridge().on(event, listener);
+}
+
+export function pathForFile(file: File): string {
+  return getBridge().getPathForFile(file) || '';
+}
+
+export function currentPlatform(): Platform {
+  return getBridge().platform === 'darwin' ? 'darwin' : 'other';
+}
