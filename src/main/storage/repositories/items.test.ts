@@ -213,7 +213,8 @@ describe('full-text row', () => {
   it('restoring writes it again, for one item or many', () => {
     const items = addMany(450, (i) => ({ title: `zebra ${i}` }));
     const ids = items.map((i) => i.id);
-    repos.items.setDeleted(ids, at(9));
+    // Three statements per 400 ids, never one scan of the full-text table per id.
+    expect(countQueries(() => repos.items.setDeleted(ids, at(9))).queries).toBe(6);
     expect(search('zebra')).toEqual([]);
     repos.items.setDeleted(ids, null);
     expect(search('zebra')).toHaveLength(450);

@@ -400,11 +400,7 @@ export function createItemRepo(db: Database): ItemRepo {
     return row ? rowToItem(row) : null;
   }
 
-  function syncFts(id: string): void {
-    run('DELETE FROM items_fts WHERE item_id = ?', id);
-    const row = one('SELECT * FROM items WHERE id = ? AND deleted_at IS NULL', id);
-    if (!row) return;
-    const item = rowToItem(row);
+  function writeFts(item: Item): void {
     run(
       FTS_INSERT_SQL,
       item.id,
@@ -420,6 +416,23 @@ export function createItemRepo(db: Database): ItemRepo {
       item.domain ?? '',
       item.kind ?? '',
     );
+  }
+
+  function syncFts(id: string): void {
+    run('DELETE FROM items_fts WHERE item_id = ?', id);
+    const row = one('SELECT * FROM items WHERE id = ? AND deleted_at IS NULL', id);
+    if (row) writeFts(rowToItem(row));
+  }
+
+  // item_id is not indexed in the full-text table, so each delete scans it: work many ids per statement.
+  function syncFtsMany(ids: readonly string[]): void {
+    for (const piece of chunk([...new Set(ids)], 400)) {
+      const marks = placeholders(piece.length);
+      run(`DELETE FROM items_fts WHERE item_id IN (${marks})`, ...piece);
+      for (const row of all(`SELECT * FROM items WHERE id IN (${marks}) AND deleted_at IS NULL`, ...piece)) {
+        writeFts(rowToItem(row));
+      }
+    }
   }
 
   function firstLive(column: 'content_hash' | 'canonical_url', value: string): Item | null {
@@ -524,11 +537,10 @@ export function createItemRepo(db: Database): ItemRepo {
     },
 
     setDeleted(ids, deletedAt) {
-      const unique = [...new Set(ids)];
-      for (const piece of chunk(unique, 400)) {
+      for (const piece of chunk([...new Set(ids)], 400)) {
         run(`UPDATE items SET deleted_at = ? WHERE id IN (${placeholders(piece.length)})`, deletedAt, ...piece);
       }
-      for (const id of unique) syncFts(id);
+      syncFtsMany(ids);
     },
 
     deleteForever(ids) {
