@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IpcChannel } from '../../shared/channels.js';
 
 type BridgeModule = typeof import('./bridge.js');
 
@@ -87,7 +88,7 @@ describe('ipcInvoke', () => {
   it('passes envelopes of the real bridge through', async () => {
     const refusal = { ok: false, error: { code: 'VALIDATION', message: 'Unknown IPC channel "x:y"' } };
     const client = await freshClient(fakeBridge(async () => refusal).bridge);
-    await expect(client.ipcInvoke('x:y', {})).resolves.toStrictEqual(refusal);
+    await expect(client.ipcInvoke('x:y' as IpcChannel, {})).resolves.toStrictEqual(refusal);
   });
 });
 

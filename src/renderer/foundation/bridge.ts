@@ -1,9 +1,10 @@
 // The page's one door to the main process: finds the bridge once (or installs the demo bridge),
 // sends requests and turns every answer into a well-formed envelope.
+import type { IpcChannel, IpcEnvelope, IpcError, IpcEventName } from '../../shared/channels.js';
 import { createMockBridge } from './demo/mock-bridge.js';
-import type { IpcError, Platform } from './vocabulary.js';
+import type { Platform } from './vocabulary.js';
 
-export type IpcEnvelope<T = unknown> = { ok: true; data?: T } | { ok: false; error: IpcError };
+export type { IpcChannel, IpcEnvelope, IpcError, IpcEventName };
 
 export interface IpcBridge {
   invoke(channel: string, payload?: unknown): Promise<unknown>;
@@ -66,7 +67,7 @@ export function normalizeEnvelope<T = unknown>(raw: unknown): IpcEnvelope<T> {
  * Sends one request and resolves with its envelope; never rejects. A channel without payload is
  * called with no payload argument at all (its schema refuses even an empty record).
  */
-export async function ipcInvoke<T = unknown>(channel: string, payload?: unknown): Promise<IpcEnvelope<T>> {
+export async function ipcInvoke<T = unknown>(channel: IpcChannel, payload?: unknown): Promise<IpcEnvelope<T>> {
   try {
     const bridge = getBridge();
     const raw = payload === undefined ? await bridge.invoke(channel) : await bridge.invoke(channel, payload);
@@ -77,7 +78,7 @@ export async function ipcInvoke<T = unknown>(channel: string, payload?: unknown)
   }
 }
 
-export function onBridgeEvent<T = unknown>(event: string, listener: (payload: T) => void): () => void {
+export function onBridgeEvent<T = unknown>(event: IpcEventName, listener: (payload: T) => void): () => void {
   return getBridge().on(event, listener);
 }
 

@@ -12,15 +12,11 @@ import {
   type StageName,
 } from '../../shared/vocabulary.js';
 import type { ItemSummary } from '../../shared/types.js';
+import type { IpcError } from '../../shared/channels.js';
 
 export { COPY, KIND_LABEL, RELATIONSHIP_TYPES, relationshipLabel, relativeTime, tokenize, isTerminal };
 export { MINUTE, HOUR, DAY, WEEK, MONTH, YEAR };
-
-/** An error as the page receives it in a failed envelope. */
-export interface IpcError {
-  code: string;
-  message: string;
-}
+export type { IpcError };
 
 export type Platform = 'darwin' | 'other';
 

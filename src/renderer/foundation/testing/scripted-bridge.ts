@@ -1,0 +1,125 @@
+// A bridge for unit tests: records every request, answers from per-channel scripts, holds answers on demand.
+import type { ItemSummary } from '../../../shared/types.js';
+import type { IpcBridge } from '../bridge.js';
+
+export interface RecordedCall {
+  channel: string;
+  payload?: unknown;
+  /** Whether a payload argument was passed at all. */
+  hasPayload: boolean;
+}
+
+type Answer = unknown | ((payload: unknown) => unknown);
+
+export interface ScriptedBridge extends IpcBridge {
+  calls: RecordedCall[];
+  /** Answer a channel with this envelope (or a function of the payload giving one). */
+  answer(channel: string, envelope: Answer): void;
+  /** Answer a channel with success and this data. */
+  ok(channel: string, data?: unknown): void;
+  fail(channel: string, code: string, message: string): void;
+  /** Hold the next answers of a channel until released, in order. */
+  hold(channel: string): { release(envelope?: unknown): void; pending(): number };
+  emit(event: string, payload: unknown): void;
+  channels(): string[];
+  reset(): void;
+}
+
+export function createScriptedBridge(): ScriptedBridge {
+  const answers = new Map<string, Answer>();
+  const held = new Map<string, { resolve: (v: unknown) => void; fallback: () => unknown }[]>();
+  const holding = new Set<string>();
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  const calls: RecordedCall[] = [];
+
+  const compute = (channel: string, payload: unknown): unknown => {
+    const a = answers.get(channel);
+    if (a === undefined) return { ok: true };
+    return typeof a === 'function' ? (a as (p: unknown) => unknown)(payload) : a;
+  };
+
+  return {
+    calls,
+    platform: 'darwin',
+    invoke(channel: string, ...rest: unknown[]) {
+      calls.push({ channel, payload: rest[0], hasPayload: rest.length > 0 });
+      if (holding.has(channel)) {
+        return new Promise((resolve) => {
+          if (!held.has(channel)) held.set(channel, []);
+          held.get(channel)!.push({ resolve, fallback: () => compute(channel, rest[0]) });
+        });
+      }
+      return Promise.resolve(compute(channel, rest[0]));
+    },
+    on(event, listener) {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(listener);
+      return () => listeners.get(event)?.delete(listener);
+    },
+    getPathForFile: () => '',
+    answer(channel, envelope) {
+      answers.set(channel, envelope);
+    },
+    ok(channel, data) {
+      answers.set(channel, data === undefined ? { ok: true } : { ok: true, data });
+    },
+    fail(channel, code, message) {
+      answers.set(channel, { ok: false, error: { code, message } });
+    },
+    hold(channel) {
+      holding.add(channel);
+      return {
+        release(envelope) {
+          const next = held.get(channel)?.shift();
+          next?.resolve(envelope === undefined ? next.fallback() : envelope);
+        },
+        pending: () => held.get(channel)?.length ?? 0,
+      };
+    },
+    emit(event, payload) {
+      for (const l of [...(listeners.get(event) ?? [])]) l(payload);
+    },
+    channels: () => calls.map((c) => c.channel),
+    reset() {
+      answers.clear();
+      held.clear();
+      holding.clear();
+      calls.length = 0;
+    },
+  };
+}
+
+/** A summary with every field set, for store tests. */
+export function summary(id: string, over: Partial<ItemSummary> = {}): ItemSummary {
+  return {
+    id,
+    type: 'url',
+    subtype: null,
+    kind: null,
+    title: id,
+    domain: null,
+    url: null,
+    thumbnailUrl: null,
+    snapshotUrl: null,
+    faviconUrl: null,
+    dominantColor: null,
+    width: null,
+    height: null,
+    size: null,
+    mimeType: null,
+    durationMs: null,
+    pageCount: null,
+    excerpt: null,
+    capturedAt: '2024-01-01T00:00:00.000Z',
+    createdAt: '2024-01-01T00:00:00.000Z',
+    processingStatus: 'READY',
+    processingError: null,
+    understanding: null,
+    collectionIds: [],
+    childCount: 0,
+    childThumbnailUrls: [],
+    isMissing: false,
+    parentItemId: null,
+    ...over,
+  };
+}
