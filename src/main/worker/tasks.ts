@@ -11,6 +11,8 @@
 //   import { EXTRACTION_WORKER_TASKS } from '../extract/worker-tasks.js';
 //   export const TASKS = defineTasks({ ...CORE_TASKS, ...EXTRACTION_WORKER_TASKS });
 
+import { EMBEDDING_WORKER_TASKS } from './embed-tasks.js';
+
 export type WorkerTaskHandler = (payload: unknown, signal: AbortSignal) => unknown;
 
 export type WorkerTaskTable = Readonly<Record<string, WorkerTaskHandler>>;
@@ -29,4 +31,4 @@ export const CORE_TASKS: WorkerTaskTable = defineTasks({
   ping: () => 'pong',
 });
 
-export const TASKS: WorkerTaskTable = defineTasks({ ...CORE_TASKS });
+export const TASKS: WorkerTaskTable = defineTasks({ ...CORE_TASKS, ...EMBEDDING_WORKER_TASKS });
