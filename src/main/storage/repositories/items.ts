@@ -176,11 +176,15 @@ const INSERT_SQL =
   `INSERT INTO items (${ITEM_KEYS.map((k) => COLUMNS[k].column).join(', ')}) ` +
   `VALUES (${placeholders(ITEM_KEYS.length)})`;
 
+// The full-text table cannot index item_id, so an item's row sits at the item's own rowid: finding and replacing
+// it is a rowid lookup, never a scan of the whole table, and new rows arrive in rising rowid order.
+const ITEM_ROWID = '(SELECT rowid FROM items WHERE id = ?)';
+
 const FTS_INSERT_SQL =
-  'INSERT INTO items_fts (item_id, title, retrieval_hints, topics, entities, understanding, why_useful, ' +
+  'INSERT INTO items_fts (rowid, item_id, title, retrieval_hints, topics, entities, understanding, why_useful, ' +
   'vision_text, meta_text, extracted_text, domain, kind) VALUES (' +
-  placeholders(12) +
-  ')';
+  `${ITEM_ROWID}, ${placeholders(12)})`;
+
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -400,9 +404,24 @@ export function createItemRepo(db: Database): ItemRepo {
     return row ? rowToItem(row) : null;
   }
 
+  function deleteFts(id: string): void {
+    run(`DELETE FROM items_fts WHERE rowid = ${ITEM_ROWID} AND item_id = ?`, id, id);
+  }
+
+  // One statement for a piece of ids.
+  function deleteFtsPiece(piece: readonly string[]): void {
+    const marks = placeholders(piece.length);
+    run(
+      `DELETE FROM items_fts WHERE rowid IN (SELECT rowid FROM items WHERE id IN (${marks})) AND item_id IN (${marks})`,
+      ...piece,
+      ...piece,
+    );
+  }
+
   function writeFts(item: Item): void {
     run(
       FTS_INSERT_SQL,
+      item.id,
       item.id,
       item.title,
       item.retrievalHints.join(' '),
@@ -419,16 +438,15 @@ export function createItemRepo(db: Database): ItemRepo {
   }
 
   function syncFts(id: string): void {
-    run('DELETE FROM items_fts WHERE item_id = ?', id);
+    deleteFts(id);
     const row = one('SELECT * FROM items WHERE id = ? AND deleted_at IS NULL', id);
     if (row) writeFts(rowToItem(row));
   }
 
-  // item_id is not indexed in the full-text table, so each delete scans it: work many ids per statement.
   function syncFtsMany(ids: readonly string[]): void {
     for (const piece of chunk([...new Set(ids)], 400)) {
       const marks = placeholders(piece.length);
-      run(`DELETE FROM items_fts WHERE item_id IN (${marks})`, ...piece);
+      deleteFtsPiece(piece);
       for (const row of all(`SELECT * FROM items WHERE id IN (${marks}) AND deleted_at IS NULL`, ...piece)) {
         writeFts(rowToItem(row));
       }
@@ -545,9 +563,8 @@ export function createItemRepo(db: Database): ItemRepo {
 
     deleteForever(ids) {
       for (const piece of chunk([...new Set(ids)], 400)) {
-        const marks = placeholders(piece.length);
-        run(`DELETE FROM items_fts WHERE item_id IN (${marks})`, ...piece);
-        run(`DELETE FROM items WHERE id IN (${marks})`, ...piece);
+        deleteFtsPiece(piece);
+        run(`DELETE FROM items WHERE id IN (${placeholders(piece.length)})`, ...piece);
       }
     },
 
