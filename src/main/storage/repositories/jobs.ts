@@ -19,6 +19,8 @@ export interface JobRepo {
   cancelForItems(itemIds: readonly string[], nowIso: string): Job[];
   forgetStages(itemId: string, stages: readonly StageName[]): void;
   resetRunning(maxAttempts: number, nowIso: string): { requeued: number; failed: number };
+  /** The jobs marked running, oldest first. */
+  running(): Job[];
   activeForItem(itemId: string): Job[];
   activeForBatch(batchId: string, stage: StageName): Job | null;
   latestForBatch(batchId: string, stage: StageName): Job | null;
@@ -180,6 +182,10 @@ export function createJobRepo(db: Database): JobRepo {
         nowIso,
       ).changes;
       return { requeued, failed };
+    },
+
+    running() {
+      return rows("SELECT * FROM jobs WHERE status = 'running' ORDER BY created_at ASC, rowid ASC");
     },
 
     activeForItem(itemId) {

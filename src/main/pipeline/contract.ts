@@ -1,0 +1,135 @@
+// What every stage is, receives and answers, and the dependencies shared by all stage runs.
+
+import type { Clock } from '../../shared/clock.js';
+import type { Item, ItemMetadata } from '../../shared/types.js';
+import type { Lane, StageName } from '../../shared/vocabulary.js';
+import type { AiProvider } from '../ai/provider.js';
+import type { EventBus } from '../events/bus.js';
+import type { Logger } from '../services/logger.js';
+import type { CollectionService } from '../services/collections.js';
+import type { RelationshipService } from '../services/relationships.js';
+import type { ObjectStore } from '../storage/object-store.js';
+import type { LibraryPaths } from '../storage/paths.js';
+import type { Repositories } from '../storage/repositories/index.js';
+import type { WorkerClient } from '../worker/client.js';
+import type { JobQueue } from './queue.js';
+import type { StageOutcome } from './status.js';
+
+/** The message of a stage that this build cannot run; the job ends partial. */
+export const NOT_AVAILABLE_MESSAGE = 'Skipped for now.';
+
+/** The item fields a stage may write; everything else is dropped from a patch. */
+export const PATCHABLE = Object.freeze([
+  'title',
+  'subtype',
+  'kind',
+  'url',
+  'canonicalUrl',
+  'domain',
+  'mimeType',
+  'size',
+  'contentHash',
+  'width',
+  'height',
+  'durationMs',
+  'pageCount',
+  'managedPath',
+  'processingError',
+  'understanding',
+  'whyUseful',
+  'topics',
+  'entities',
+  'visionText',
+  'retrievalHints',
+  'aiConfidence',
+  'extractedText',
+  'excerpt',
+  'thumbnailPath',
+  'snapshotPath',
+  'faviconPath',
+  'dominantColor',
+  'mediaVersion',
+] as const satisfies readonly (keyof Item)[]);
+
+export type PatchableField = (typeof PATCHABLE)[number];
+
+export type StageItemPatch = Partial<Pick<Item, PatchableField>>;
+
+const PATCHABLE_SET: ReadonlySet<string> = new Set(PATCHABLE);
+
+/** The fields of a stage's item patch that may be written: patchable and given (null counts as given). */
+export function patchableColumns(patch: unknown): StageItemPatch {
+  const out: Record<string, unknown> = {};
+  if (patch === null || typeof patch !== 'object') return out as StageItemPatch;
+  for (const [key, value] of Object.entries(patch)) {
+    if (PATCHABLE_SET.has(key) && value !== undefined) out[key] = value;
+  }
+  return out as StageItemPatch;
+}
+
+/** What a stage run answers. */
+export interface StagePatch {
+  outcome: StageOutcome;
+  /** Columns to write; only `PATCHABLE` fields with a value are written. */
+  item?: StageItemPatch;
+  /** JSON merge patch of the item's metadata; a key set to null removes it. */
+  metadataPatch?: ItemMetadata;
+  /** Stages to queue for the item besides those its graph unlocks. */
+  followUp?: StageName[];
+  /** User-facing text carried in the job's progress. */
+  message?: string;
+  /** On a failed outcome the item's processing error; also the job's last error. */
+  error?: string;
+}
+
+/** The embed and index stages' view of the retrieval service. */
+export interface StageRetrieval {
+  embedBody?(itemId: string): Promise<unknown>;
+  indexItem?(itemId: string): Promise<unknown>;
+}
+
+/**
+ * The shared dependencies every stage run receives. Start-up fills it in two halves and may replace
+ * `ai` at any time, so stages read fields when they run. Every field may be missing in a build or a
+ * test; a stage that needs a missing one fails with NOT_IMPLEMENTED.
+ */
+export interface StageDeps {
+  worker?: WorkerClient;
+  events?: EventBus;
+  pageFetcher?: unknown;
+  thumbnailer?: unknown;
+  snapshotter?: unknown;
+  objectStore?: ObjectStore;
+  ai?: AiProvider;
+  embeddings?: unknown;
+  repos?: Repositories;
+  retrieval?: StageRetrieval;
+  agent?: unknown;
+  collections?: CollectionService;
+  relationships?: RelationshipService;
+  queue?: JobQueue;
+}
+
+/** What a stage run receives. */
+export interface StageContext {
+  /** The job's item; absent for batch jobs. */
+  itemId?: string;
+  /** The capture batch; item jobs carry their item's batch. */
+  batchId?: string;
+  /** The item as claimed, its status already moved by the claim. */
+  item?: Item;
+  paths: LibraryPaths;
+  /** Scoped with jobId, stage, itemId and batchId. */
+  logger: Logger;
+  clock: Clock;
+  /** Aborted with the reason "timeout" or "shutdown". */
+  signal: AbortSignal;
+  deps: StageDeps;
+}
+
+export interface Stage {
+  readonly name: StageName;
+  readonly lane: Lane;
+  readonly timeoutMs: number;
+  run(context: StageContext): Promise<StagePatch>;
+}
