@@ -1,3 +1,21 @@
+// The page's entry: route, subscriptions and the root render, for both windows.
 import './styles/page.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-createRoot(document.getElementById('root')!).render(<div className="bg-surface text-accent font-serif italic">hi</div>);
+import { routeFromSearch } from './foundation/stores/ui.js';
+import { App } from './library/App.js';
+import { subscribeToMainEvents } from './library/main-events.js';
+
+function startPage(): void {
+  const mount = document.getElementById('root');
+  if (!mount) throw new Error('Missing #root element');
+  document.body.setAttribute('data-view', routeFromSearch(location.search));
+  subscribeToMainEvents();
+  createRoot(mount).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+}
+
+startPage();

@@ -1,0 +1,146 @@
+// Opens the built page in headless Chromium, served from dist/renderer through request routing (no port),
+// optionally with a scripted bridge installed before the page's own code runs.
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const PAGE_ORIGIN = 'https://app.quillow.invalid';
+const DIST = resolve(import.meta.dirname, '../dist/renderer');
+
+const CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: qw-media:; " +
+  "media-src qw-media:; font-src 'self'; connect-src 'none'; object-src 'none'; base-uri 'none'; " +
+  "form-action 'none'; frame-ancestors 'none'";
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json',
+};
+
+/** Builds the page when it has not been built yet (the root test command builds first). */
+export async function ensureBuiltPage(): Promise<void> {
+  if (existsSync(join(DIST, 'index.html'))) return;
+  const { build } = await import('vite');
+  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn' });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  await ensureBuiltPage();
+  const executablePath = process.env.QUILLOW_CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+/** Requests and pushes of the scripted bridge, as the test sees them. */
+export interface RecordedInvoke {
+  channel: string;
+  hasPayload: boolean;
+  payload?: unknown;
+}
+
+export interface ScriptedBridgeOptions {
+  /** Envelopes by channel; channels without one answer {ok: true}. */
+  answers?: Record<string, unknown>;
+  platform?: 'darwin' | 'other';
+}
+
+// Runs in the page before its scripts: a bridge that records requests, answers from a table the test can
+// change, and delivers pushes the test sends. Must not refer to anything outside its body.
+function installScriptedBridge(options: { answers: Record<string, unknown>; platform: string }): void {
+  const answers: Record<string, unknown> = { ...options.answers };
+  const calls: { channel: string; hasPayload: boolean; payload?: unknown }[] = [];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const w = window as any;
+  w.__qwTest = {
+    calls,
+    answer(channel: string, envelope: unknown) {
+      answers[channel] = envelope;
+    },
+    push(event: string, payload: unknown) {
+      for (const l of [...(listeners.get(event) ?? [])]) l(payload);
+    },
+    subscribed: () => [...listeners.entries()].filter(([, s]) => s.size > 0).map(([e]) => e),
+  };
+  w.quillow = {
+    invoke(channel: string, ...rest: unknown[]) {
+      const record: { channel: string; hasPayload: boolean; payload?: unknown } = { channel, hasPayload: rest.length > 0 };
+      if (rest.length > 0) record.payload = JSON.parse(JSON.stringify(rest[0] ?? null));
+      calls.push(record);
+      const a = Object.prototype.hasOwnProperty.call(answers, channel) ? answers[channel] : { ok: true };
+      return Promise.resolve(JSON.parse(JSON.stringify(a)));
+    },
+    on(event: string, listener: (payload: unknown) => void) {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(listener);
+      return () => listeners.get(event)?.delete(listener);
+    },
+    getPathForFile: () => '',
+    platform: options.platform,
+  };
+}
+
+export interface OpenPageOptions {
+  /** The query string after "?", e.g. "view=library". */
+  query?: string;
+  /** A scripted bridge; without one the page falls back to its demo bridge. */
+  bridge?: ScriptedBridgeOptions;
+  colorScheme?: 'light' | 'dark';
+  reducedMotion?: 'reduce' | 'no-preference';
+  /** Install a fake clock before the page loads (timers then move only when the test runs them). */
+  fakeClock?: boolean;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  invokes(): Promise<RecordedInvoke[]>;
+  push(event: string, payload: unknown): Promise<void>;
+  answer(channel: string, envelope: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openPage(browser: Browser, options: OpenPageOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({
+    colorScheme: options.colorScheme ?? 'dark',
+    reducedMotion: options.reducedMotion ?? 'no-preference',
+    viewport: { width: 1100, height: 720 },
+  });
+  await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
+    const pathname = decodeURIComponent(new URL(route.request().url()).pathname);
+    const file = normalize(join(DIST, pathname === '/' ? 'index.html' : pathname));
+    if (!file.startsWith(DIST) || !existsSync(file)) return route.fulfill({ status: 404, body: 'not found' });
+    const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' };
+    if (extname(file) === '.html') headers['content-security-policy'] = CSP;
+    return route.fulfill({ status: 200, headers, body: readFileSync(file) });
+  });
+  if (options.bridge) {
+    await context.addInitScript(installScriptedBridge, {
+      answers: options.bridge.answers ?? {},
+      platform: options.bridge.platform ?? 'darwin',
+    });
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  if (options.fakeClock) await page.clock.install();
+  await page.goto(`${PAGE_ORIGIN}/index.html${options.query ? `?${options.query}` : ''}`);
+  return {
+    context,
+    page,
+    errors,
+    invokes: () => page.evaluate(() => (window as any).__qwTest.calls as RecordedInvoke[]),
+    push: (event, payload) => page.evaluate(([e, p]) => (window as any).__qwTest.push(e, p), [event, payload] as const),
+    answer: (channel, envelope) =>
+      page.evaluate(([c, e]) => (window as any).__qwTest.answer(c, e), [channel, envelope] as const),
+    close: () => context.close(),
+  };
+}

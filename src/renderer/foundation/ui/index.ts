@@ -1,0 +1,10 @@
+export { Button, type ButtonProps, type ButtonVariant } from './Button.js';
+export { StatusDot, statusTone, type StatusTone } from './StatusDot.js';
+export { MoreButton, type MoreButtonProps } from './MoreButton.js';
+export { Thumbnail, type ThumbnailProps } from './Thumbnail.js';
+export { KeyHint } from './KeyHint.js';
+export { EditableText, type EditableTextProps } from './EditableText.js';
+export { LogoMark, MARK_CYCLE_MS } from './LogoMark.js';
+export { Toast, ToastStack, ToastHost, TOAST_MIN_REMAINING_MS } from './Toast.js';
+export { commonStyles, BRAND_COLORS, cx } from './styles.js';
+export { DURATION, EASE, useDuration, useReducedMotion, type DurationName } from './motion.js';

@@ -1,0 +1,29 @@
+import { useSettings } from '../foundation/stores/settings.js';
+import { useUi } from '../foundation/stores/ui.js';
+import { isMockBridge } from '../foundation/bridge.js';
+import { cx } from '../foundation/ui/styles.js';
+import { ShelfDock } from '../shelf/ShelfDock.js';
+import { LibraryWindow } from './LibraryWindow.js';
+import { DemoMarker } from './DemoMarker.js';
+
+const OVERRIDE = { light: 'qw-theme-light', dark: 'qw-theme-dark', system: '' } as const;
+
+export function App() {
+  const route = useUi((s) => s.route);
+  const theme = useSettings((s) => s.settings?.theme) ?? 'system';
+  const shelf = route === 'shelf';
+  return (
+    <div
+      data-app-root=""
+      data-theme={theme}
+      className={cx(
+        'size-full font-sans text-13 text-text',
+        shelf ? 'overflow-hidden bg-transparent' : 'bg-bg',
+        OVERRIDE[theme] || null,
+      )}
+    >
+      {shelf ? <ShelfDock /> : <LibraryWindow />}
+      {!shelf && isMockBridge() ? <DemoMarker /> : null}
+    </div>
+  );
+}

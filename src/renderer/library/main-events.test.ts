@@ -1,0 +1,77 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createScriptedBridge, summary } from '../foundation/testing/scripted-bridge.js';
+
+const bridge = createScriptedBridge();
+globalThis.quillow = bridge;
+const { subscribeToMainEvents, SUBSCRIBED_EVENTS } = await import('./main-events.js');
+const { useItems } = await import('../foundation/stores/items.js');
+const { useToasts } = await import('../foundation/stores/toasts.js');
+const { useAgentRuns } = await import('../foundation/stores/runs.js');
+const { useSettings } = await import('../foundation/stores/settings.js');
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeAll(async () => {
+  subscribeToMainEvents();
+  await flush();
+});
+
+describe('subscribeToMainEvents', () => {
+  it('subscribed the seven pushes once and started the library loads', async () => {
+    expect(SUBSCRIBED_EVENTS.map(([e]) => e)).toEqual([
+      'items:changed', 'jobs:progress', 'collections:changed', 'agent:run', 'shelf:dropped', 'settings:changed', 'theme:changed',
+    ]);
+    expect(bridge.channels()).toEqual(['settings:get', 'system:stats', 'items:list', 'collections:list', 'jobs:status']);
+    bridge.reset();
+    subscribeToMainEvents();
+    await flush();
+    expect(bridge.calls).toEqual([]);
+    bridge.emit('settings:changed', { settings: { theme: 'dark' } });
+    expect(useSettings.getState().settings).toEqual({ theme: 'dark' });
+  });
+});
+
+describe('reactions', () => {
+  beforeEach(() => {
+    bridge.reset();
+    useItems.setState(useItems.getInitialState(), true);
+    useToasts.setState({ toasts: [] });
+  });
+
+  it.each([
+    ['updated', ['system:stats']],
+    ['created', ['system:stats']],
+    ['trashed', ['system:stats', 'collections:list']],
+    ['restored', ['system:stats', 'collections:list']],
+    ['deleted', ['system:stats', 'collections:list']],
+  ] as const)('items:changed %s reloads %j', async (reason, channels) => {
+    bridge.emit('items:changed', { reason, ids: ['a'], summaries: reason === 'deleted' || reason === 'trashed' ? undefined : [summary('a')] });
+    await flush();
+    expect(bridge.channels()).toEqual(channels);
+  });
+
+  it.each([
+    ['collection', ['collections:list', 'items:list']],
+    ['library', ['collections:list']],
+  ] as const)('collections:changed in the %s view reloads %j', async (view, channels) => {
+    useItems.setState({ query: { view, collectionId: view === 'collection' ? 'c1' : null, types: [], sort: 'captured' } });
+    bridge.emit('collections:changed', {});
+    await flush();
+    expect(bridge.channels()).toEqual(channels);
+  });
+
+  it.each([
+    [0, []],
+    [1, ['Saved.']],
+    [3, ['Saved 3 things.']],
+  ])('shelf:dropped with %d items toasts %j', (n, texts) => {
+    const items = Array.from({ length: n }, (_, i) => ({ id: `i${i}`, status: 'created', title: 't' }));
+    bridge.emit('shelf:dropped', { result: { items, batchId: 'b' } });
+    expect(useToasts.getState().toasts.map((t) => t.text)).toEqual(texts);
+  });
+
+  it('agent:run folds the event into the runs store', () => {
+    bridge.emit('agent:run', { runId: 'r9', task: 'command', status: 'running' });
+    expect(useAgentRuns.getState().order).toContain('r9');
+  });
+});
