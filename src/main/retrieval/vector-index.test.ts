@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { centroidOf, DEFAULT_ROLE_WEIGHTS, dot, VectorIndex, type VectorEntry } from './vector-index.js';
+
+/** A unit vector in the plane of the first two axes, at the given cosine to axis 0. */
+function at(cosine: number, dims = 4): Float32Array {
+  const v = new Float32Array(dims);
+  v[0] = cosine;
+  v[1] = Math.sqrt(1 - cosine * cosine);
+  return v;
+}
+
+const AXIS = new Float32Array([1, 0, 0, 0]);
+
+const summary = (itemId: string, vector: ArrayLike<number>): VectorEntry => ({ itemId, chunkIndex: 0, role: 'summary', vector });
+const body = (itemId: string, chunkIndex: number, vector: ArrayLike<number>): VectorEntry => ({ itemId, chunkIndex, role: 'body', vector });
+
+function indexOf(entries: VectorEntry[], dims = 4): VectorIndex {
+  const index = new VectorIndex(dims);
+  index.load('m', entries);
+  return index;
+}
+
+describe('dot and centroidOf', () => {
+  it('sums products over the common length in double precision', () => {
+    expect(dot([1, 2, 3], [4, 5])).toBe(14);
+    expect(dot(new Float32Array([0.1]), new Float32Array([0.1]))).toBe(Math.fround(0.1) * Math.fround(0.1));
+    expect(dot([], [1])).toBe(0);
+  });
+
+  it.each([
+    { name: 'no vectors', vectors: [], centroid: null },
+    { name: 'vectors that cancel out', vectors: [[1, 0], [-1, 0]], centroid: null },
+    { name: 'two axes', vectors: [[1, 0], [0, 1]], centroid: [Math.SQRT1_2, Math.SQRT1_2] },
+    { name: 'short and long vectors', vectors: [[3], [0, 4, 9]], centroid: [0.6, 0.8] },
+  ])('of $name', ({ vectors, centroid }) => {
+    const result = centroidOf(vectors, 2);
+    if (centroid === null) expect(result).toBeNull();
+    else {
+      expect(result).toBeInstanceOf(Float32Array);
+      [...result!].forEach((x, i) => expect(x).toBeCloseTo(centroid[i], 6));
+    }
+  });
+});
+
+describe('VectorIndex', () => {
+  it('starts empty without a model', () => {
+    const index = new VectorIndex(4);
+    expect([index.model, index.size, index.itemCount]).toEqual([null, 0, 0]);
+    expect(index.search(AXIS, 10)).toEqual([]);
+  });
+
+  it('takes the model also from an empty load', () => {
+    const index = new VectorIndex(4);
+    index.load('m1', []);
+    expect([index.model, index.size, index.itemCount]).toEqual(['m1', 0, 0]);
+  });
+
+  it('represents an item by its best chunk, weighing body chunks by 0.8', () => {
+    const index = indexOf([summary('a', at(0.7)), body('a', 1, at(0.9)), body('a', 2, at(0.1)), summary('b', at(0.75))]);
+    const hits = index.search(AXIS, 10);
+    expect(hits.map((h) => [h.itemId, h.chunkIndex, h.role])).toEqual([
+      ['b', 0, 'summary'],
+      ['a', 1, 'body'],
+    ]);
+    expect(hits[0].score).toBeCloseTo(0.75, 6);
+    expect(hits[1].cosine).toBeCloseTo(0.9, 6);
+    expect(hits[1].score).toBeCloseTo(0.72, 6);
+    expect(DEFAULT_ROLE_WEIGHTS).toEqual({ summary: 1, body: 0.8 });
+  });
+
+  it('keeps the first of equally scoring entries of an item, and orders equal items by id', () => {
+    const index = indexOf([body('z', 1, at(0.5)), body('z', 2, at(0.5)), summary('m', at(0.4)), summary('b', at(0.4))]);
+    const hits = index.search(AXIS, 10);
+    expect(hits.map((h) => [h.itemId, h.chunkIndex])).toEqual([
+      ['b', 0],
+      ['m', 0],
+      ['z', 1],
+    ]);
+  });
+
+  it.each([
+    { name: 'k', k: 2, options: {}, ids: ['a', 'b'] },
+    { name: 'k of 0', k: 0, options: {}, ids: [] },
+    { name: 'summaryOnly', k: 10, options: { summaryOnly: true }, ids: ['b', 'c'] },
+    { name: 'exclude', k: 10, options: { exclude: new Set(['a', 'c']) }, ids: ['b'] },
+  ])('searches with $name', ({ k, options, ids }) => {
+    const index = indexOf([body('a', 1, at(1)), summary('b', at(0.6)), summary('c', at(0.5)), body('c', 3, at(0.2))]);
+    expect(index.search(AXIS, k, options).map((h) => h.itemId)).toEqual(ids);
+  });
+
+  it('replaces, removes and reads items', () => {
+    const index = indexOf([summary('a', at(0.1)), body('a', 1, at(0.2)), summary('b', at(0.3)), body('c', 1, at(0.4))]);
+    expect([index.size, index.itemCount]).toEqual([4, 3]);
+
+    index.setItem('a', [summary('a', at(0.9)), summary('other', at(1)), body('a', 1, new Float32Array(0))]);
+    expect([index.size, index.itemCount]).toEqual([3, 3]);
+    expect(index.summaryVector('a')).toEqual(at(0.9));
+    expect(index.summaryVector('other')).toBeNull();
+    expect(index.summaryVector('c')).toBeNull();
+
+    index.removeItem('b');
+    index.removeItem('never');
+    expect([index.size, index.itemCount]).toEqual([2, 2]);
+    expect(index.search(AXIS, 10).map((h) => h.itemId)).toEqual(['a', 'c']);
+
+    index.setItem('c', []);
+    expect([index.size, index.itemCount]).toEqual([1, 1]);
+    expect(index.search(AXIS, 10).map((h) => h.itemId)).toEqual(['a']);
+  });
+
+  it('forgets everything on load', () => {
+    const index = indexOf([summary('a', at(1))]);
+    index.load('m2', [summary('b', at(1))]);
+    expect(index.model).toBe('m2');
+    expect(index.summaryVector('a')).toBeNull();
+    expect(index.search(AXIS, 10).map((h) => h.itemId)).toEqual(['b']);
+  });
+
+  it('scores vectors of other lengths over the common components', () => {
+    const index = indexOf([summary('short', [1, 1]), summary('long', [1, 0, 0, 0, 0, 2])]);
+    const query = [1, 1, 0, 0, 0, 1];
+    const scores = Object.fromEntries(index.search(query, 10).map((h) => [h.itemId, h.cosine]));
+    expect(scores).toEqual({ long: 3, short: 2 });
+    expect(index.summaryVector('short')).toEqual(new Float32Array([1, 1]));
+    expect(index.summaryVector('long')).toEqual(new Float32Array([1, 0, 0, 0, 0, 2]));
+  });
+
+  it('averages summary vectors into a centroid of its own length', () => {
+    const index = indexOf([summary('a', [1, 0, 0, 0]), summary('b', [0, 1, 0, 0]), body('c', 1, [0, 0, 1, 0])]);
+    const centroid = index.centroid(['a', 'b', 'c', 'missing']);
+    expect(centroid).toHaveLength(4);
+    expect([...centroid!].map((x) => Number(x.toFixed(6)))).toEqual([0.707107, 0.707107, 0, 0]);
+    expect(index.centroid(['c', 'missing'])).toBeNull();
+  });
+
+  it('stays exact over many items after growth and removals', () => {
+    const dims = 8;
+    const index = new VectorIndex(dims);
+    const entries: VectorEntry[] = [];
+    for (let i = 0; i < 500; i++) {
+      const v = new Float32Array(dims);
+      v[i % dims] = 1;
+      v[(i + 1) % dims] = i / 500;
+      entries.push(summary(`i${String(i).padStart(3, '0')}`, v));
+    }
+    index.load('m', entries.slice(0, 10));
+    for (const entry of entries.slice(10)) index.setItem(entry.itemId, [entry]);
+    for (let i = 0; i < 500; i += 2) index.removeItem(`i${String(i).padStart(3, '0')}`);
+
+    const query = Float32Array.from({ length: dims }, (_, i) => (i + 1) / 10);
+    const expected = entries
+      .filter((_, i) => i % 2 === 1)
+      .map((e) => ({ itemId: e.itemId, cosine: dot(query, e.vector) }))
+      .sort((a, b) => b.cosine - a.cosine || (a.itemId < b.itemId ? -1 : 1))
+      .slice(0, 20);
+    const hits = index.search(query, 20);
+    expect(hits.map((h) => h.itemId)).toEqual(expected.map((e) => e.itemId));
+    hits.forEach((h, i) => expect(h.cosine).toBe(expected[i].cosine));
+    expect([index.size, index.itemCount]).toEqual([250, 250]);
+  });
+});
