@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DAY, HOUR, MINUTE } from '../../shared/text.js';
 import { PROCESSING_STATUSES, STAGE_NAMES, STATUS_LABEL } from '../../shared/vocabulary.js';
+import { AI_PROVIDER_DEFAULTS } from '../../main/ai/provider.js';
+import { EMBEDDING_MODEL_ID as MAIN_EMBEDDING_MODEL_ID } from '../../main/retrieval/model-files.js';
 import {
+  DEFAULT_BASE_URL,
+  DEFAULT_MODEL,
+  EMBEDDING_MODEL_ID,
+  PROVIDER_PRESETS,
   STAGE_COPY,
   STATUS_COPY,
   errorMessage,
@@ -163,5 +169,13 @@ describe('formatShortcut', () => {
     ['⌘K', undefined, '⌘K'],
   ] as const)('%j on %s -> %j', (label, platform, expected) => {
     expect(formatShortcut(label, platform)).toBe(expected);
+  });
+});
+
+describe('provider defaults shown by the page', () => {
+  it('equal the main process defaults', () => {
+    expect({ model: DEFAULT_MODEL, baseUrl: DEFAULT_BASE_URL }).toEqual(AI_PROVIDER_DEFAULTS.gmi);
+    expect(PROVIDER_PRESETS.openrouter.model).toBe(AI_PROVIDER_DEFAULTS.openrouter.model);
+    expect(EMBEDDING_MODEL_ID).toBe(MAIN_EMBEDDING_MODEL_ID);
   });
 });
