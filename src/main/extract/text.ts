@@ -1,0 +1,339 @@
+// Plain text, Markdown and source code: normalised text, front matter, headings, plain text from Markdown,
+// the language of a code file, counts and a title derived from the text itself.
+
+import fsp from 'node:fs/promises';
+import { LIMITS } from '../../shared/limits.js';
+import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
+import type { ExtractedContent, Extractor } from './types.js';
+
+export type TextKind = 'markdown' | 'text' | 'code';
+
+export const MAX_HEADINGS = 40;
+const TITLE_CHARS = 120;
+const SENTENCE_TITLE_CHARS = 80;
+
+const LANGUAGES: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['JavaScript', ['js', 'mjs', 'cjs', 'jsx']],
+  ['TypeScript', ['ts', 'tsx', 'mts']],
+  ['Python', ['py']],
+  ['Go', ['go']],
+  ['Rust', ['rs']],
+  ['Java', ['java']],
+  ['Kotlin', ['kt']],
+  ['Swift', ['swift']],
+  ['Objective-C', ['m']],
+  ['C', ['c', 'h']],
+  ['C++', ['cpp', 'cc', 'hpp']],
+  ['C#', ['cs']],
+  ['Ruby', ['rb']],
+  ['PHP', ['php']],
+  ['Shell', ['sh', 'bash', 'zsh', 'fish']],
+  ['PowerShell', ['ps1']],
+  ['SQL', ['sql']],
+  ['HTML', ['html']],
+  ['CSS', ['css']],
+  ['SCSS', ['scss']],
+  ['JSON', ['json']],
+  ['JSON Lines', ['jsonl']],
+  ['YAML', ['yaml', 'yml']],
+  ['TOML', ['toml']],
+  ['XML', ['xml']],
+  ['INI', ['ini']],
+  ['dotenv', ['env']],
+  ['Dockerfile', ['dockerfile']],
+  ['Makefile', ['makefile']],
+  ['Lua', ['lua']],
+  ['R', ['r']],
+  ['Scala', ['scala']],
+  ['Dart', ['dart']],
+  ['Elixir', ['ex', 'exs']],
+  ['Haskell', ['hs']],
+  ['Zig', ['zig']],
+  ['Vue', ['vue']],
+  ['Svelte', ['svelte']],
+  ['GraphQL', ['graphql']],
+  ['Protocol Buffers', ['proto']],
+  ['Terraform', ['tf']],
+  ['Nix', ['nix']],
+];
+
+export const LANGUAGE_BY_EXT: ReadonlyMap<string, string> = new Map(
+  LANGUAGES.flatMap(([language, exts]) => exts.map((ext) => [ext, language] as const)),
+);
+
+export function guessLanguage(fileName: string): string | null {
+  const lower = fileName.toLowerCase();
+  const name = lower.slice(lower.lastIndexOf('/') + 1);
+  if (name === 'dockerfile' || name.startsWith('dockerfile.')) return 'Dockerfile';
+  if (name === 'makefile') return 'Makefile';
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return null;
+  return LANGUAGE_BY_EXT.get(name.slice(dot + 1)) ?? null;
+}
+
+/** LF line ends and no leading byte-order mark. */
+export function normalizeText(raw: string): string {
+  const text = raw.replace(/\r\n?/g, '\n');
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+export interface FrontMatter {
+  data: Record<string, string>;
+  body: string;
+}
+
+const FRONT_MATTER_ENTRY = /^([\p{L}\p{N}_-]+):[ ]*(.*)$/u;
+
+function unquote(value: string): string {
+  let v = value.trim();
+  if (v.startsWith('"') || v.startsWith("'")) v = v.slice(1);
+  if (v.endsWith('"') || v.endsWith("'")) v = v.slice(0, -1);
+  return v;
+}
+
+export function parseFrontMatter(text: string): FrontMatter {
+  const opening = /^---\r?\n/.exec(text);
+  if (!opening) return { data: {}, body: text };
+  const entries = new Map<string, string>();
+  let pos = opening[0].length;
+  while (pos <= text.length) {
+    const lineEnd = text.indexOf('\n', pos);
+    const end = lineEnd < 0 ? text.length : lineEnd;
+    const line = text.slice(pos, end).replace(/\r$/, '');
+    const next = lineEnd < 0 ? text.length : lineEnd + 1;
+    if (line.startsWith('---')) return { data: Object.fromEntries(entries), body: text.slice(next) };
+    const entry = FRONT_MATTER_ENTRY.exec(line);
+    if (entry) entries.set(entry[1], unquote(entry[2]));
+    if (lineEnd < 0) break;
+    pos = next;
+  }
+  return { data: {}, body: text };
+}
+
+const FENCE = /^\s*(?:```|~~~)/;
+const HEADING = /^ {0,3}#{1,6}\s+(.*)$/;
+
+export function markdownHeadings(markdown: string, max = MAX_HEADINGS): string[] {
+  const headings: string[] = [];
+  if (max <= 0) return headings;
+  let fenced = false;
+  for (const line of markdown.split('\n')) {
+    if (FENCE.test(line)) {
+      fenced = !fenced;
+      continue;
+    }
+    if (fenced) continue;
+    const match = HEADING.exec(line);
+    if (!match) continue;
+    const text = match[1]
+      .replace(/\s+#+\s*$/, '')
+      .replace(/[*_`]/g, '')
+      .trim();
+    if (text === '') continue;
+    headings.push(text);
+    if (headings.length >= max) break;
+  }
+  return headings;
+}
+
+/** Removes the fence lines of ``` blocks and keeps the code between them. */
+function unfence(text: string): string {
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const open = text.indexOf('```', pos);
+    if (open < 0) break;
+    const openLineEnd = text.indexOf('\n', open);
+    const codeStart = openLineEnd < 0 ? text.length : openLineEnd + 1;
+    const close = text.indexOf('```', codeStart);
+    if (close < 0) break;
+    const closeLineEnd = text.indexOf('\n', close);
+    out += text.slice(pos, open) + text.slice(codeStart, close);
+    pos = closeLineEnd < 0 ? text.length : closeLineEnd + 1;
+  }
+  return out + text.slice(pos);
+}
+
+/** Removes everything from each "<" to the next ">". */
+function stripTags(text: string): string {
+  let out = '';
+  let pos = 0;
+  for (;;) {
+    const open = text.indexOf('<', pos);
+    if (open < 0) break;
+    const close = text.indexOf('>', open + 1);
+    if (close < 0) break;
+    out += text.slice(pos, open);
+    pos = close + 1;
+  }
+  return out + text.slice(pos);
+}
+
+/**
+ * Replaces each "[text](target)" (with `bang`, each "![text](target)") by its text, scanning once: the next
+ * "]" and ")" are found by forward-only searches, so unmatched brackets cost nothing extra.
+ */
+function unlink(text: string, bang: boolean, allowEmpty: boolean): string {
+  const opener = bang ? '![' : '[';
+  let out = '';
+  let pos = 0;
+  let close = -1;
+  let paren = -1;
+  for (;;) {
+    const open = text.indexOf(opener, pos);
+    if (open < 0) break;
+    const textStart = open + opener.length;
+    if (close < textStart) close = text.indexOf(']', textStart);
+    if (close < 0) break;
+    const label = text.slice(textStart, close);
+    if (text[close + 1] === '(' && (allowEmpty || label !== '')) {
+      if (paren < close + 2) paren = text.indexOf(')', close + 2);
+      if (paren < 0) break;
+      out += text.slice(pos, open) + label;
+      pos = paren + 1;
+      continue;
+    }
+    out += text.slice(pos, open + 1);
+    pos = open + 1;
+  }
+  return out + text.slice(pos);
+}
+
+export function markdownToText(markdown: string): string {
+  let text = unfence(markdown);
+  text = unlink(text, true, true);
+  text = unlink(text, false, false);
+  text = text.replace(/^ {0,3}#{1,6}[ \t]+/gm, '');
+  text = text.replace(/^[ \t]*>[ \t]?/gm, '');
+  text = text.replace(/^[ \t]*[-*+][ \t]+/gm, '');
+  text = text.replace(/[*_`~]/g, '');
+  text = stripTags(text);
+  return text.replace(/\n{3,}/g, '\n\n').trim();
+}
+
+function firstSentence(line: string): string | null {
+  const last = Math.min(line.length, 160);
+  for (let end = 20; end <= last; end += 1) {
+    const mark = line[end - 1];
+    if (mark !== '.' && mark !== '!' && mark !== '?') continue;
+    if (end === line.length || /\s/.test(line[end])) return line.slice(0, end);
+  }
+  return null;
+}
+
+export function deriveTitle(text: string, fallback?: string): string | undefined {
+  const { data, body } = parseFrontMatter(text);
+  const fmTitle = typeof data.title === 'string' ? data.title : '';
+  if (fmTitle.trim() !== '') return squash(fmTitle, TITLE_CHARS);
+  const heading = markdownHeadings(body, 1)[0];
+  if (heading !== undefined) return squash(heading, TITLE_CHARS);
+  let line: string | undefined;
+  for (const candidate of body.split('\n')) {
+    if (candidate.trim() !== '') {
+      line = candidate.trim();
+      break;
+    }
+  }
+  if (line === undefined) return fallback;
+  if (line.length <= TITLE_CHARS) return line;
+  return squash(firstSentence(line) ?? line, SENTENCE_TITLE_CHARS);
+}
+
+function countWords(text: string): number {
+  let words = 0;
+  let inWord = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const space = /\s/.test(text[i]);
+    if (!space && !inWord) words += 1;
+    inWord = !space;
+  }
+  return words;
+}
+
+function countLines(text: string): number {
+  let lines = 1;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) lines += 1;
+  return lines;
+}
+
+export interface TextContentOptions {
+  kind: TextKind;
+  fileName?: string;
+}
+
+export interface TextContent {
+  text: string;
+  meta: Record<string, unknown>;
+  truncated: boolean;
+  markdown?: string;
+  title?: string;
+}
+
+export function extractTextContent(raw: string, options: TextContentOptions): TextContent {
+  const normalized = normalizeText(raw);
+  const meta: Record<string, unknown> = {};
+  let body = normalized;
+
+  if (options.kind === 'markdown') {
+    const front = parseFrontMatter(normalized);
+    body = front.body;
+    if (Object.keys(front.data).length > 0) meta.frontMatter = front.data;
+    const headings = markdownHeadings(body);
+    if (headings.length > 0) meta.headings = headings;
+  }
+  if (options.kind === 'code') {
+    const language = options.fileName ? guessLanguage(options.fileName) : null;
+    if (language) meta.language = language;
+    meta.lines = countLines(body);
+  }
+
+  const plain = options.kind === 'markdown' ? markdownToText(body) : body;
+  const cut = capText(plain, EXTRACTION_BUDGET.maxChars);
+  meta.wordCount = countWords(plain);
+  const excerpt = squash(plain, LIMITS.excerptChars);
+  if (excerpt !== '') meta.excerpt = excerpt;
+
+  const result: TextContent = { text: cut.text, meta, truncated: cut.truncated };
+  if (options.kind !== 'code') {
+    const title = deriveTitle(normalized);
+    if (title !== undefined) result.title = title;
+  }
+  if (options.kind === 'markdown') result.markdown = capText(body, EXTRACTION_BUDGET.contentFileChars).text;
+  return result;
+}
+
+async function readCapped(file: string, maxBytes: number): Promise<{ text: string; cut: boolean }> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const want = Math.min(size, maxBytes);
+    const buffer = Buffer.alloc(want);
+    let filled = 0;
+    while (filled < want) {
+      const { bytesRead } = await handle.read(buffer, filled, want - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return { text: buffer.toString('utf8', 0, filled), cut: size > maxBytes };
+  } finally {
+    await handle.close();
+  }
+}
+
+function kindFor(type: string, name: string): TextKind {
+  if (type === 'markdown') return 'markdown';
+  if (type === 'text' || /\.(?:txt|text|log)$/i.test(name)) return 'text';
+  return 'code';
+}
+
+export const textExtractor: Extractor = {
+  id: 'text',
+  async extract({ item, filePath }): Promise<ExtractedContent> {
+    if (!filePath) throw new Error('No file to read');
+    const { text: raw, cut } = await readCapped(filePath, EXTRACTION_BUDGET.maxTextFileBytes);
+    const originalName = item.metadata.originalName;
+    const name = typeof originalName === 'string' && originalName !== '' ? originalName : filePath;
+    const content = extractTextContent(raw, { kind: kindFor(item.type, name), fileName: name });
+    return { ...content, truncated: content.truncated || cut };
+  },
+};

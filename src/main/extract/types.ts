@@ -1,0 +1,66 @@
+// The extractor interface and the records it reads and gives.
+
+import type { Clock } from '../../shared/clock.js';
+import type { Item } from '../../shared/types.js';
+import type { StageName } from '../../shared/vocabulary.js';
+import type { Logger } from '../services/logger.js';
+import type { ObjectStore } from '../storage/object-store.js';
+import type { WorkerClient } from '../worker/client.js';
+
+export interface ExtractionSource {
+  item: Item;
+  /** The file the stage reads; absent when the item has none. */
+  filePath?: string | null;
+}
+
+export interface ExtractionDeps {
+  logger: Logger;
+  clock: Clock;
+  signal: AbortSignal;
+  urlCacheDir: string;
+  objectStore: Pick<ObjectStore, 'writeBytes' | 'resolve'>;
+  worker?: WorkerClient;
+  /** The page fetcher, when the stage dependencies carry one. */
+  pageFetcher?: unknown;
+  /** A replacement HTTP fetch, when the stage dependencies carry one. */
+  fetchImpl?: typeof fetch;
+}
+
+/** Item columns an extractor may set. */
+export interface ExtractedColumns {
+  subtype?: string | null;
+  mimeType?: string | null;
+  managedPath?: string | null;
+  size?: number | null;
+  contentHash?: string | null;
+}
+
+export interface ExtractedContent {
+  text: string;
+  /** Keys merged into the item's metadata; `excerpt` becomes the excerpt column instead. */
+  meta: Record<string, unknown>;
+  truncated: boolean;
+  partial?: boolean;
+  error?: string;
+  title?: string;
+  markdown?: string;
+  pageCount?: number;
+  dims?: { width: number; height: number };
+  item?: ExtractedColumns;
+  followUp?: StageName[];
+}
+
+export interface Extractor {
+  id: string;
+  extract(source: ExtractionSource, deps: ExtractionDeps): Promise<ExtractedContent>;
+}
+
+/** The metadata key `content`: the item's body file in the content folder. */
+export interface ContentFileRef {
+  /** File name inside the content folder. */
+  path: string;
+  /** SHA-256 of the body's UTF-8 bytes. */
+  hash: string;
+  chars: number;
+  kind: 'markdown' | 'text';
+}
