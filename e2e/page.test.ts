@@ -81,6 +81,21 @@ describe('routes and start-up', () => {
   });
 });
 
+describe('thumbnails', () => {
+  it('fade in once loaded; one that fails to load stays invisible over its fill', async () => {
+    const good = { ...summary('good'), thumbnailUrl: 'data:image/svg+xml;charset=utf-8,%3Csvg%20xmlns%3D%22http%3A%2F%2Fwww.w3.org%2F2000%2Fsvg%22%20width%3D%224%22%20height%3D%224%22%2F%3E' };
+    const bad = { ...summary('bad'), thumbnailUrl: 'qw-media://local/thumbs/missing.png', dominantColor: 'rgb(1, 2, 3)' };
+    const p = await open({ query: 'view=library', bridge: { answers: { 'items:list': { ok: true, data: [good, bad] } } } });
+    const img = (id: string) => p.page.locator(`[data-item-id="${id}"] img`);
+    await expect.poll(() => img('good').getAttribute('data-loaded')).toBe('true');
+    await expect.poll(() => img('good').evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    await p.page.waitForTimeout(300);
+    expect(await img('bad').getAttribute('data-loaded')).toBe('false');
+    expect(await img('bad').evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+    expect(await img('bad').evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)).toBe('rgb(1, 2, 3)');
+  });
+});
+
 describe('theme', () => {
   const appRoot = (p: OpenedPage) =>
     p.page.evaluate(() => {
