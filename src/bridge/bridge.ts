@@ -145,7 +145,7 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
     return new Promise((resolve) => {
       const host = doc.createElement('div');
       host.setAttribute('data-quillow-menu', '');
-      const root = host.attachShadow({ mode: 'closed' });
+      const root = host.attachShadow({ mode: 'open' });
       const style = doc.createElement('style');
       style.textContent =
         ':host{all:initial;position:fixed;inset:0;z-index:2147483647}' +
@@ -217,8 +217,9 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
         box.style.left = `${left}px`;
         box.style.top = `${top}px`;
       };
+      // Inside the shadow root events are retargeted to the host, so the real target comes from the path.
       host.addEventListener('pointerdown', (e: any) => {
-        if (e.target === host) finish(null);
+        if (e.composedPath()[0] === host) finish(null);
       });
       host.addEventListener('contextmenu', (e: any) => e.preventDefault());
       (doc.body ?? doc.documentElement).appendChild(host);

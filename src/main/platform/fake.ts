@@ -763,6 +763,9 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
         return scriptedUtility(modulePath);
       },
     },
+    setLogger() {
+      record('runtime', 'setLogger', []);
+    },
     images: {
       async systemThumbnail(p) {
         record('images', 'systemThumbnail', [p]);

@@ -461,6 +461,14 @@ export interface RuntimeImages {
 
 // The runtime -------------------------------------------------------------------------------------------------------
 
+/** Where the runtime reports what it cannot do on this platform and what went wrong underneath. */
+export interface RuntimeLogger {
+  debug(msg: string, fields?: Record<string, unknown>): void;
+  info(msg: string, fields?: Record<string, unknown>): void;
+  warn(msg: string, fields?: Record<string, unknown>): void;
+  error(msg: string, fields?: Record<string, unknown>): void;
+}
+
 export interface DesktopRuntime {
   readonly name: 'chromium' | 'fake';
   /** The operating system, as Node names it. */
@@ -481,6 +489,8 @@ export interface DesktopRuntime {
   readonly safeStorage: RuntimeSafeStorage;
   readonly utility: RuntimeUtility;
   readonly images: RuntimeImages;
+  /** From now on, report to this logger (until then, only warnings and errors go to standard error). */
+  setLogger(logger: RuntimeLogger): void;
 }
 
 /** A preventable event for implementations. */

@@ -1,0 +1,259 @@
+// The Chromium host end to end: a real headless Chromium, a small fixture page, the real router, media handler
+// and page security, with the library services played by the in-memory fakes.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
+import type { AppWindow } from '../src/main/platform/runtime.js';
+import { createRouter } from '../src/main/ipc/router.js';
+import { createFakeHandlers, createFakeLibrary, type FakeLibrary } from '../src/main/ipc/testing/fake-services.js';
+import { createMemoryLogger } from '../src/main/ipc/testing/memory-logger.js';
+import { registerMediaProtocol } from '../src/main/desktop/media-protocol.js';
+import { createPageSecurity, PRODUCTION_CSP } from '../src/main/desktop/security.js';
+import { MEDIA_SCHEME } from '../src/main/storage/media-url.js';
+import { buildPaths, ensureLibraryDirs } from '../src/main/storage/paths.js';
+
+const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'host-page');
+const INDEX = path.join(FIXTURE_DIR, 'index.html');
+const MEDIA_BYTES = Buffer.from(Array.from({ length: 64 * 1024 }, (_, i) => (i * 7) % 256));
+
+interface App {
+  host: ChromiumHost;
+  lib: FakeLibrary;
+  library: AppWindow;
+  page: Page;
+  known: Set<number>;
+  opened: string[];
+  dir: string;
+  stop(): Promise<void>;
+}
+
+async function startApp(extraEnv: Record<string, string> = {}): Promise<App> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-host-e2e-'));
+  const paths = buildPaths(path.join(dir, 'library'));
+  ensureLibraryDirs(paths);
+  fs.mkdirSync(path.join(paths.objectsDir, 'item-1'));
+  fs.writeFileSync(path.join(paths.objectsDir, 'item-1', 'clip.mp3'), MEDIA_BYTES);
+
+  const { logger } = createMemoryLogger();
+  const host = createChromiumHost({
+    rendererDir: FIXTURE_DIR,
+    userData: paths.userData,
+    env: { ...process.env, QUILLOW_HEADLESS: '1', ...extraEnv },
+    exitProcess: false,
+  });
+  host.setLogger(logger);
+  host.protocol.registerSchemesAsPrivileged([
+    { scheme: MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+  ]);
+  await host.app.whenReady();
+
+  const security = createPageSecurity(host, { isDev: false, appPageUrl: host.session.fileUrl(INDEX) });
+  security.installContentSecurityPolicy();
+  security.hardenEveryPage();
+  registerMediaProtocol(host, paths, logger);
+
+  const lib = createFakeLibrary();
+  const known = new Set<number>();
+  createRouter({
+    handle: (channel, listener) => host.ipc.handle(channel, listener),
+    isKnownSender: (id) => known.has(id),
+    handlers: createFakeHandlers(lib),
+    logger,
+  });
+
+  const library = host.windows.create({ width: 1000, height: 700, page: { bridge: true } });
+  security.hardenPage(library.page, { openExternalLinks: false });
+  const opened: string[] = [];
+  library.page.setWindowOpenHandler(({ url }) => (opened.push(url), { action: 'deny' }));
+  known.add(library.page.id);
+  await library.loadFile(INDEX, { query: { view: 'library' } });
+  const page = host.testing.pageOf(library);
+
+  return {
+    host,
+    lib,
+    library,
+    page,
+    known,
+    opened,
+    dir,
+    async stop() {
+      host.app.quit();
+      await host.testing.exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const invoke = (page: Page, channel: string, payload?: unknown) =>
+  page.evaluate(([c, p]) => (window as any).quillow.invoke(c, p), [channel, payload] as const);
+
+describe('Chromium host', () => {
+  let app: App;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('loads the app page from the private origin with the bridge and the content-security policy', async () => {
+    const { page } = app;
+    expect(page.url()).toBe(`${app.host.testing.appOrigin}/index.html?view=library`);
+    await expect(page.textContent('#title')).resolves.toBe('Host fixture');
+    await expect(page.evaluate(() => (window as any).fixture.bridge)).resolves.toBe('object');
+    await expect(page.evaluate(() => (window as any).quillow.platform)).resolves.toBe('other');
+
+    const response = await page.reload();
+    const csp = response!.headers()['content-security-policy'];
+    expect(csp).toBe(PRODUCTION_CSP.replaceAll('qw-media:', app.host.testing.mediaOrigin));
+    // connect-src 'none': the page cannot fetch anything, not even its own files.
+    await expect(
+      page.evaluate(() => fetch('/fixture.js').then(() => 'fetched', () => 'refused')),
+    ).resolves.toBe('refused');
+  });
+
+  it('answers quillow.invoke("system:stats") with an envelope', async () => {
+    app.lib.addItem({ title: 'One' });
+    await expect(invoke(app.page, 'system:stats')).resolves.toEqual({
+      ok: true,
+      data: { items: 1, connections: 0, collections: 0, processing: 0, aiStatus: 'off' },
+    });
+  });
+
+  it('keeps an absent payload, an empty record and bytes apart on the way in', async () => {
+    await expect(invoke(app.page, 'system:stats', {})).resolves.toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+    const kept = await app.page.evaluate(() =>
+      (window as any).quillow.invoke('capture:blob', { name: 'shot.png', mimeType: 'image/png', bytes: new Uint8Array([1, 2, 3]) }),
+    );
+    expect(kept).toMatchObject({ ok: true, data: { items: [{ status: 'created', title: 'shot.png' }] } });
+    const blobCall = app.lib.calls.find((c) => c.op === 'captureBlob')!;
+    expect([...(blobCall.args[0] as { bytes: Uint8Array }).bytes]).toEqual([1, 2, 3]);
+    await expect(invoke(app.page, 'items:explode')).resolves.toEqual({
+      ok: false,
+      error: { code: 'VALIDATION', message: 'Unknown IPC channel "items:explode"' },
+    });
+  });
+
+  it('refuses a request from a page that is not one of the app windows with "Unknown sender"', async () => {
+    const stranger = app.host.windows.create({ width: 400, height: 300, page: { bridge: true } });
+    await stranger.loadFile(INDEX, { query: { view: 'library' } });
+    const answer = await invoke(app.host.testing.pageOf(stranger), 'system:stats');
+    expect(answer).toEqual({ ok: false, error: { code: 'VALIDATION', message: 'Unknown sender' } });
+    stranger.destroy();
+  });
+
+  it('pushes into the page with media URLs on the media origin', async () => {
+    const thumb = `${MEDIA_SCHEME}://local/thumbs/a.png?v=2`;
+    app.library.page.send('items:changed', { reason: 'created', ids: ['a'], summaries: [{ id: 'a', thumbnailUrl: thumb }] });
+    await expect
+      .poll(() => app.page.evaluate(() => (window as any).fixture.pushes))
+      .toEqual([
+        {
+          reason: 'created',
+          ids: ['a'],
+          summaries: [{ id: 'a', thumbnailUrl: `${app.host.testing.mediaOrigin}/thumbs/a.png?v=2` }],
+        },
+      ]);
+  });
+
+  it('answers a media element range request with 206 from the library folder', async () => {
+    const item = app.lib.addItem({ title: 'Clip', thumbnailUrl: `${MEDIA_SCHEME}://local/objects/item-1/clip.mp3?v=1` });
+    const detail = (await invoke(app.page, 'items:get', { id: item.id })) as { data: { summary: { thumbnailUrl: string } } };
+    const src = detail.data.summary.thumbnailUrl;
+    expect(src.startsWith(`${app.host.testing.mediaOrigin}/objects/`)).toBe(true);
+
+    const response = app.page.waitForResponse((r) => r.url() === src);
+    await app.page.evaluate((url) => {
+      const audio = document.createElement('audio');
+      audio.preload = 'auto';
+      audio.src = url;
+      document.body.append(audio);
+    }, src);
+    const res = await response;
+    expect(res.status()).toBe(206);
+    expect(res.headers()['content-range']).toMatch(/^bytes 0-\d+\/65536$/);
+    expect(res.headers()['x-content-type-options']).toBe('nosniff');
+    expect(res.headers()['accept-ranges']).toBe('bytes');
+  });
+
+  it('refuses the page navigating itself away, and new windows', async () => {
+    const { page } = app;
+    const before = page.url();
+    for (const target of ['https://example.com/', `${app.host.testing.appOrigin}/other.html`, 'about:blank']) {
+      await page.evaluate((url) => {
+        location.href = url;
+      }, target);
+      await page.waitForTimeout(300);
+      await page.waitForLoadState('load');
+      expect(page.url()).toBe(before);
+    }
+    await page.click('#away');
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(before);
+    await expect(page.textContent('#title')).resolves.toBe('Host fixture');
+
+    const pagesBefore = app.host.testing.context().pages().length;
+    await page.click('#popup');
+    await expect.poll(() => app.opened).toEqual(['https://example.com/new']);
+    await expect.poll(() => app.host.testing.context().pages().length).toBe(pagesBefore);
+  });
+
+  it('draws a context menu in the page and runs the chosen entry', async () => {
+    const chosen: string[] = [];
+    let closed = 0;
+    app.host.menu.popup(
+      [
+        { label: 'Open', click: () => chosen.push('open') },
+        { type: 'separator' },
+        { label: 'Add to Collection', submenu: [{ label: 'Reading', click: () => chosen.push('reading') }] },
+      ],
+      { window: app.library, onClose: () => closed++ },
+    );
+    await app.page.getByRole('menuitem', { name: /Add to Collection/ }).hover();
+    await app.page.getByRole('menuitem', { name: 'Reading' }).click();
+    await expect.poll(() => closed).toBe(1);
+    expect(chosen).toEqual(['reading']);
+    await expect.poll(() => app.page.locator('[data-quillow-menu]').count()).toBe(0);
+  });
+});
+
+describe('Chromium host attached over the DevTools endpoint', () => {
+  let browser: ChildProcess;
+  let app: App;
+
+  beforeAll(async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-cdp-profile-'));
+    const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'];
+    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+    browser = spawn('/usr/bin/chromium', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const endpoint = await new Promise<string>((resolve, reject) => {
+      let err = '';
+      browser.stderr!.on('data', (chunk: Buffer) => {
+        err += chunk.toString();
+        const match = /DevTools listening on (ws:\/\/\S+)/.exec(err);
+        if (match) resolve(match[1]!);
+      });
+      browser.once('exit', () => reject(new Error(`chromium exited: ${err}`)));
+    });
+    app = await startApp({ QUILLOW_CHROMIUM_CDP: endpoint });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    browser?.kill();
+  });
+
+  it('serves the app page and answers requests through the attached browser', async () => {
+    await expect(app.page.textContent('#title')).resolves.toBe('Host fixture');
+    await expect(invoke(app.page, 'system:stats')).resolves.toMatchObject({ ok: true, data: { items: 0 } });
+  });
+});

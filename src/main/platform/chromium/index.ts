@@ -1,0 +1,2 @@
+export { createChromiumHost, type ChromiumHost, type ChromiumHostOptions, type ChromiumHostTesting } from './host.js';
+export { APP_ORIGIN, MEDIA_ORIGIN } from './wire.js';

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Browsers looked for on PATH when QUILLOW_CHROMIUM_PATH names none. */
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+
+export interface BrowserChoice {
+  /** Attach to this DevTools endpoint instead of launching. */
+  cdpEndpoint: string | null;
+  /** The browser to launch (null when attaching). */
+  executablePath: string | null;
+  headless: boolean;
+  /** Why windows are not shown, when they are not by request. */
+  headlessReason: 'requested' | 'no-display' | null;
+  args: string[];
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The first of `names` found as an executable file on the PATH. */
+export function findOnPath(names: readonly string[], envPath: string | undefined): string | null {
+  const dirs = (envPath ?? '').split(path.delimiter).filter((d) => d !== '');
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Reads the host options from the environment: QUILLOW_CHROMIUM_CDP (attach), QUILLOW_CHROMIUM_PATH (which
+ * browser), QUILLOW_HEADLESS=1 (never show windows). Throws a plain sentence when no browser can be found.
+ */
+export function chooseBrowser(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform = process.platform,
+  uid: number | undefined = process.getuid?.(),
+): BrowserChoice {
+  const requested = env.QUILLOW_HEADLESS === '1';
+  const display = hasDisplay(env, platform);
+  const headless = requested || !display;
+  const headlessReason = requested ? 'requested' : headless ? 'no-display' : null;
+  const cdp = env.QUILLOW_CHROMIUM_CDP?.trim();
+  if (cdp) return { cdpEndpoint: cdp, executablePath: null, headless, headlessReason, args: [] };
+
+  const given = env.QUILLOW_CHROMIUM_PATH?.trim();
+  let executablePath: string | null;
+  if (given) {
+    if (!isExecutable(given)) throw new Error(`QUILLOW_CHROMIUM_PATH does not name a browser program: ${given}`);
+    executablePath = given;
+  } else {
+    executablePath = findOnPath(BROWSER_NAMES, env.PATH);
+    if (!executablePath) {
+      throw new Error('No Chromium found: install the chromium package or set QUILLOW_CHROMIUM_PATH.');
+    }
+  }
+  const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking'];
+  // The sandbox cannot start as root; only then is it turned off.
+  if (uid === 0) args.push('--no-sandbox');
+  return { cdpEndpoint: null, executablePath, headless, headlessReason, args };
+}
