@@ -151,6 +151,23 @@ describe('reduced motion', () => {
     expect(await probe(p)).toEqual(expected);
   });
 
+  it('runs the mark in step with the page timeline, shapes a third of a cycle apart', async () => {
+    const p = await open({ query: 'view=library', bridge: {} });
+    await p.page.locator('svg[aria-label="Quillow"]').waitFor();
+    await p.page.waitForTimeout(300);
+    const drift = await p.page.evaluate(() => {
+      const mark = document.querySelector('svg[aria-label="Quillow"]')!;
+      const now = document.timeline.currentTime as number;
+      return mark.getAnimations({ subtree: true }).map((a, i) => {
+        const active = (a.currentTime as number) - (a.effect!.getTiming().delay as number);
+        const expected = now - i * 4000;
+        return Math.abs((((active - expected) % 12000) + 12000) % 12000);
+      });
+    });
+    expect(drift).toHaveLength(3);
+    for (const d of drift) expect(Math.min(d, 12000 - d)).toBeLessThan(2);
+  });
+
   it('shows a toast without fading in under reduced motion', async () => {
     const p = await open({ query: 'view=library', bridge: {}, reducedMotion: 'reduce', fakeClock: true });
     await p.page.locator('[data-region="toasts"]').waitFor({ state: 'attached' });
