@@ -3,6 +3,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -223,6 +225,34 @@ describe('Chromium host', () => {
     await expect.poll(() => closed).toBe(1);
     expect(chosen).toEqual(['reading']);
     await expect.poll(() => app.page.locator('[data-quillow-menu]').count()).toBe(0);
+  });
+
+  it('renders a web page offscreen with real network, and keeps it where it was loaded', async () => {
+    const server = http.createServer((req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(req.url === '/' ? '<title>Loopback page</title><p style="height:3000px">hello</p>' : '<title>Elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const renderer = await app.host.offscreen.create({ width: 800, height: 600, partition: 'snapshot', userAgent: 'QuillowTest/1' });
+    try {
+      await renderer.loadURL(`${base}/`);
+      await expect(renderer.getTitle()).resolves.toBe('Loopback page');
+      await expect(renderer.executeJavaScript('navigator.userAgent')).resolves.toBe('QuillowTest/1');
+      expect((await renderer.contentSize()).height).toBeGreaterThanOrEqual(3000);
+      const png = await renderer.captureViewportPng();
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      const jpeg = await renderer.captureFullPageJpeg(70);
+      expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+
+      await renderer.executeJavaScript(`location.href = '${base}/elsewhere'`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await expect(renderer.getTitle()).resolves.toBe('Loopback page');
+    } finally {
+      await renderer.destroy();
+      server.close();
+    }
+    expect(renderer.isDestroyed()).toBe(true);
   });
 });
 
