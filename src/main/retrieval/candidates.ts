@@ -1,0 +1,296 @@
+// Which items and collections to show the language model before it relates or files an item: relate
+// candidates with the signals that connect them, collections by the centroid of their members, and
+// items like a given one. Read-only.
+
+import type { Clock } from '../../shared/clock.js';
+import { LIMITS } from '../../shared/limits.js';
+import { HOUR, relativeTime, truncate } from '../../shared/text.js';
+import type { CollectionSummary, Item } from '../../shared/types.js';
+import type { Database } from '../storage/database.js';
+import type { Repositories } from '../storage/repositories/index.js';
+import { ftsSearch } from './fts.js';
+import { fuse, similarReason, toHit, type SearchHit } from './fusion.js';
+import { buildBagMatch, parseQuery } from './query.js';
+import { dot, type VectorHit, type VectorIndex } from './vector-index.js';
+
+export const CANDIDATE_FLAGS = [
+  'same_domain',
+  'same_owner',
+  'same_folder',
+  'same_batch',
+  'same_hour',
+  'user_related',
+  'already_related',
+] as const;
+
+export type CandidateFlag = (typeof CANDIDATE_FLAGS)[number];
+
+/** An item that may be related to a given item, with what connects them. */
+export interface RelateCandidate {
+  id: string;
+  title: string;
+  /** type/subtype, or the type alone. */
+  type: string;
+  kind: string | null;
+  domain: string | null;
+  capturedAgo: string;
+  topics: string[];
+  understanding: string | null;
+  sharedTopics: string[];
+  sharedEntities: string[];
+  /** Sorted ascending. */
+  flags: CandidateFlag[];
+  /** Cosine of the two summary vectors, 2 decimals, when the vector neighbours found it. */
+  cosine?: number;
+}
+
+export interface CollectionCandidate {
+  collection: CollectionSummary;
+  /** The item's summary vector against the centroid of the members' summary vectors. */
+  cosine: number;
+  nearestMembers: SearchHit[];
+}
+
+export const DEFAULT_CANDIDATES_K = 12;
+/** Candidates returned beyond k. */
+const EXTRA_CANDIDATES = 6;
+const FTS_CANDIDATES = 11;
+const FOLDER_CANDIDATES = 20;
+const NEAREST_MEMBERS = 3;
+const SIMILAR_EXTRA = 5;
+const CANDIDATE_TOPICS = 4;
+const UNDERSTANDING_CHARS = 140;
+
+const SAME_DOMAIN_SQL =
+  'SELECT id FROM items WHERE domain = ? AND id != ? AND deleted_at IS NULL ORDER BY captured_at DESC LIMIT 10';
+const SAME_OWNER_SQL =
+  'SELECT id FROM items WHERE id != ? AND deleted_at IS NULL AND ' +
+  "json_extract(metadata, '$.repo.owner') = ? LIMIT 10";
+const SAME_HOUR_SQL =
+  'SELECT id FROM items WHERE id != ? AND deleted_at IS NULL AND parent_item_id IS NULL ' +
+  'AND captured_at BETWEEN ? AND ? LIMIT 10';
+
+/** What the candidate operations see of the retrieval service. */
+export interface CandidateContext {
+  db: Database;
+  repos: Pick<Repositories, 'items' | 'collections' | 'relationships'>;
+  clock: Clock;
+  index(): VectorIndex;
+  vectorsReady(): boolean;
+  loadItems(ids: readonly string[]): Map<string, Item>;
+}
+
+export interface CandidateOps {
+  candidatesFor(id: string, options?: { k?: number }): Promise<RelateCandidate[]>;
+  collectionCandidates(id: string, k: number): Promise<CollectionCandidate[]>;
+  similarItems(id: string, k: number): Promise<SearchHit[]>;
+}
+
+/** A vector neighbour as a search hit: its score and cosine, no matched fields, no snippet. */
+export function candidateFromVector(item: Item, hit: Pick<VectorHit, 'score' | 'cosine'>, nowIso: string): SearchHit {
+  return toHit(
+    item,
+    { itemId: item.id, score: hit.score, cosine: hit.cosine, matchedFields: [], reason: similarReason(hit.cosine) },
+    null,
+    nowIso,
+  );
+}
+
+/** The texts an item's bag expression is built from: title, topics, entities. */
+export function bagMatchOf(item: Item): string | undefined {
+  return buildBagMatch([item.title, ...item.topics, ...item.entities]);
+}
+
+/** The candidate's values that the item also has, compared in lower case, in the candidate's order. */
+function shared(theirs: readonly string[], ours: readonly string[]): string[] {
+  const mine = new Set(ours.map((v) => v.toLowerCase()));
+  return theirs.filter((v) => mine.has(v.toLowerCase()));
+}
+
+function repoOwner(item: Item): string | null {
+  const repo = item.metadata.repo;
+  if (repo === null || typeof repo !== 'object' || Array.isArray(repo)) return null;
+  const owner = (repo as Record<string, unknown>).owner;
+  return typeof owner === 'string' && owner !== '' ? owner : null;
+}
+
+const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const round2 = (x: number) => Math.round(x * 100) / 100;
+const positiveInt = (k: number) => (Number.isFinite(k) ? Math.max(0, Math.trunc(k)) : 0);
+
+interface Signals {
+  cosine?: number;
+  fullText: boolean;
+  flags: Set<CandidateFlag>;
+}
+
+export function createCandidateOps(ctx: CandidateContext): CandidateOps {
+  const { db, repos, clock } = ctx;
+  const ids = (sql: string, ...params: unknown[]) =>
+    (db.prepare(sql).all(...params) as { id: unknown }[]).map((r) => String(r.id));
+
+  async function candidatesFor(id: string, options: { k?: number } = {}): Promise<RelateCandidate[]> {
+    const k = positiveInt(options.k ?? DEFAULT_CANDIDATES_K);
+    const item = repos.items.get(id);
+    if (!item) return [];
+
+    const signals = new Map<string, Signals>();
+    const signal = (other: string): Signals | null => {
+      if (other === id) return null;
+      let s = signals.get(other);
+      if (!s) {
+        s = { fullText: false, flags: new Set() };
+        signals.set(other, s);
+      }
+      return s;
+    };
+    const flag = (others: readonly string[], name: CandidateFlag) => {
+      for (const other of others) signal(other)?.flags.add(name);
+    };
+
+    const index = ctx.index();
+    const vector = ctx.vectorsReady() ? index.summaryVector(id) : null;
+    if (vector) {
+      for (const hit of index.search(vector, k, { summaryOnly: true, exclude: new Set([id]) })) {
+        if (hit.cosine < LIMITS.cosineFloor) continue;
+        const s = signal(hit.itemId);
+        if (s) s.cosine = hit.cosine;
+      }
+    }
+
+    const bag = bagMatchOf(item);
+    if (bag !== undefined) {
+      for (const hit of ftsSearch(db, bag, FTS_CANDIDATES)) {
+        const s = signal(hit.itemId);
+        if (s) s.fullText = true;
+      }
+    }
+
+    if (item.domain) flag(ids(SAME_DOMAIN_SQL, item.domain, id), 'same_domain');
+    const owner = repoOwner(item);
+    if (owner !== null) flag(ids(SAME_OWNER_SQL, id, owner), 'same_owner');
+    if (item.parentItemId) {
+      flag(
+        repos.items
+          .children(item.parentItemId)
+          .slice(0, FOLDER_CANDIDATES)
+          .map((c) => c.id),
+        'same_folder',
+      );
+    }
+    if (item.captureBatchId) flag(repos.items.siblings(item.captureBatchId).map((s) => s.id), 'same_batch');
+    const captured = Date.parse(item.capturedAt);
+    if (!Number.isNaN(captured)) {
+      const from = new Date(captured - HOUR).toISOString();
+      const to = new Date(captured + HOUR).toISOString();
+      flag(ids(SAME_HOUR_SQL, id, from, to), 'same_hour');
+    }
+    for (const r of repos.relationships.forItem(id)) {
+      const other = r.sourceItemId === id ? r.targetItemId : r.sourceItemId;
+      signal(other)?.flags.add(r.createdBy === 'user' ? 'user_related' : 'already_related');
+    }
+
+    const nowIso = clock.nowIso();
+    const loaded = ctx.loadItems([...signals.keys()]);
+    const ranked: { rank: number; candidate: RelateCandidate }[] = [];
+    for (const [otherId, s] of signals) {
+      const other = loaded.get(otherId);
+      if (!other || other.deletedAt !== null) continue;
+      const sharedTopics = shared(other.topics, item.topics);
+      const sharedEntities = shared(other.entities, item.entities);
+      const rank =
+        (s.cosine ?? 0) +
+        (s.fullText ? 0.15 : 0) +
+        0.1 * sharedEntities.length +
+        0.05 * sharedTopics.length +
+        (s.flags.size > 0 ? 0.1 : 0);
+      const candidate: RelateCandidate = {
+        id: other.id,
+        title: other.title,
+        type: other.subtype ? `${other.type}/${other.subtype}` : other.type,
+        kind: other.kind,
+        domain: other.domain,
+        capturedAgo: relativeTime(other.capturedAt, nowIso),
+        topics: other.topics.slice(0, CANDIDATE_TOPICS),
+        understanding: other.understanding ? truncate(other.understanding, UNDERSTANDING_CHARS) : null,
+        sharedTopics,
+        sharedEntities,
+        flags: [...s.flags].sort(),
+      };
+      if (s.cosine !== undefined) candidate.cosine = round2(s.cosine);
+      ranked.push({ rank, candidate });
+    }
+    ranked.sort((a, b) => b.rank - a.rank || byId(a.candidate.id, b.candidate.id));
+    return ranked.slice(0, k + EXTRA_CANDIDATES).map((r) => r.candidate);
+  }
+
+  async function collectionCandidates(id: string, k: number): Promise<CollectionCandidate[]> {
+    const index = ctx.index();
+    const vector = index.summaryVector(id);
+    if (!vector) return [];
+    const nowIso = clock.nowIso();
+    const out: CollectionCandidate[] = [];
+    for (const collection of repos.collections.listSummaries()) {
+      const memberIds = repos.collections
+        .members(collection.id)
+        .map((m) => m.itemId)
+        .filter((m) => m !== id);
+      const centroid = index.centroid(memberIds);
+      if (!centroid) continue;
+      const nearest: { itemId: string; score: number }[] = [];
+      for (const memberId of memberIds) {
+        const memberVector = index.summaryVector(memberId);
+        if (memberVector) nearest.push({ itemId: memberId, score: dot(vector, memberVector) });
+      }
+      nearest.sort((a, b) => b.score - a.score || byId(a.itemId, b.itemId));
+      const top = nearest.slice(0, NEAREST_MEMBERS);
+      const members = ctx.loadItems(top.map((n) => n.itemId));
+      const nearestMembers: SearchHit[] = [];
+      for (const n of top) {
+        const member = members.get(n.itemId);
+        if (member) nearestMembers.push(candidateFromVector(member, { score: n.score, cosine: n.score }, nowIso));
+      }
+      out.push({ collection, cosine: dot(vector, centroid), nearestMembers });
+    }
+    out.sort((a, b) => b.cosine - a.cosine || byId(a.collection.id, b.collection.id));
+    return out.slice(0, positiveInt(k));
+  }
+
+  async function similarItems(id: string, k: number): Promise<SearchHit[]> {
+    const limit = positiveInt(k);
+    const item = repos.items.get(id);
+    if (!item) return [];
+    const now = clock.now();
+    const nowIso = now.toISOString();
+    const index = ctx.index();
+    const vector = index.summaryVector(id);
+
+    if (vector && ctx.vectorsReady()) {
+      const hits = index
+        .search(vector, limit + SIMILAR_EXTRA, { summaryOnly: true, exclude: new Set([id]) })
+        .filter((h) => h.cosine >= LIMITS.cosineFloor);
+      const loaded = ctx.loadItems(hits.map((h) => h.itemId));
+      const out: SearchHit[] = [];
+      for (const hit of hits) {
+        const other = loaded.get(hit.itemId);
+        if (other && other.deletedAt === null) out.push(candidateFromVector(other, hit, nowIso));
+      }
+      return out.slice(0, limit);
+    }
+
+    const bag = bagMatchOf(item);
+    if (bag === undefined) return [];
+    const fts = ftsSearch(db, bag, limit + 1).filter((h) => h.itemId !== id);
+    const items = ctx.loadItems(fts.map((h) => h.itemId));
+    const parsed = parseQuery(item.title, now);
+    const fused = fuse({ parsed, fts, vector: [], items, now, limit });
+    const out: SearchHit[] = [];
+    for (const f of fused) {
+      const other = items.get(f.itemId);
+      if (other) out.push(toHit(other, f, null, nowIso));
+    }
+    return out;
+  }
+
+  return { candidatesFor, collectionCandidates, similarItems };
+}
