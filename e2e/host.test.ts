@@ -123,6 +123,24 @@ describe('Chromium host', () => {
     ).resolves.toBe('refused');
   });
 
+  it('grants the app page clipboard writes only, and follows the theme source', async () => {
+    const states = await app.page.evaluate(async () => {
+      const ask = async (name: string) => (await navigator.permissions.query({ name } as PermissionDescriptor)).state;
+      return { clipboard: await ask('clipboard-write'), geolocation: await ask('geolocation'), notifications: await ask('notifications') };
+    });
+    expect(states.clipboard).toBe('granted');
+    expect(states.geolocation).not.toBe('granted');
+    expect(states.notifications).not.toBe('granted');
+
+    const dark = () => app.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    app.host.theme.setThemeSource('dark');
+    await expect.poll(dark).toBe(true);
+    expect(app.host.theme.shouldUseDarkColors()).toBe(true);
+    app.host.theme.setThemeSource('light');
+    await expect.poll(dark).toBe(false);
+    app.host.theme.setThemeSource('system');
+  });
+
   it('answers quillow.invoke("system:stats") with an envelope', async () => {
     app.lib.addItem({ title: 'One' });
     await expect(invoke(app.page, 'system:stats')).resolves.toEqual({
