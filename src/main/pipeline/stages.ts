@@ -9,7 +9,7 @@ export * from './contract.js';
 const OK: StagePatch = Object.freeze({ outcome: 'ok' }) as StagePatch;
 
 /** A stage whose work this build does not have yet: the scheduler ends its job partial. */
-function unavailableStage(name: StageName, lane: Lane, timeoutMs: number): Stage {
+export function unavailableStage(name: StageName, lane: Lane, timeoutMs: number): Stage {
   return Object.freeze({
     name,
     lane,
