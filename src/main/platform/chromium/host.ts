@@ -378,7 +378,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       return;
     }
     const type = mime.getType(found.file) ?? 'application/octet-stream';
-    await fulfil(route, request.url(), 200, { 'Content-Type': type, 'Cache-Control': 'no-cache' }, found.body);
+    // The page declares its policy in a meta element too, and both policies apply: map its media source as well.
+    const body = type === 'text/html' ? Buffer.from(mapCspMediaSource(found.body.toString('utf8'))) : found.body;
+    await fulfil(route, request.url(), 200, { 'Content-Type': type, 'Cache-Control': 'no-cache' }, body);
   }
 
   async function serveMedia(route: Route, request: Request): Promise<void> {
