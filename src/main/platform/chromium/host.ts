@@ -633,7 +633,10 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     pagePromise.then(
       (pw) => {
         watchPopups(state, pw);
-        pw.on('close', () => gone());
+        pw.on('close', () => {
+          stateByPage.delete(pw);
+          gone();
+        });
         pw.on('pageerror', (error) => logger.debug('page error', { windowId: id, error }));
         pw.on('framenavigated', (frame) => {
           if (frame !== pw.mainFrame()) return;
@@ -694,6 +697,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     stateByPage.set(pw, state);
     watchPopups(state, pw);
     pw.on('close', () => {
+      stateByPage.delete(pw);
       state.destroyed = true;
     });
     appEvents.emit('page-created', state.runtimePage);
