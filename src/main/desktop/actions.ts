@@ -1,0 +1,79 @@
+// What the request handlers ask of the desktop: open, reveal and preview files, open links, ask for files,
+// note shelf drops and pop up context menus.
+
+import { spawn } from 'node:child_process';
+import { QwError } from '../../shared/errors.js';
+import type { AppWindow, DesktopRuntime } from '../platform/runtime.js';
+
+export type ContextMenuKind = 'item' | 'items' | 'collection' | 'background';
+export type ContextMenuResult = { action: string } | Record<string, never>;
+
+export interface DesktopActions {
+  openPath(path: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  quickLook(path: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  chooseFiles(): Promise<string[]>;
+  noteShelfDrop(): void;
+  contextMenu(kind: ContextMenuKind, ids: readonly string[], collectionId?: string): Promise<ContextMenuResult>;
+}
+
+export const QUICK_LOOK_COMMAND = '/usr/bin/qlmanage';
+
+export interface DesktopActionsDeps {
+  runtime: Pick<DesktopRuntime, 'shell' | 'dialog'>;
+  windows: { libraryWindow(): AppWindow | null; noteShelfDrop(): void };
+  /** Pops up the context menu of the request; without one every menu answers an empty result. */
+  contextMenu?: (kind: ContextMenuKind, ids: readonly string[], collectionId?: string) => Promise<ContextMenuResult>;
+  /** Starts a detached program; resolves once it runs. */
+  spawnDetached?: (command: string, args: string[]) => Promise<void>;
+}
+
+function spawnDetachedProcess(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+export function createDesktopActions(deps: DesktopActionsDeps): DesktopActions {
+  const { runtime, windows } = deps;
+  const spawnDetached = deps.spawnDetached ?? spawnDetachedProcess;
+  return {
+    async openPath(file) {
+      const problem = await runtime.shell.openPath(file);
+      if (problem) throw new QwError('INTERNAL', "Couldn't open that file.", { reason: problem });
+    },
+    showItemInFolder(file) {
+      runtime.shell.showItemInFolder(file);
+    },
+    async quickLook(file) {
+      try {
+        await spawnDetached(QUICK_LOOK_COMMAND, ['-p', file]);
+      } catch (error) {
+        throw new QwError('INTERNAL', "Quick Look isn't available.", { error: String(error) });
+      }
+    },
+    async openExternal(url) {
+      if (!/^https?:\/\//i.test(url)) throw new QwError('VALIDATION', 'Only web links can be opened.');
+      await runtime.shell.openExternal(url);
+    },
+    async chooseFiles() {
+      const answer = await runtime.dialog.showOpenDialog(
+        {
+          title: 'Keep files or folders',
+          buttonLabel: 'Keep',
+          properties: ['openFile', 'openDirectory', 'multiSelections', 'treatPackageAsDirectory'],
+        },
+        windows.libraryWindow(),
+      );
+      return answer.canceled ? [] : answer.filePaths;
+    },
+    noteShelfDrop: () => windows.noteShelfDrop(),
+    contextMenu: (kind, ids, collectionId) => (deps.contextMenu ? deps.contextMenu(kind, ids, collectionId) : Promise.resolve({})),
+  };
+}
