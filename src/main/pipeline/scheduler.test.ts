@@ -4,6 +4,7 @@ import type { Item, ItemChange, JobProgress } from '../../shared/types.js';
 import type { ProcessingStatus, StageName } from '../../shared/vocabulary.js';
 import { itemFixture } from '../storage/repositories/testing.js';
 import type { StageContext } from './contract.js';
+import { systemTimer } from './scheduler.js';
 import { embedStage, indexStage, STAGES, unavailableStage } from './stages.js';
 import { openEngineWorld, type EngineOptions, type EngineWorld } from './testing.js';
 
@@ -11,7 +12,7 @@ const T0 = Date.UTC(2024, 4, 1, 10, 0, 0);
 let world: EngineWorld;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.useFakeTimers({ now: T0, toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'Date'] });
 });
 
 afterEach(async () => {
@@ -496,5 +497,16 @@ describe('progress', () => {
       ['consolidate', 'running', null, null],
       ['consolidate', 'done', null, null],
     ]);
+  });
+});
+
+describe('systemTimer', () => {
+  it.each([0, 10])('runs a %i ms timer once and clears one before it fires', async (ms) => {
+    let fired = 0;
+    systemTimer.set(() => (fired += 1), ms);
+    systemTimer.clear(systemTimer.set(() => (fired += 10), ms));
+    await run(ms + 1);
+    expect(fired).toBe(1);
+    world = openEngineWorld();
   });
 });
