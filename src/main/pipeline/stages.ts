@@ -2,6 +2,7 @@
 
 import { QwError } from '../../shared/errors.js';
 import type { Lane, StageName } from '../../shared/vocabulary.js';
+import { understandStage } from '../tasks/understand.js';
 import type { Stage, StagePatch } from './contract.js';
 
 export * from './contract.js';
@@ -61,7 +62,7 @@ export const STAGES: readonly Stage[] = Object.freeze([
   unavailableStage('snapshot', 'io', 45_000),
   embedStage,
   indexStage,
-  unavailableStage('understand', 'ai', 180_000),
+  understandStage,
   unavailableStage('relate', 'ai', 300_000),
   unavailableStage('organize_batch', 'ai', 600_000),
   unavailableStage('consolidate', 'ai', 900_000),
