@@ -7,6 +7,7 @@ import type { AiProvider } from '../ai/provider.js';
 import type { EventBus } from '../events/bus.js';
 import type { Logger } from '../services/logger.js';
 import type { CollectionService } from '../services/collections.js';
+import type { ItemService } from '../services/items.js';
 import type { RelationshipService } from '../services/relationships.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { LibraryPaths } from '../storage/paths.js';
@@ -107,6 +108,8 @@ export interface StageDeps {
   agent?: unknown;
   collections?: CollectionService;
   relationships?: RelationshipService;
+  /** Writes AI understandings with their audit entries, so undoing a run reverts them. */
+  items?: ItemService;
   queue?: JobQueue;
 }
 
