@@ -1,0 +1,100 @@
+// Small readers of what intake is handed: names, titles, URI lists, HTML titles, Markdown hints.
+
+import mime from 'mime';
+import { LIMITS } from '../../shared/limits.js';
+import { squash } from '../extract/budget.js';
+import { CODE_EXT, extensionOf, IMAGE_EXT } from './classify.js';
+import { canonicalizeUrl } from './url.js';
+
+export const MEDIA_EXT: ReadonlySet<string> = new Set(['mp4', 'mov', 'webm', 'm4v', 'mp3', 'm4a', 'wav', 'aac', 'ogg']);
+
+/** White-space runs made one space, trimmed, cut to the excerpt length. */
+export function excerptOf(text: string): string {
+  return squash(text, LIMITS.excerptChars);
+}
+
+function baseName(name: string): string {
+  return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+}
+
+/** The base name without an extension of 1 to 6 characters (dot included); the whole name when that is empty. */
+export function titleFromFilename(name: string): string {
+  const base = baseName(name);
+  const dot = base.lastIndexOf('.');
+  const stem = dot >= 0 && base.length - dot <= 6 ? base.slice(0, dot).trim() : base.trim();
+  return stem === '' ? base : stem;
+}
+
+function elementText(html: string, tag: string): string | undefined {
+  const match = new RegExp(`<${tag}\\b[^>]*>([^<]*)`, 'i').exec(html);
+  if (!match || match[1].length < 1 || match[1].length > 200) return undefined;
+  const text = match[1].replace(/\s+/g, ' ').trim();
+  return text === '' ? undefined : text;
+}
+
+/** The text of the first title element, else of the first anchor; none without HTML. */
+export function htmlTitle(html: string | null | undefined): string | undefined {
+  if (!html) return undefined;
+  return elementText(html, 'title') ?? elementText(html, 'a');
+}
+
+/** Whether "[text](target)" occurs, both parts non-empty; one forward scan. */
+function hasInlineLink(text: string): boolean {
+  let close = -1;
+  let paren = -1;
+  for (let open = text.indexOf('['); open >= 0; open = text.indexOf('[', open + 1)) {
+    if (close <= open) close = text.indexOf(']', open + 1);
+    if (close < 0) return false;
+    if (close === open + 1 || text[close + 1] !== '(') continue;
+    if (paren <= close + 1) paren = text.indexOf(')', close + 2);
+    if (paren < 0) return false;
+    if (paren > close + 2) return true;
+  }
+  return false;
+}
+
+export function looksLikeMarkdown(text: string): boolean {
+  return /^#{1,6}\s/.test(text) || /\n[^\S\n]*[-*]\s/.test(text) || hasInlineLink(text) || text.includes('```');
+}
+
+/** The trimmed text is one http or https address and nothing else. */
+export function isSingleUrl(text: string): boolean {
+  const trimmed = text.trim();
+  return /^https?:\/\/\S+$/.test(trimmed) && canonicalizeUrl(trimmed) !== null;
+}
+
+/** The addresses of a text/uri-list: trimmed lines, without blank lines and comments. */
+export function parseUriList(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+export function isMediaUrl(url: string): boolean {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return false;
+  }
+  const ext = extensionOf(pathname);
+  return ext !== null && (IMAGE_EXT.has(ext) || MEDIA_EXT.has(ext));
+}
+
+/**
+ * The MIME type of a file name. Code extensions that the table gives to a media format (".ts" is also
+ * an MPEG stream) get none, so the file is classified as code by its extension.
+ */
+export function mimeForName(name: string): string | null {
+  const type = mime.getType(baseName(name));
+  if (!type) return null;
+  const ext = extensionOf(name);
+  if (ext !== null && CODE_EXT.has(ext) && /^(?:video|audio|image)\//.test(type)) return null;
+  return type;
+}
+
+/** The usual extension of a MIME type, without its dot. */
+export function extensionForMime(mimeType: string | null): string | null {
+  return mimeType ? mime.getExtension(mimeType) : null;
+}

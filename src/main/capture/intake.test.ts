@@ -1,0 +1,447 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isQwError } from '../../shared/errors.js';
+import type { Item } from '../../shared/types.js';
+import { sha256Bytes } from '../storage/object-store.js';
+import type { WorkerClient } from '../worker/client.js';
+import { CAPTURE_TEXT_BYTES, WORKER_HASH_BYTES, type CaptureResult } from './intake.js';
+import { openIntakeWorld, pngBytes, type IntakeWorld } from './testing.js';
+
+let w: IntakeWorld;
+beforeEach(() => {
+  w = openIntakeWorld();
+});
+afterEach(() => w.dispose());
+
+const item = (id: string): Item => w.items.get(id);
+const only = (result: CaptureResult) => {
+  expect(result.items).toHaveLength(1);
+  return result.items[0];
+};
+const stages = (id: string) => w.repos.jobs.activeForItem(id).map((j) => j.stage).sort();
+const failure = async (promise: Promise<unknown>) => {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(isQwError(error)).toBe(true);
+  return isQwError(error) ? { code: error.code, message: error.message } : null;
+};
+const itemCount = () => (w.db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n;
+
+describe('captureFiles', () => {
+  it('keeps a file once: then reports the duplicate and only bumps its last-kept time', async () => {
+    const file = w.file('report.final.pdf', '%PDF-1.4 body');
+    const first = only(await w.intake.captureFiles([file], undefined, { source: 'dialog' }));
+    expect(first).toEqual({ id: 'new-0002', status: 'created', title: 'report.final' });
+    const created = item(first.id);
+    expect(created).toMatchObject({
+      type: 'pdf',
+      originalPath: file,
+      managedPath: 'new-0002/report.final.pdf',
+      mimeType: 'application/pdf',
+      size: 13,
+      contentHash: sha256Bytes('%PDF-1.4 body'),
+      captureBatchId: 'new-0001',
+      processingStatus: 'CAPTURED',
+      metadata: { originalName: 'report.final.pdf', extension: 'pdf', source: 'dialog', fileModifiedAt: fs.statSync(file).mtime.toISOString() },
+    });
+    expect(stages(first.id)).toEqual(['extract', 'thumbnail']);
+
+    w.clock.advance(60_000);
+    const again = only(await w.intake.captureFiles([file]));
+    expect(again).toEqual({ id: first.id, status: 'duplicate', existingId: first.id, title: 'report.final' });
+    expect(item(first.id).lastKeptAt).not.toBe(created.lastKeptAt);
+    expect(w.objectFolders()).toEqual(['new-0002']);
+    expect(w.repos.jobs.activeForItem(first.id)).toHaveLength(2);
+
+    w.items.trash([first.id]);
+    const anew = only(await w.intake.captureFiles([file]));
+    expect(anew.status).toBe('created');
+    expect(anew.id).not.toBe(first.id);
+  });
+
+  it('gives one item when a path comes twice in one call, all in one batch', async () => {
+    const a = w.file('a.txt', 'alpha');
+    const b = w.file('b.txt', 'beta');
+    const result = await w.intake.captureFiles([a, b, a]);
+    expect(result.items.map((e) => e.status)).toEqual(['created', 'created', 'duplicate']);
+    expect(new Set(result.items.map((e) => item(e.id).captureBatchId))).toEqual(new Set([result.batchId]));
+    const reused = await w.intake.captureFiles([w.file('c.txt', 'gamma')], undefined, { batchId: 'batch-x' });
+    expect(reused.batchId).toBe('batch-x');
+    expect(item(reused.items[0].id).captureBatchId).toBe('batch-x');
+  });
+
+  it.each([
+    ['notes.md', '# Plan\n\nShip **it**.\n', { type: 'markdown', subtype: null, mimeType: 'text/markdown', title: 'notes' }, ['extract', 'thumbnail']],
+    ['photo.JPG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...Array(20).fill(1)]), { type: 'image', subtype: null, mimeType: 'image/jpeg' }, ['thumbnail']],
+    ['Screenshot 2024-05-01 at 10.00.png', pngBytes(1), { type: 'image', subtype: 'screenshot', mimeType: 'image/png' }, ['thumbnail']],
+    ['blob', pngBytes(2), { type: 'image', subtype: null, mimeType: 'image/png', title: 'blob' }, ['thumbnail']],
+    ['mystery.bin', '%PDF-1.7 x', { type: 'pdf', subtype: null, mimeType: 'application/octet-stream' }, ['extract', 'thumbnail']],
+    ['main.ts', 'export const x = 1;\n', { type: 'file', subtype: 'code', mimeType: null, title: 'main' }, ['extract', 'thumbnail']],
+    ['Makefile', 'all:\n\techo hi\n', { type: 'unknown', subtype: null, mimeType: null }, ['extract', 'thumbnail']],
+    ['clip.mov', 'not really', { type: 'video', mimeType: 'video/quicktime' }, ['extract', 'thumbnail']],
+    ['archive.backup2024', 'x', { type: 'file', subtype: 'other', title: 'archive.backup2024' }, ['extract', 'thumbnail']],
+  ])('classifies %s', async (name, content, expected, jobs) => {
+    const entry = only(await w.intake.captureFiles([w.file(name, content)]));
+    expect(item(entry.id)).toMatchObject(expected);
+    expect(stages(entry.id)).toEqual(jobs);
+  });
+
+  it('reads small text and Markdown files at capture: text, excerpt and headings', async () => {
+    const md = only(await w.intake.captureFiles([w.file('plan.md', '---\ntitle: T\n---\n# Goals\n\n- ship\n## Later\n')]));
+    expect(item(md.id)).toMatchObject({
+      extractedText: 'Goals\n\nship\nLater',
+      excerpt: 'Goals ship Later',
+      metadata: { headings: ['Goals', 'Later'] },
+    });
+    const big = only(await w.intake.captureFiles([w.file('big.txt', 'x'.repeat(CAPTURE_TEXT_BYTES + 1))]));
+    expect(item(big.id)).toMatchObject({ extractedText: null, excerpt: null });
+    expect(item(big.id).metadata).not.toHaveProperty('headings');
+  });
+
+  describe('copy or reference', () => {
+    it.each([
+      ['a plain photo in reference mode is referenced', 'reference', 'photo.png', 'files', false],
+      ['a screenshot is always copied', 'reference', 'Screenshot 1.png', 'files', true],
+      ['a file in the temporary folder is always copied', 'reference', 'photo.png', 'tmp', true],
+      ['a file beside the temporary folder is not', 'reference', 'photo.png', 'tmpfoo', false],
+      ['copy mode copies', 'copy', 'photo.png', 'files', true],
+    ])('%s', async (_name, mode, fileName, where, copied) => {
+      const dir = where === 'files' ? w.filesDir : path.join(path.dirname(w.tmpDir), where);
+      const file = w.file(fileName, pngBytes(3), dir);
+      w.settings.importMode = mode as 'copy' | 'reference';
+      const created = item(only(await w.intake.captureFiles([file])).id);
+      expect(created.originalPath).toBe(file);
+      expect(created.managedPath !== null).toBe(copied);
+      if (copied) expect(fs.readFileSync(path.join(w.paths.objectsDir, created.managedPath!))).toEqual(fs.readFileSync(file));
+    });
+
+    it('lets the mode argument override the setting for the call', async () => {
+      w.settings.importMode = 'copy';
+      const created = item(only(await w.intake.captureFiles([w.file('p.png', pngBytes(4))], 'reference')).id);
+      expect(created.managedPath).toBeNull();
+    });
+  });
+
+  it('keeps a folder by reference, every time anew, without children', async () => {
+    const dir = path.join(w.filesDir, 'project');
+    w.file('project/notes.txt', 'hello');
+    const first = only(await w.intake.captureFiles([dir], 'copy', { source: 'library' }));
+    const second = only(await w.intake.captureFiles([dir]));
+    expect(second.status).toBe('created');
+    expect(second.id).not.toBe(first.id);
+    expect(item(first.id)).toMatchObject({
+      type: 'folder',
+      title: 'project',
+      originalPath: dir,
+      managedPath: null,
+      size: 5,
+      contentHash: null,
+      excerpt: '1 files · notes.txt',
+      metadata: {
+        originalName: 'project',
+        source: 'library',
+        folder: { fileCount: 1, dirCount: 0, totalBytes: 5, truncated: false, extensions: { txt: 1 } },
+        topLevel: [{ name: 'notes.txt', kind: 'file', size: 5 }],
+      },
+    });
+    expect(stages(first.id)).toEqual(['extract']);
+    expect(itemCount()).toBe(2);
+    expect(w.objectFolders()).toEqual([]);
+  });
+
+  it('skips what it cannot keep, logging each, and fails when nothing was kept', async () => {
+    const good = w.file('ok.txt', 'fine');
+    const result = await w.intake.captureFiles(['relative/ok.txt', path.join(w.filesDir, 'missing.txt'), good]);
+    expect(result.items.map((e) => item(e.id).originalPath)).toEqual([good]);
+    const warned = w.logs.filter((r) => r.msg === 'could not capture file');
+    expect(warned.map((r) => r.path)).toEqual(['relative/ok.txt', path.join(w.filesDir, 'missing.txt')]);
+    expect((warned[0].error as { message: string }).message).toBe("That isn't a file we can keep.");
+
+    expect(await failure(w.intake.captureFiles(['also/relative.txt']))).toEqual({ code: 'NOT_FOUND', message: "Couldn't read those files." });
+    expect(await w.intake.captureFiles([])).toMatchObject({ items: [] });
+  });
+
+  it('adds only newly created items to the given collection', async () => {
+    const collection = w.collections.create({ name: 'Trip', createdBy: 'user' });
+    const kept = w.file('kept.txt', 'already');
+    const before = only(await w.intake.captureFiles([kept]));
+    const result = await w.intake.captureFiles([kept, w.file('new.txt', 'fresh')], undefined, { collectionId: collection.id });
+    const memberIds = (w.db.prepare('SELECT item_id FROM collection_items WHERE collection_id = ?').all(collection.id) as { item_id: string }[]).map((r) => r.item_id);
+    expect(memberIds).toEqual([result.items[1].id]);
+    expect(memberIds).not.toContain(before.id);
+  });
+});
+
+describe('de-duplication and failures inside the creating transaction', () => {
+  it('makes one item of two concurrent captures of one file and keeps no stray copy', async () => {
+    const file = w.file('same.png', pngBytes(5));
+    const copyFile = vi.spyOn(w.objectStore, 'copyFile');
+    const [a, b] = await Promise.all([w.intake.captureFiles([file]), w.intake.captureFiles([file])]);
+    expect(copyFile).toHaveBeenCalledTimes(2); // both got past the first check
+    const statuses = [only(a).status, only(b).status].sort();
+    expect(statuses).toEqual(['created', 'duplicate']);
+    expect(only(a).id).toBe(only(b).id);
+    expect(itemCount()).toBe(1);
+    expect(w.objectFolders()).toEqual([only(a).id]);
+  });
+
+  it('leaves neither item, jobs nor copy when creating fails', async () => {
+    const file = w.file('doomed.png', pngBytes(6));
+    w.rebuild({
+      pipeline: {
+        enqueueInitial: (created) => {
+          w.queue.enqueueInitial(created);
+          throw new Error('queue broke');
+        },
+      },
+    });
+    expect(await failure(w.intake.captureFiles([file]))).toMatchObject({ code: 'NOT_FOUND' });
+    expect(itemCount()).toBe(0);
+    expect(w.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
+    expect(w.objectFolders()).toEqual([]);
+    expect(w.logs.find((r) => r.msg === 'could not capture file')?.error).toMatchObject({ message: 'queue broke' });
+  });
+
+  it('hashes large files in the worker, and in its own process when the worker fails', async () => {
+    const big = Buffer.alloc(WORKER_HASH_BYTES + 1, 7);
+    const file = w.file('big.bin', big);
+    const calls: unknown[] = [];
+    const worker = (answer: () => Promise<unknown>): WorkerClient => ({
+      call: async (...args: unknown[]) => {
+        calls.push(args);
+        return answer();
+      },
+      terminate: () => undefined,
+    }) as WorkerClient;
+
+    w.rebuild({ worker: worker(async () => ({ sha256: 'a'.repeat(64), size: big.length })) });
+    const viaWorker = only(await w.intake.captureFiles([file]));
+    expect(item(viaWorker.id).contentHash).toBe('a'.repeat(64));
+    expect(calls).toEqual([['extract.hash', { path: file }, { timeoutMs: 120_000 }]]);
+
+    w.rebuild({ worker: worker(async () => Promise.reject(new Error('no worker'))) });
+    const copy = w.file('big-copy.bin', big);
+    const inProcess = only(await w.intake.captureFiles([copy]));
+    expect(item(inProcess.id).contentHash).toBe(sha256Bytes(big));
+    expect(w.logs.some((r) => r.msg === 'worker hash failed; hashing in main' && r.level === 'debug')).toBe(true);
+
+    calls.length = 0;
+    w.file('small.bin', 'tiny');
+    await w.intake.captureFiles([path.join(w.filesDir, 'small.bin')]);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('captureUrl', () => {
+  it.each([
+    ['https://github.com/acme/tool', { subtype: 'github_repo', title: 'acme/tool', domain: 'github.com', metadata: { urlKind: 'github_repo', repo: { owner: 'acme', name: 'tool' } } }],
+    ['https://github.com/acme/tool/issues/4', { subtype: 'generic', title: '4 · github.com', metadata: { urlKind: 'github_issue', repo: { owner: 'acme', name: 'tool' } } }],
+    ['https://www.example.com/blog/my-first_post.html?utm_source=x', { subtype: 'generic', title: 'my first post · example.com', canonicalUrl: 'https://example.com/blog/my-first_post.html', url: 'https://www.example.com/blog/my-first_post.html?utm_source=x' }],
+    ['https://youtu.be/abc', { subtype: 'youtube', canonicalUrl: 'https://youtube.com/watch?v=abc', domain: 'youtube.com', metadata: { urlKind: 'youtube' } }],
+  ])('keeps %s', async (url, expected) => {
+    const entry = only(await w.intake.captureUrl(url, { source: 'paste' }));
+    const kept = item(entry.id);
+    expect(kept).toMatchObject({ type: 'url', originalPath: null, managedPath: null, contentHash: null, ...expected });
+    expect(kept.metadata.source).toBe('paste');
+    expect(stages(entry.id)).toEqual(['extract', 'snapshot']);
+  });
+
+  it('recognises an address already kept by its canonical form', async () => {
+    const first = only(await w.intake.captureUrl('https://example.com/a?b=1&a=2'));
+    const second = only(await w.intake.captureUrl('http://www.example.com/a/?a=2&b=1&fbclid=z#top'));
+    expect(second).toEqual({ id: first.id, status: 'duplicate', existingId: first.id, title: first.title });
+    expect(item(first.id).metadata.source).toBe('api');
+  });
+
+  it('refuses what is not a web address', async () => {
+    expect(await failure(w.intake.captureUrl('ftp://example.com/x'))).toEqual({ code: 'VALIDATION', message: "That doesn't look like a web address." });
+  });
+});
+
+describe('captureText', () => {
+  it.each([
+    ['an address followed by a word', 'https://example.com/x more', undefined, 'text'],
+    ['an address alone', '  https://example.com/x  ', undefined, 'url'],
+    ['an address with a title', 'https://example.com/x', 'Bookmark', 'text'],
+    ['an address with a blank title', 'https://example.com/x', '  ', 'url'],
+    ['Markdown', 'Intro\n- one\n- two', undefined, 'markdown'],
+  ])('keeps %s as a %s item', async (_name, text, title, type) => {
+    expect(item(only(await w.intake.captureText(text, title)).id).type).toBe(type);
+  });
+
+  it('stores the text, derives its title and counts its words', async () => {
+    const entry = only(await w.intake.captureText('# Groceries\r\n\r\n* eggs\r\n* [milk](https://shop)\r\n'));
+    const kept = item(entry.id);
+    expect(kept).toMatchObject({
+      type: 'markdown',
+      title: 'Groceries',
+      mimeType: 'text/markdown',
+      managedPath: `${entry.id}/text.md`,
+      extractedText: 'Groceries\n\neggs\nmilk',
+      excerpt: 'Groceries eggs milk',
+      metadata: { source: 'api', wordCount: 3, headings: ['Groceries'] },
+    });
+    const stored = fs.readFileSync(path.join(w.paths.objectsDir, kept.managedPath!), 'utf8');
+    expect(stored).toBe('# Groceries\n\n* eggs\n* [milk](https://shop)');
+    expect(kept.contentHash).toBe(sha256Bytes(stored));
+    expect(kept.size).toBe(Buffer.byteLength(stored));
+    expect(stages(entry.id)).toEqual(['extract', 'thumbnail']);
+  });
+
+  it.each([
+    ['a given title', 'body text', ' Mine ', 'Mine'],
+    ['the first line', 'first line\nsecond', undefined, 'first line'],
+  ])('titles a plain text by %s', async (_name, text, title, expected) => {
+    const kept = item(only(await w.intake.captureText(text, title)).id);
+    expect(kept).toMatchObject({ type: 'text', title: expected, mimeType: 'text/plain' });
+  });
+
+  it('keeps the same text once and refuses blank text', async () => {
+    const first = only(await w.intake.captureText('same words'));
+    expect(only(await w.intake.captureText('  same words\n')).status).toBe('duplicate');
+    expect(only(await w.intake.captureText('same words')).id).toBe(first.id);
+    expect(await failure(w.intake.captureText(' \n\t '))).toEqual({ code: 'VALIDATION', message: 'Nothing to keep there.' });
+  });
+});
+
+describe('captureBlob', () => {
+  it('names, titles and flags a pasted image without a name', async () => {
+    const entry = only(await w.intake.captureBlob({ name: '', mimeType: 'image/png', bytes: pngBytes(7) }));
+    const kept = item(entry.id);
+    const ms = w.clock.now().getTime();
+    expect(kept).toMatchObject({
+      type: 'image',
+      subtype: null,
+      title: 'Pasted image 2024-05-01',
+      mimeType: 'image/png',
+      managedPath: `${entry.id}/pasted-${ms}.png`,
+      originalPath: null,
+      metadata: { originalName: `pasted-${ms}.png`, source: 'paste', pasted: true },
+    });
+    expect(stages(entry.id)).toEqual(['thumbnail']);
+  });
+
+  it.each([
+    ['declared JPEG holding a PNG', { name: 'photo', mimeType: 'image/jpeg', bytes: pngBytes(8) }, { type: 'image', mimeType: 'image/png', title: 'photo', metadata: { originalName: 'photo.png', pasted: false } }],
+    ['named text', { name: 'notes', mimeType: 'text/plain', bytes: Buffer.from('hello there') }, { type: 'text', title: 'notes', extractedText: 'hello there', excerpt: 'hello there', metadata: { originalName: 'notes.txt' } }],
+    ['unnamed bytes of no known kind', { name: '', mimeType: '', bytes: Buffer.from([1, 2, 3]) }, { type: 'unknown', mimeType: null, title: `clip-${Date.UTC(2024, 4, 1, 10)}` }],
+    ['a screenshot by name', { name: 'Screenshot 3.png', mimeType: '', bytes: pngBytes(9) }, { type: 'image', subtype: 'screenshot', mimeType: 'image/png', title: 'Screenshot 3' }],
+    ['a PDF', { name: 'paper.pdf', mimeType: 'application/pdf', bytes: Buffer.from('%PDF-1.4 x') }, { type: 'pdf', title: 'paper' }],
+  ])('keeps %s', async (_name, payload, expected) => {
+    const kept = item(only(await w.intake.captureBlob(payload)).id);
+    expect(kept).toMatchObject(expected);
+    expect(kept.metadata).not.toHaveProperty('headings');
+  });
+
+  it('keeps the same bytes once and refuses empty bytes', async () => {
+    const first = only(await w.intake.captureBlob({ name: 'a.png', mimeType: 'image/png', bytes: pngBytes(10) }));
+    const second = only(await w.intake.captureBlob({ name: 'b.png', mimeType: 'image/png', bytes: pngBytes(10) }));
+    expect(second).toMatchObject({ status: 'duplicate', id: first.id });
+    expect(w.objectFolders()).toEqual([first.id]);
+    expect(await failure(w.intake.captureBlob({ name: 'x', mimeType: '', bytes: new Uint8Array(0) }))).toEqual({ code: 'VALIDATION', message: 'Nothing to keep there.' });
+  });
+});
+
+describe('captureDrop', () => {
+  const drop = (payload: Partial<Parameters<IntakeWorld['intake']['captureDrop']>[0]>) =>
+    w.intake.captureDrop({ files: [], source: 'library', ...payload });
+  const types = (result: CaptureResult) => result.items.map((e) => item(e.id).type);
+
+  it('keeps only the address of a link file dropped with its URI list', async () => {
+    const link = w.file('Example.webloc', '<plist/>');
+    const result = await drop({ files: [link], uriList: 'https://example.com/page\r\n' });
+    expect(types(result)).toEqual(['url']);
+  });
+
+  it('keeps dropped images with the address they came from', async () => {
+    const a = w.file('a.png', pngBytes(11));
+    const b = w.file('b.png', pngBytes(12));
+    const result = await drop({ files: [a, b], uriList: 'https://cdn.example.com/a.png\nhttps://cdn.example.com/b.png' });
+    expect(types(result)).toEqual(['image', 'image']);
+    expect(result.items.map((e) => item(e.id).metadata.sourceUrl)).toEqual(['https://cdn.example.com/a.png', 'https://cdn.example.com/a.png']);
+  });
+
+  it('keeps an address once however often the drop carries it', async () => {
+    const result = await drop({ uriList: '# comment\nhttps://example.com/a\nhttps://example.com/a?utm_source=x\n\nnot a url' });
+    expect(result.items).toHaveLength(1);
+    expect(w.logs.some((r) => r.msg === 'could not capture dropped url')).toBe(false);
+  });
+
+  it.each([
+    ['the title element', '<html><head><title>\n Release   notes </title></head></html>', 'Release notes'],
+    ['the first anchor', '<a href="https://example.com/r">Read me</a>', 'Read me'],
+    ['nothing usable', '<title></title>', 'r · example.com'],
+  ])('titles a single dropped address by %s', async (_name, html, title) => {
+    const result = await drop({ uriList: 'https://example.com/r', html });
+    expect(item(only(result).id).title).toBe(title);
+  });
+
+  it('does not use the HTML title when several addresses are dropped', async () => {
+    const result = await drop({ uriList: 'https://example.com/a\nhttps://example.com/b', html: '<title>One title</title>' });
+    expect(result.items.map((e) => e.title)).toEqual(['a · example.com', 'b · example.com']);
+  });
+
+  it.each([
+    ['an address alone', 'https://example.com/x', 'url'],
+    ['a sentence', 'Remember the milk', 'text'],
+  ])('keeps a drop whose text is %s as a %s item', async (_name, text, type) => {
+    const result = await drop({ text: `  ${text}  `, source: 'shelf' });
+    expect(types(result)).toEqual([type]);
+    expect(item(only(result).id).metadata.source).toBe('shelf');
+  });
+
+  it('ignores the text of a drop that carries files', async () => {
+    const result = await drop({ files: [w.file('f.txt', 'file body')], text: 'Some words' });
+    expect(types(result)).toEqual(['text']);
+    expect(item(only(result).id).originalPath).not.toBeNull();
+  });
+
+  it('starts a new batch for every drop and skips files it cannot keep', async () => {
+    const first = await drop({ files: ['', 'relative.txt', w.file('one.txt', '1')], uriList: '' });
+    const second = await drop({ files: [w.file('two.txt', '2')] });
+    expect(first.batchId).not.toBe(second.batchId);
+    expect(first.items).toHaveLength(1);
+    expect(w.logs.filter((r) => r.msg === 'could not capture dropped file').map((r) => r.path)).toEqual(['relative.txt']);
+  });
+
+  it('reads the import mode for each dropped file', async () => {
+    w.settings.importMode = 'reference';
+    const result = await drop({ files: [w.file('p.png', pngBytes(13))] });
+    expect(item(only(result).id).managedPath).toBeNull();
+  });
+
+  it.each([
+    ['an empty drop', {}],
+    ['blank text', { text: ' \n ' }],
+    ['only unreadable files', { files: [path.join('/', 'no', 'such', 'file.txt')] }],
+  ])('fails for %s', async (_name, payload) => {
+    expect(await failure(drop(payload))).toEqual({ code: 'VALIDATION', message: 'Nothing here we know how to keep yet.' });
+  });
+
+  it('adds created items to the open collection and duplicates not at all', async () => {
+    const collection = w.collections.create({ name: 'Reading', createdBy: 'user' });
+    const members = () => (w.db.prepare('SELECT item_id FROM collection_items WHERE collection_id = ?').all(collection.id) as unknown[]).length;
+    await drop({ uriList: 'https://example.com/1', collectionId: collection.id });
+    expect(members()).toBe(1);
+    await drop({ uriList: 'https://example.com/1', collectionId: collection.id });
+    expect(members()).toBe(1);
+    w.collections.delete(collection.id, 'user');
+    const error = await failure(drop({ uriList: 'https://example.com/2', collectionId: collection.id }));
+    expect(error?.code).toBe('NOT_FOUND');
+    expect(w.db.prepare("SELECT COUNT(*) AS n FROM items WHERE canonical_url = 'https://example.com/2'").get()).toEqual({ n: 1 });
+  });
+});
+
+it('emits item.created only after the item and its jobs were committed', async () => {
+  const seen: Array<{ jobs: number }> = [];
+  w.bus.on('item.created', (change) => seen.push({ jobs: w.repos.jobs.activeForItem(change.ids[0]).length }));
+  const spy = vi.fn();
+  w.bus.on('item.updated', spy);
+  await w.intake.captureUrl('https://example.com/event');
+  expect(seen).toEqual([{ jobs: 2 }]);
+  await w.intake.captureUrl('https://example.com/event');
+  expect(spy).toHaveBeenCalledTimes(1);
+});

@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createLogger } from '../services/logger.js';
+import { sha256Bytes } from '../storage/object-store.js';
+import { createWorkerClient } from '../worker/client.js';
+import { forkWorker } from '../worker/fork.js';
+import { hashTask } from './worker-tasks.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-hash-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('extract.hash', () => {
+  it('answers the digest and size of a file, in the worker process', async () => {
+    const file = path.join(dir, 'data.bin');
+    const bytes = Buffer.alloc(300_000, 3);
+    fs.writeFileSync(file, bytes);
+    const client = createWorkerClient({ fork: forkWorker, logger: createLogger({ sinks: [] }), idleMs: 0 });
+    try {
+      expect(await client.call('extract.hash', { path: file })).toEqual({ sha256: sha256Bytes(bytes), size: 300_000 });
+      await expect(client.call('extract.hash', { path: path.join(dir, 'missing') })).rejects.toMatchObject({ code: 'INTERNAL' });
+    } finally {
+      client.terminate();
+    }
+  });
+
+  it.each([[null], [{}], [{ path: '' }], [{ path: 3 }]])('refuses the payload %j', async (payload) => {
+    await expect(hashTask(payload)).rejects.toThrow('path must be a non-empty text');
+  });
+});

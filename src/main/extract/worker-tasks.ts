@@ -1,0 +1,26 @@
+// Extraction tasks run in the background worker.
+
+import fsp from 'node:fs/promises';
+import { sha256File } from '../storage/object-store.js';
+import type { WorkerTaskHandler } from '../worker/tasks.js';
+
+export interface HashResult {
+  sha256: string;
+  size: number;
+}
+
+function pathOf(payload: unknown): string {
+  const value = payload !== null && typeof payload === 'object' ? (payload as { path?: unknown }).path : undefined;
+  if (typeof value !== 'string' || value === '') throw new Error('path must be a non-empty text');
+  return value;
+}
+
+export async function hashTask(payload: unknown): Promise<HashResult> {
+  const file = pathOf(payload);
+  const [sha256, stat] = await Promise.all([sha256File(file), fsp.stat(file)]);
+  return { sha256, size: stat.size };
+}
+
+export const EXTRACTION_WORKER_TASKS: Readonly<Record<string, WorkerTaskHandler>> = Object.freeze({
+  'extract.hash': hashTask,
+});
