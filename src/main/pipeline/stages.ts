@@ -2,6 +2,7 @@
 
 import { QwError } from '../../shared/errors.js';
 import type { Lane, StageName } from '../../shared/vocabulary.js';
+import { extractStage } from '../extract/extract-stage.js';
 import { understandStage } from '../tasks/understand.js';
 import type { Stage, StagePatch } from './contract.js';
 
@@ -57,7 +58,7 @@ export const indexStage: Stage = Object.freeze({
 
 /** The nine stages, in stage-name order. */
 export const STAGES: readonly Stage[] = Object.freeze([
-  unavailableStage('extract', 'io', 90_000),
+  extractStage,
   unavailableStage('thumbnail', 'io', 45_000),
   unavailableStage('snapshot', 'io', 45_000),
   embedStage,
