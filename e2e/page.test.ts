@@ -153,7 +153,7 @@ describe('reduced motion', () => {
 
   it('runs the mark in step with the page timeline, shapes a third of a cycle apart', async () => {
     const p = await open({ query: 'view=library', bridge: {} });
-    await p.page.locator('svg[aria-label="Quillow"]').waitFor();
+    await p.page.locator('svg[aria-label="Quillow"]').first().waitFor();
     await p.page.waitForTimeout(300);
     const drift = await p.page.evaluate(() => {
       const mark = document.querySelector('svg[aria-label="Quillow"]')!;

@@ -1,51 +1,98 @@
-// The library window: a plain list of the current view until the full window layout lands on this root.
+// The library window: sidebar, toolbar and the current section's content, the modal layers above them,
+// and the window's keyboard shortcuts.
+import { useCallback, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { selectVisibleItems, useItems } from '../foundation/stores/items.js';
-import { LogoMark } from '../foundation/ui/LogoMark.js';
-import { StatusDot, statusTone } from '../foundation/ui/StatusDot.js';
-import { Thumbnail } from '../foundation/ui/Thumbnail.js';
+import { useUi, type ModalEntry } from '../foundation/stores/ui.js';
 import { ToastHost } from '../foundation/ui/Toast.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { STATUS_COPY, typeLabel } from '../foundation/vocabulary.js';
+import { EmptyState } from './EmptyState.js';
+import { ItemsView } from './ItemsView.js';
+import type { MasonryLayout } from './masonry.js';
+import {
+  ActivityView,
+  CollectionDialog,
+  CollectionHeader,
+  CollectionsGrid,
+  CommandPalette,
+  DropOverlay,
+  ItemDetailPanel,
+  SelectionBar,
+  SettingsSheet,
+  Sidebar,
+  TrashBar,
+} from './placeholders.js';
+import { useKeyboardShortcuts, type LayoutRef } from './shortcuts.js';
+import { Toolbar } from './Toolbar.js';
+import { contentBody, emptyStateKind, itemsViewShown } from './window-state.js';
+
+function DialogLayer({ entry }: { entry: Extract<ModalEntry, { kind: 'dialog' }> }) {
+  switch (entry.id) {
+    case 'settings':
+      return <SettingsSheet />;
+    case 'newCollection':
+      return <CollectionDialog mode="new" />;
+    case 'renameCollection':
+      return <CollectionDialog mode="rename" collectionId={entry.collectionId} />;
+    case 'deleteCollection':
+      return <CollectionDialog mode="delete" collectionId={entry.collectionId} />;
+  }
+}
+
+function Content({ onLayout }: { onLayout(layout: MasonryLayout): void }) {
+  const section = useUi((s) => s.section);
+  const collectionId = useUi((s) => s.collectionId);
+  const items = useItems(useShallow(selectVisibleItems));
+  const error = useItems((s) => s.error);
+  const filtered = useItems((s) => s.query.types.length > 0);
+  const body = useItems((s) => contentBody({ section }, s));
+
+  return (
+    <>
+      {section === 'collection' && collectionId !== null ? <CollectionHeader collectionId={collectionId} /> : null}
+      {body === 'collections' ? <CollectionsGrid /> : null}
+      {body === 'activity' ? <ActivityView /> : null}
+      {body === 'error' ? (
+        <div role="alert" data-load-error="" className="px-7 py-6">
+          <p className="text-13">Couldn&apos;t load the library.</p>
+          <p className={cx('mt-1 text-12 text-muted', commonStyles.selectable)}>{error}</p>
+        </div>
+      ) : null}
+      {body === 'empty' ? <EmptyState kind={emptyStateKind(section, filtered)} /> : null}
+      {body === 'items' && section === 'trash' ? <TrashBar /> : null}
+      {body === 'items' ? <ItemsView items={items} onLayout={onLayout} /> : null}
+      {body === 'pending' ? <div aria-busy="true" data-pending="" className="min-h-0 flex-1" /> : null}
+    </>
+  );
+}
 
 export function LibraryWindow() {
-  const items = useItems(useShallow(selectVisibleItems));
-  const loadedOnce = useItems((s) => s.loadedOnce);
-  const error = useItems((s) => s.error);
+  const modalStack = useUi((s) => s.modalStack);
+  const layout = useRef<MasonryLayout | null>(null) as LayoutRef;
+  const onLayout = useCallback((next: MasonryLayout) => {
+    layout.current = next;
+  }, [layout]);
+  useKeyboardShortcuts(layout, itemsViewShown);
+
+  const detail = modalStack.find((e) => e.kind === 'detail');
+  const dialog = modalStack.find((e) => e.kind === 'dialog');
+  const palette = modalStack.some((e) => e.kind === 'palette');
+  const inert = modalStack.length > 0;
 
   return (
     <div data-route="library" className="flex size-full overflow-hidden">
-      <main className="flex min-w-0 flex-1 flex-col">
-        <header className={cx('flex h-(--qw-titlebar-h) shrink-0 items-center gap-2 px-5', commonStyles.drag)}>
-          <LogoMark size={20} />
-          <h1 className="font-serif text-20">Library</h1>
-        </header>
-        <section className="min-h-0 flex-1 overflow-auto px-5 pb-8" aria-busy={!loadedOnce && !error}>
-          {error ? (
-            <div role="alert" className="py-6">
-              <p>Couldn&apos;t load the library.</p>
-              <p className={cx('text-12 text-muted', commonStyles.selectable)}>{error}</p>
-            </div>
-          ) : (
-            <ul className="flex flex-col gap-1">
-              {items.map((s) => (
-                <li key={s.id} data-item-id={s.id} className="flex items-center gap-3 rounded-sm px-2 py-1.5 hover:bg-surface">
-                  <div className="size-9 shrink-0 rounded-sm">
-                    <Thumbnail src={s.thumbnailUrl} fill={s.dominantColor} />
-                  </div>
-                  <div className="min-w-0 flex-1">
-                    <div className={commonStyles.ellipsis}>{s.title}</div>
-                    <div className="flex items-center gap-1.5 text-12 text-muted">
-                      <StatusDot tone={statusTone(s.processingStatus)} title={STATUS_COPY[s.processingStatus]} />
-                      <span>{typeLabel(s)}</span>
-                    </div>
-                  </div>
-                </li>
-              ))}
-            </ul>
-          )}
-        </section>
+      <Sidebar />
+      <main className="relative flex min-w-0 flex-1 flex-col">
+        <Toolbar />
+        <div data-content="" inert={inert} className="flex min-h-0 flex-1 flex-col">
+          <Content onLayout={onLayout} />
+          <SelectionBar />
+        </div>
+        {detail ? <ItemDetailPanel itemId={detail.itemId} /> : null}
+        <DropOverlay />
       </main>
+      {dialog ? <DialogLayer entry={dialog} /> : null}
+      {palette ? <CommandPalette /> : null}
       <ToastHost />
     </div>
   );

@@ -1,0 +1,229 @@
+// The items view: one scroller holding the masonry grid of cards or the list of rows.
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import type { ItemSummary } from '../../shared/types.js';
+import { ipcInvoke } from '../foundation/bridge.js';
+import { useItems, type ItemsDensity } from '../foundation/stores/items.js';
+import { useUi } from '../foundation/stores/ui.js';
+import { useReducedMotion } from '../foundation/ui/motion.js';
+import { Thumbnail } from '../foundation/ui/Thumbnail.js';
+import { commonStyles, cx } from '../foundation/ui/styles.js';
+import { timeAgo } from '../foundation/vocabulary.js';
+import { itemMetaLine } from './card-text.js';
+import { useItemInteractions, type ItemInteractions } from './interactions.js';
+import { ItemCard } from './ItemCard.js';
+import { CAPTION_HEIGHT, GRID_GAP, MIN_COLUMN_WIDTH, layoutMasonry, type MasonryLayout } from './masonry.js';
+
+/** A reference to attach and the element's inner width (scroll bar excluded); 0 until measured. */
+export function useElementWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
+  const [el, setEl] = useState<T | null>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return [setEl, width];
+}
+
+const isBackground = (target: EventTarget, root: Element) =>
+  target === root ||
+  (target instanceof Element && (target.hasAttribute('data-grid-inner') || target.hasAttribute('data-grid-canvas')));
+
+interface MenuResult {
+  action?: string;
+}
+
+async function runBackgroundMenu(): Promise<void> {
+  const env = await ipcInvoke<MenuResult>('system:contextMenu', { kind: 'background', ids: [] });
+  const action = env.ok ? env.data?.action : undefined;
+  if (action === 'new-collection') useUi.getState().push({ kind: 'dialog', id: 'newCollection' });
+  else if (action === 'select-all') useItems.getState().selectAll();
+  else if (action === 'add-files') {
+    const chosen = await ipcInvoke<{ paths: string[] }>('system:chooseFiles');
+    const paths = chosen.ok ? (chosen.data?.paths ?? []) : [];
+    if (paths.length > 0) await ipcInvoke('capture:files', { paths });
+  }
+}
+
+export interface ItemsViewProps {
+  items: readonly ItemSummary[];
+  onLayout(layout: MasonryLayout): void;
+}
+
+export function ItemsView({ items, onLayout }: ItemsViewProps) {
+  const layout = useItems((s) => s.layout);
+  const density = useItems((s) => s.density);
+  const [measure, width] = useElementWidth<HTMLDivElement>();
+
+  const onClick = (e: MouseEvent<HTMLDivElement>) => {
+    if (isBackground(e.target, e.currentTarget)) useItems.getState().clearSelection();
+  };
+  const onContextMenu = (e: MouseEvent<HTMLDivElement>) => {
+    if (!isBackground(e.target, e.currentTarget)) return;
+    e.preventDefault();
+    void runBackgroundMenu();
+  };
+
+  return (
+    <div
+      data-grid-root=""
+      onClick={onClick}
+      onContextMenu={onContextMenu}
+      className="min-h-0 flex-1 overflow-y-auto px-7 pt-1 pb-7 [scrollbar-gutter:stable]"
+    >
+      <div data-grid-inner="" ref={measure} className="min-h-full">
+        {layout === 'list' ? (
+          <ItemList items={items} />
+        ) : (
+          <MasonryGrid items={items} width={width} density={density} onLayout={onLayout} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface MasonryGridProps {
+  items: readonly ItemSummary[];
+  width: number;
+  density: ItemsDensity;
+  onLayout(layout: MasonryLayout): void;
+}
+
+export function MasonryGrid({ items, width, density, onLayout }: MasonryGridProps) {
+  const selection = useItems((s) => s.selection);
+  const focusId = useItems((s) => s.focusId);
+  const handlers = useItemInteractions();
+  const reduced = useReducedMotion();
+  const seen = useRef(new Set<string>());
+
+  const inputs = useMemo(() => items.map((s) => ({ id: s.id, type: s.type, width: s.width, height: s.height })), [items]);
+  const layout = useMemo(
+    () =>
+      layoutMasonry(inputs, {
+        containerWidth: width,
+        minColumnWidth: MIN_COLUMN_WIDTH[density],
+        gap: GRID_GAP,
+        captionHeight: CAPTION_HEIGHT,
+      }),
+    [inputs, width, density],
+  );
+
+  useLayoutEffect(() => onLayout(layout), [layout, onLayout]);
+
+  const rendered = width > 0;
+  // Ids are remembered only once their cards have shown, so the first cards after measuring enter too.
+  useLayoutEffect(() => {
+    if (rendered) for (const s of items) seen.current.add(s.id);
+  });
+
+  const tabId = focusId !== null && layout.rects.has(focusId) ? focusId : (layout.order[0] ?? null);
+  const multi = selection.size > 1;
+
+  return (
+    <div
+      role="listbox"
+      aria-label="Items"
+      aria-multiselectable="true"
+      data-grid-canvas=""
+      data-columns={layout.columns}
+      style={{ height: layout.height }}
+      className={cx('relative', !reduced && 'transition-[height] duration-(--qw-dur-slow) ease-standard')}
+    >
+      {rendered
+        ? items.map((item) => {
+            const r = layout.rects.get(item.id);
+            if (!r) return null;
+            const selected = selection.has(item.id);
+            return (
+              <ItemCard
+                key={item.id}
+                item={item}
+                x={r.x}
+                y={r.y}
+                w={r.w}
+                h={r.h}
+                captionHeight={CAPTION_HEIGHT}
+                selected={selected}
+                multi={multi}
+                focused={item.id === tabId}
+                entering={!seen.current.has(item.id)}
+                onSelect={handlers.onSelect}
+                onOpen={handlers.onOpen}
+                onContextMenu={handlers.onContextMenu}
+                onDragStart={handlers.onDragStart}
+                onFocus={handlers.onFocus}
+                onRetry={handlers.onRetry}
+                onQuickAction={handlers.onQuickAction}
+                onRemoveFromCollection={handlers.onRemoveFromCollection}
+              />
+            );
+          })
+        : null}
+    </div>
+  );
+}
+
+export function ItemList({ items }: { items: readonly ItemSummary[] }) {
+  const selection = useItems((s) => s.selection);
+  const focusId = useItems((s) => s.focusId);
+  const handlers = useItemInteractions();
+  const tabId = focusId !== null && items.some((s) => s.id === focusId) ? focusId : (items[0]?.id ?? null);
+  return (
+    <div role="listbox" aria-label="Items" aria-multiselectable="true" data-item-list="" className="flex flex-col gap-px">
+      {items.map((item) => (
+        <ItemRow key={item.id} item={item} selected={selection.has(item.id)} focused={item.id === tabId} handlers={handlers} />
+      ))}
+    </div>
+  );
+}
+
+const ItemRow = memo(function ItemRow({
+  item,
+  selected,
+  focused,
+  handlers,
+}: {
+  item: ItemSummary;
+  selected: boolean;
+  focused: boolean;
+  handlers: ItemInteractions;
+}) {
+  const onFocus = useCallback((e: React.FocusEvent) => {
+    if (e.target === e.currentTarget) handlers.onFocus(item);
+  }, [handlers, item]);
+  return (
+    <div
+      role="option"
+      aria-selected={selected}
+      aria-label={item.title}
+      tabIndex={focused ? 0 : -1}
+      data-item-id={item.id}
+      draggable
+      onDragStart={(e) => handlers.onDragStart(item, e)}
+      onClick={(e) => handlers.onSelect(item, e)}
+      onDoubleClick={() => handlers.onOpen(item)}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        handlers.onContextMenu(item, e);
+      }}
+      onFocus={onFocus}
+      className={cx(
+        'flex h-[52px] shrink-0 items-center gap-3 rounded-sm px-2',
+        selected ? 'bg-surface-active' : 'hover:bg-surface',
+        commonStyles.hoverFade,
+      )}
+    >
+      <div className="h-[36px] w-[44px] shrink-0 overflow-hidden rounded-[5px]">
+        <Thumbnail src={item.thumbnailUrl} fill={item.dominantColor} />
+      </div>
+      <div className="min-w-0 flex-1">
+        <div className={cx('text-13 font-medium', commonStyles.ellipsis)}>{item.title}</div>
+        <div className={cx('text-12 text-muted', commonStyles.ellipsis)}>{itemMetaLine(item)}</div>
+      </div>
+      <div className="shrink-0 text-12 text-faint tabular-nums">{timeAgo(item.capturedAt)}</div>
+    </div>
+  );
+});
