@@ -1,0 +1,152 @@
+// Things kept through intake and processed by the real scheduler with the stage table, on a real library.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isTerminal } from '../../shared/vocabulary.js';
+import type { Item, JobProgress } from '../../shared/types.js';
+import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import type { Stage } from '../pipeline/contract.js';
+import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
+import { STAGES } from '../pipeline/stages.js';
+import { createStateApplier } from '../pipeline/state.js';
+import { openIntakeWorld, type IntakeWorld } from './testing.js';
+
+let w: IntakeWorld;
+let scheduler: Scheduler | undefined;
+let progress: JobProgress[];
+
+beforeEach(() => {
+  w = openIntakeWorld();
+  progress = [];
+  w.bus.on('job.progress', (p) => progress.push(p));
+});
+
+afterEach(async () => {
+  await scheduler?.stop();
+  scheduler = undefined;
+  w.dispose();
+});
+
+/** The stage table, with the AI stages (another subsystem) answering ok unless `keep` names them. */
+function stagesWith(keep: readonly string[] = []): Stage[] {
+  return STAGES.map((stage) =>
+    stage.lane !== 'ai' || keep.includes(stage.name) ? stage : { ...stage, run: async () => ({ outcome: 'ok' as const }) },
+  );
+}
+
+async function runUntilSettled(stages: readonly Stage[], ids: readonly string[]): Promise<Item[]> {
+  scheduler = createScheduler({
+    db: w.db,
+    repos: w.repos,
+    queue: w.queue,
+    state: createStateApplier({ db: w.db, repos: w.repos, queue: w.queue, clock: w.clock }),
+    stages,
+    deps: { repos: w.repos, objectStore: w.objectStore, events: w.bus, queue: w.queue },
+    paths: w.paths,
+    logger: createMemoryLogger().logger,
+    clock: w.clock,
+    events: w.bus,
+  });
+  scheduler.start();
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const items = ids.map((id) => w.items.get(id));
+    const active = w.queue.progress().length;
+    if (items.every((i) => isTerminal(i.processingStatus)) && active === 0 && scheduler.running() === 0) return items;
+    if (Date.now() > deadline) throw new Error(`not settled: ${items.map((i) => `${i.title}=${i.processingStatus}`).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const messages = (itemId: string, stage: string) =>
+  progress.filter((p) => p.itemId === itemId && p.stage === stage && p.jobStatus === 'done').map((p) => p.message);
+
+describe('captured files run through extraction', () => {
+  it('reads text, Markdown and code into text, titles, metadata and content files, ending READY', async () => {
+    const files = [
+      w.file('release.md', '---\r\ntitle: "Release notes"\r\n---\r\n# Version 2\r\n\r\nFaster **sync**.\r\n'),
+      w.file('notes.txt', '\uFEFFShopping list\nmilk and eggs\n'),
+      w.file('Dockerfile.dev', 'FROM node:20\nRUN npm ci\n'),
+      w.file('tool.py', 'print("hello")\n'),
+    ];
+    const captured = await w.intake.captureFiles(files);
+    const ids = captured.items.map((e) => e.id);
+    const [md, txt, docker, py] = await runUntilSettled(stagesWith(), ids);
+
+    expect(md).toMatchObject({
+      processingStatus: 'READY',
+      title: 'Release notes',
+      extractedText: 'Version 2\n\nFaster sync.',
+      excerpt: 'Version 2 Faster sync.',
+      metadata: {
+        extractor: 'text',
+        frontMatter: { title: 'Release notes' },
+        headings: ['Version 2'],
+        wordCount: 4,
+        truncated: false,
+        source: 'api',
+      },
+    });
+    expect(md.metadata).not.toHaveProperty('content');
+    expect(txt).toMatchObject({ processingStatus: 'READY', title: 'Shopping list', extractedText: 'Shopping list\nmilk and eggs\n' });
+
+    expect(docker).toMatchObject({ type: 'file', subtype: 'other', processingStatus: 'READY', title: 'Dockerfile', metadata: { language: 'Dockerfile', lines: 3 } });
+    expect(py).toMatchObject({
+      type: 'file',
+      subtype: 'code',
+      title: 'tool',
+      metadata: { language: 'Python', content: { path: `${py.id}.txt`, kind: 'text', chars: 15 } },
+    });
+    expect(fs.readFileSync(path.join(w.paths.contentDir, `${py.id}.txt`), 'utf8')).toBe('print("hello")\n');
+    for (const id of ids) expect(messages(id, 'thumbnail')).toEqual(['Skipped for now.']);
+
+    const fts = w.db.prepare('SELECT extracted_text FROM items_fts WHERE item_id = ?').get(md.id) as { extracted_text: string };
+    expect(fts.extracted_text).toContain('Faster sync.');
+  });
+
+  it('ends PARTIAL when relating is not in this build, and says what it skipped', async () => {
+    const { items } = await w.intake.captureFiles([w.file('one.md', '# One\n')]);
+    const [one] = await runUntilSettled(stagesWith(['relate']), [items[0].id]);
+    expect(one.processingStatus).toBe('PARTIAL');
+    expect(messages(one.id, 'relate')).toEqual(['Skipped for now.']);
+  });
+
+  it('keeps what it cannot read: opaque files, formats not in this build, missing originals', async () => {
+    const video = w.file('clip.mp4', Buffer.from('not a real video'));
+    const pdf = w.file('paper.pdf', '%PDF-1.4\n');
+    const gone = w.file('gone.py', 'x = 1\n');
+    const { items } = await w.intake.captureFiles([video, pdf, gone], 'reference');
+    fs.rmSync(gone);
+    const [clip, paper, missing] = await runUntilSettled(stagesWith(), items.map((e) => e.id));
+
+    expect(clip).toMatchObject({ type: 'video', metadata: { opaque: true, extension: 'mp4', extractor: 'opaque' } });
+    expect(progress.find((p) => p.itemId === clip.id && p.stage === 'extract' && p.jobStatus === 'done')).toBeDefined();
+    expect(w.repos.jobs.latestPerStage(clip.id).find((j) => j.stage === 'extract')?.lastError).toBe('No text extractor for video/mp4');
+
+    expect(messages(paper.id, 'extract')).toEqual(['Skipped for now.']);
+    expect(paper.metadata).not.toHaveProperty('extractor');
+
+    expect(messages(missing.id, 'extract')).toEqual(["Couldn't read this, but it's kept."]);
+    expect(missing.metadata.unreadable).toBe('Original file not found');
+    for (const item of [clip, paper, missing]) expect(isTerminal(item.processingStatus)).toBe(true);
+  });
+
+  it('processes links, folders and pasted things dropped together in one batch', async () => {
+    const dir = path.join(w.filesDir, 'project');
+    w.file('project/readme.md', '# Project\n');
+    const dropped = await w.intake.captureDrop({ files: [dir], source: 'shelf' });
+    const link = await w.intake.captureUrl('https://example.com/post', { batchId: dropped.batchId });
+    const pasted = await w.intake.captureText('Call the plumber on Monday', undefined, { batchId: dropped.batchId });
+    const ids = [dropped.items[0].id, link.items[0].id, pasted.items[0].id];
+    const [folder, url, text] = await runUntilSettled(stagesWith(), ids);
+
+    expect(folder).toMatchObject({ type: 'folder', metadata: { folder: { fileCount: 1 } } });
+    expect(messages(folder.id, 'extract')).toEqual(['Skipped for now.']);
+    expect(url).toMatchObject({ type: 'url', title: 'post · example.com' });
+    expect(messages(url.id, 'snapshot')).toEqual(['Skipped for now.']);
+    expect(text).toMatchObject({ type: 'text', title: 'Call the plumber on Monday', processingStatus: 'READY', metadata: { extractor: 'text' } });
+    const organized = progress.filter((p) => p.stage === 'organize_batch' && p.jobStatus === 'done');
+    expect(organized.map((p) => p.batchId)).toEqual([dropped.batchId]);
+  });
+});
