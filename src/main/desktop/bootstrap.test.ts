@@ -1,0 +1,303 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { IpcEnvelope } from '../../shared/channels.js';
+import { createFakeRuntime, type FakeRuntime, type FakeWindow } from '../platform/fake.js';
+import type { WorkerFork } from '../worker/client.js';
+import { E2E_FOLDER, envAiMode, loadDotEnv, pathsFromArgv, readProcessFlags, startApp, type App, type AppProcess } from './bootstrap.js';
+
+interface Started {
+  runtime: FakeRuntime;
+  proc: AppProcess;
+  app: App | null;
+  tmp: string;
+  userData: string;
+  output: string[];
+  /** Log records written to the development log, in order. */
+  records(): { msg: string; level: string; [k: string]: unknown }[];
+  library(): FakeWindow;
+  shelf(): FakeWindow;
+  invoke(channel: string, payload?: unknown, senderId?: number): Promise<IpcEnvelope>;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const noWorker: WorkerFork = () => {
+  throw new Error('no worker in these tests');
+};
+
+async function start(
+  options: { env?: NodeJS.ProcessEnv; before?: (userData: string) => void; otherInstance?: boolean; platform?: NodeJS.Platform } = {},
+): Promise<Started> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-boot-'));
+  const userData = path.join(tmp, E2E_FOLDER);
+  options.before?.(userData);
+  const runtime = createFakeRuntime({ userData: path.join(tmp, 'default'), platform: options.platform });
+  runtime.control.otherInstance = options.otherInstance ?? false;
+  const output: string[] = [];
+  const env = { QUILLOW_E2E: '1', ...options.env };
+  const proc = startApp({ runtime, env, tmpDir: tmp, stderr: (text) => void output.push(text), fork: noWorker, indexFile: path.join(tmp, 'index.html') });
+  runtime.control.ready();
+  const app = await proc.started;
+  cleanups.push(async () => {
+    if (app && !proc.shutdownComplete()) {
+      runtime.app.quit();
+      await waitFor(() => proc.shutdownComplete());
+    }
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+  const windows = () => runtime.windows.all();
+  const byView = (view: string): FakeWindow => {
+    const load = runtime.callsOf('window', 'loadFile').find((c) => JSON.stringify(c.args[2]).includes(`"${view}"`));
+    const win = windows().find((w) => w.id === load?.args[0]);
+    if (!win) throw new Error(`no ${view} window`);
+    return win;
+  };
+  return {
+    runtime,
+    proc,
+    app,
+    tmp,
+    userData,
+    output,
+    records: () =>
+      output
+        .flatMap((chunk) => chunk.split('\n'))
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line)),
+    library: () => byView('library'),
+    shelf: () => byView('shelf'),
+    invoke: (channel, payload, senderId) =>
+      runtime.control.invoke(senderId ?? byView('library').page.id, channel, payload) as Promise<IpcEnvelope>,
+  };
+}
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('process flags and environment', () => {
+  it.each([
+    [{ QUILLOW_E2E: '1', QUILLOW_DEBUG: '1' }, false, { isDev: true, e2eMode: true, debugMode: true }],
+    [{ QUILLOW_E2E: 'true', QUILLOW_DEBUG: '0' }, true, { isDev: false, e2eMode: false, debugMode: false }],
+  ])('%j packaged %s', (env, packaged, flags) => {
+    expect(readProcessFlags(env, packaged)).toEqual(flags);
+  });
+
+  it.each([
+    [{ QUILLOW_AI: 'openrouter' }, true, 'openrouter'],
+    [{ QUILLOW_AI: ' gmi ' }, true, 'mock'],
+    [{}, true, 'mock'],
+    [{}, false, undefined],
+    [{ QUILLOW_AI: 'off' }, false, 'off'],
+  ])('envAiMode %j (isolated %s) -> %s', (env, e2e, mode) => {
+    expect(envAiMode(env, e2e)).toBe(mode);
+  });
+
+  it('loads .env without replacing variables already set', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-env-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, '.env');
+    fs.writeFileSync(file, '# comment\nQUILLOW_AI=mock\nexport QUILLOW_MODEL="quoted model"\nQUILLOW_GMI_API_KEY=from-file\nnot a line\n');
+    const env: NodeJS.ProcessEnv = { QUILLOW_GMI_API_KEY: 'from-shell' };
+    loadDotEnv(file, env);
+    expect(env).toEqual({ QUILLOW_AI: 'mock', QUILLOW_MODEL: 'quoted model', QUILLOW_GMI_API_KEY: 'from-shell' });
+    loadDotEnv(path.join(dir, 'missing.env'), env);
+  });
+
+  it('pathsFromArgv keeps existing absolute paths that are not options', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-argv-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const file = path.join(dir, 'a.txt');
+    fs.writeFileSync(file, 'a');
+    expect(pathsFromArgv(['--flag', file, 'relative.txt', path.join(dir, 'missing'), dir, `--${dir}`])).toEqual([file, dir]);
+  });
+});
+
+describe('start-up', () => {
+  it('starts in the isolated mode with the library in the temporary folder and the mock AI', async () => {
+    const s = await start();
+    expect(s.app).not.toBeNull();
+    expect(s.app!.paths.userData).toBe(s.userData);
+    expect(fs.existsSync(path.join(s.userData, 'library.db'))).toBe(true);
+    expect(s.runtime.control.privilegedSchemes).toEqual([
+      { scheme: 'qw-media', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+    ]);
+    const messages = s.records().map((r) => r.msg);
+    expect(messages.indexOf('starting')).toBeLessThan(messages.indexOf('database ready'));
+    expect(messages.indexOf('database ready')).toBeLessThan(messages.indexOf('ready'));
+    expect(s.records().find((r) => r.msg === 'starting')).toMatchObject({ version: '0.0.0-test', userData: s.userData, dev: true, e2e: true });
+    expect(s.records().find((r) => r.msg === 'database ready')).toMatchObject({ schemaVersion: 2 });
+    expect(s.app!.settings.get().aiMode).toBe('mock');
+    expect(s.app!.stageDeps.ai?.id).toBe('mock');
+    expect(s.app!.scheduler.aiPaused()).toBe(false);
+    // The log file gets the same lines; it is flushed at shutdown.
+    s.runtime.app.quit();
+    await waitFor(() => s.proc.shutdownComplete());
+    expect(fs.readFileSync(path.join(s.userData, 'logs', 'quillow.log'), 'utf8')).toContain('"msg":"ready"');
+  });
+
+  it('shows the library window, pre-creates the hidden shelf and answers requests from them only', async () => {
+    const s = await start();
+    const loads = s.runtime.callsOf('window', 'loadFile').map((c) => c.args);
+    expect(JSON.stringify(loads)).toContain('"view":"library"');
+    expect(JSON.stringify(loads)).toContain('"view":"shelf"');
+    expect(s.shelf().isVisible()).toBe(false);
+    s.library().paint();
+    expect(s.library().isVisible()).toBe(true);
+
+    const stats = await s.invoke('system:stats');
+    expect(stats).toEqual({ ok: true, data: { items: 0, connections: 0, collections: 0, processing: 0, aiStatus: 'connected' } });
+    expect((await s.invoke('jobs:status', undefined, s.shelf().page.id)).ok).toBe(true);
+    expect(await s.invoke('system:stats', undefined, 999)).toEqual({ ok: false, error: { code: 'VALIDATION', message: 'Unknown sender' } });
+  });
+
+  it('captures through the router and pushes the change to both pages', async () => {
+    const s = await start();
+    const captured = await s.invoke('capture:text', { text: 'Remember the tide tables.' });
+    expect(captured.ok).toBe(true);
+    const list = (await s.invoke('items:list', { view: 'library' })) as { ok: true; data: { title: string }[] };
+    expect(list.data).toHaveLength(1);
+    for (const win of [s.library(), s.shelf()]) {
+      expect(win.page.sent.some(([event, payload]) => event === 'items:changed' && (payload as { reason: string }).reason === 'created')).toBe(true);
+    }
+  });
+
+  it('a settings change rebuilds the provider, is pushed, and syncs the AI lane', async () => {
+    const s = await start();
+    const before = s.app!.stageDeps.ai;
+    const answer = (await s.invoke('settings:update', { ai: 'off' })) as { ok: true; data: { aiMode: string } };
+    expect(answer.data.aiMode).toBe('off');
+    expect(s.app!.stageDeps.ai).not.toBe(before);
+    expect(s.app!.stageDeps.ai?.id).toBe('off');
+    expect(s.app!.scheduler.aiPaused()).toBe(true);
+    expect(s.library().page.sent.filter(([e]) => e === 'settings:changed').at(-1)?.[1]).toEqual({ settings: answer.data });
+    await s.invoke('settings:update', { ai: 'on', provider: 'openrouter', apiKey: 'or-test-key-0123456789' });
+    expect(s.app!.scheduler.aiPaused()).toBe(false);
+    expect(s.app!.settings.aiStatus()).toBe('connected');
+  });
+
+  it('reports the embeddings twice at start, each pushed as settings:changed', async () => {
+    const s = await start();
+    await s.app!.warmed;
+    const pushes = s.library().page.sent.filter(([e]) => e === 'settings:changed');
+    expect(pushes).toHaveLength(2);
+    expect(pushes.map(([, p]) => (p as { settings: { embeddings: { provider: string } } }).settings.embeddings.provider)).toEqual([
+      'local-hash',
+      'local-hash',
+    ]);
+  });
+
+  it('a second start hands its file arguments to the running one', async () => {
+    const s = await start();
+    const file = path.join(s.tmp, 'dropped.txt');
+    fs.writeFileSync(file, 'kept from a second start');
+    s.runtime.control.emitApp('second-instance', ['--inspect', file, 'relative'], s.tmp);
+    await waitFor(() => s.app!.repos.items.count() === 1);
+    expect(s.app!.repos.items.list({ view: 'library' })[0].title).toContain('dropped');
+  });
+
+  it('follows the system appearance under the "system" theme', async () => {
+    const s = await start();
+    s.runtime.control.setSystemDark(true);
+    expect(s.library().page.sent).toContainEqual(['theme:changed', { theme: 'dark' }]);
+  });
+});
+
+describe('start-up failures and other instances', () => {
+  it.each([
+    ['a settings document of version 3', (dir: string) => write(path.join(dir, 'config.json'), '{"version":3}'), 'Unsupported settings configuration version.'],
+    ['a database that is not one', (dir: string) => write(path.join(dir, 'library.db'), 'x'.repeat(4096)), 'Quillow failed to start'],
+  ])('%s ends the start with code 1', async (_name, before, text) => {
+    const s = await start({ before });
+    expect(s.app).toBeNull();
+    expect(s.runtime.control.exitCode).toBe(1);
+    const failure = s.output.find((t) => t.startsWith('Quillow failed to start: '));
+    expect(failure).toContain(text);
+    expect(failure!.endsWith('\n')).toBe(true);
+    expect(s.records().map((r) => r.msg)).not.toContain('ready');
+  });
+
+  it('another running instance: this one quits without opening the library', async () => {
+    const s = await start({ otherInstance: true });
+    expect(s.app).toBeNull();
+    expect(fs.existsSync(path.join(s.userData, 'library.db'))).toBe(false);
+    expect(s.runtime.callsOf('app', 'quit')).toHaveLength(1);
+    expect(s.runtime.control.exitCode).toBe(0);
+  });
+});
+
+function write(file: string, body: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, body);
+}
+
+describe('shutdown', () => {
+  it('runs once at quit, in order, and the application then quits', async () => {
+    const s = await start();
+    const app = s.app!;
+    const order: string[] = [];
+    const wrap = <T extends object>(target: T, key: keyof T & string, label: string) => {
+      const original = (target[key] as (...a: unknown[]) => unknown).bind(target);
+      (target as Record<string, unknown>)[key] = (...args: unknown[]) => {
+        order.push(label);
+        return original(...args);
+      };
+    };
+    wrap(app.scheduler, 'stop', 'scheduler');
+    wrap(app.worker, 'terminate', 'worker');
+    wrap(app.windows, 'destroyAll', 'windows');
+    wrap(app.db, 'close', 'database');
+
+    s.runtime.app.quit();
+    expect(s.proc.isQuitting()).toBe(true);
+    // A second quit while shutting down lets that quit through.
+    await waitFor(() => s.proc.shutdownComplete());
+    await waitFor(() => s.runtime.control.exitCode !== null);
+    expect(order).toEqual(['scheduler', 'worker', 'windows', 'database']);
+    expect(s.runtime.control.exitCode).toBe(0);
+    expect(s.records().map((r) => r.msg)).toContain('shutting down');
+    expect(s.runtime.windows.all()).toHaveLength(0);
+  });
+
+  it('a failing step is reported and the rest still runs', async () => {
+    const s = await start();
+    const app = s.app!;
+    app.worker.terminate = () => {
+      throw new Error('worker stuck');
+    };
+    let closed = false;
+    const close = app.db.close.bind(app.db);
+    app.db.close = () => {
+      closed = true;
+      close();
+    };
+    s.runtime.app.quit();
+    await waitFor(() => s.runtime.control.exitCode !== null);
+    expect(s.output).toContain('shutdown error: worker stuck\n');
+    expect(closed).toBe(true);
+    expect(s.runtime.control.exitCode).toBe(0);
+  });
+
+  it('a quit before start-up finished skips shutdown work', async () => {
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-boot-'));
+    cleanups.push(() => fs.rmSync(tmp, { recursive: true, force: true }));
+    const runtime = createFakeRuntime();
+    const output: string[] = [];
+    const proc = startApp({ runtime, env: { QUILLOW_E2E: '1' }, tmpDir: tmp, stderr: (t) => void output.push(t), fork: noWorker });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    runtime.app.quit();
+    expect(runtime.control.exitCode).toBe(0);
+    expect(output.join('')).not.toContain('shutting down');
+    expect(proc.shutdownComplete()).toBe(false);
+  });
+});

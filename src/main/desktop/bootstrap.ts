@@ -1,0 +1,437 @@
+// Start-up, wiring and shutdown: the top-level start prepares the process, `bootstrap` builds every service
+// in one fixed order and leaves one shutdown closure that the will-quit handler runs once.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { systemClock } from '../../shared/clock.js';
+import { createAiProvider } from '../ai/factory.js';
+import type { AiMode, AiProvider } from '../ai/provider.js';
+import { createAuditService } from '../audit/service.js';
+import { createIntake } from '../capture/intake.js';
+import { createEventBus } from '../events/bus.js';
+import { createHandlers } from '../ipc/handlers/index.js';
+import type { HandlerDeps } from '../ipc/handlers/deps.js';
+import { createConnectionTest } from '../ipc/handlers/settings.js';
+import { bridgeDomainEvents, createIpcPush, type IpcPush } from '../ipc/push.js';
+import { createRouter } from '../ipc/router.js';
+import type { StageDeps } from '../pipeline/contract.js';
+import { createQueue } from '../pipeline/queue.js';
+import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
+import { STAGES } from '../pipeline/stages.js';
+import { createStateApplier } from '../pipeline/state.js';
+import type { DesktopRuntime, PreventableEvent } from '../platform/runtime.js';
+import { createEmbeddingProvider, HASH_EMBEDDING_ID, type EmbeddingProvider } from '../retrieval/embeddings.js';
+import { createRetrieval, type RetrievalService } from '../retrieval/service.js';
+import { createCollectionService } from '../services/collections.js';
+import { createItemService, type ItemService } from '../services/items.js';
+import { createFileSink, createLogger, type LogSink, type Logger } from '../services/logger.js';
+import { createRelationshipService } from '../services/relationships.js';
+import { openDatabase, type Database } from '../storage/database.js';
+import { MEDIA_SCHEME } from '../storage/media-url.js';
+import { createObjectStore } from '../storage/object-store.js';
+import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
+import { createRepositories, type Repositories } from '../storage/repositories/index.js';
+import { createWorkerClient, type WorkerClient, type WorkerFork } from '../worker/client.js';
+import { forkWorker } from '../worker/fork.js';
+import { installActivation, installTheme, registerShortcuts } from './activation.js';
+import { createDesktopActions } from './actions.js';
+import { registerMediaProtocol } from './media-protocol.js';
+import { createPageSecurity } from './security.js';
+import { AI_MODES, createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from './settings.js';
+import { createWindowManager, type WindowManager } from './windows.js';
+
+export { pathsFromArgv } from './activation.js';
+
+export const E2E_FOLDER = 'quillow-e2e';
+
+/** Fixed when the main program is loaded, before a .env file can change the environment. */
+export interface ProcessFlags {
+  isDev: boolean;
+  e2eMode: boolean;
+  debugMode: boolean;
+}
+
+export function readProcessFlags(env: NodeJS.ProcessEnv, isPackaged: boolean): ProcessFlags {
+  return { isDev: !isPackaged, e2eMode: env.QUILLOW_E2E === '1', debugMode: env.QUILLOW_DEBUG === '1' };
+}
+
+export interface StartOptions {
+  runtime: DesktopRuntime;
+  /** The environment to read and to load .env into (default: the process's). */
+  env?: NodeJS.ProcessEnv;
+  /** The system's temporary folder (default: the operating system's). */
+  tmpDir?: string;
+  /** Where start-up failures and the development log go (default: standard error). */
+  stderr?: (text: string) => void;
+  /** Starts the worker program (default: the utility process beside the main program). */
+  fork?: WorkerFork;
+  /** The built page's index file (default: renderer/index.html beside the main program's folder). */
+  indexFile?: string;
+}
+
+/** Every object start-up built, for the life of the process. */
+export interface App {
+  paths: LibraryPaths;
+  logger: Logger;
+  settings: SettingsStore;
+  db: Database;
+  repos: Repositories;
+  items: ItemService;
+  worker: WorkerClient;
+  embeddings: EmbeddingProvider;
+  retrieval: RetrievalService;
+  stageDeps: StageDeps;
+  scheduler: Scheduler;
+  windows: WindowManager;
+  push: IpcPush;
+  handlers: ReturnType<typeof createHandlers>;
+  /** Resolves once the background warm-ups after "ready" have settled. */
+  warmed: Promise<void>;
+}
+
+export interface AppProcess {
+  readonly flags: ProcessFlags;
+  /** Resolves with the started app, or null when another instance runs or start-up failed. */
+  readonly started: Promise<App | null>;
+  isQuitting(): boolean;
+  shutdownComplete(): boolean;
+}
+
+const DEFAULT_INDEX = path.resolve(import.meta.dirname, '../../renderer/index.html');
+
+function errorText(error: unknown, withStack: boolean): string {
+  if (error instanceof Error) return (withStack && error.stack) || error.message;
+  return String(error);
+}
+
+/** Loads NAME=VALUE lines of the application's .env file; variables already set win. Errors are ignored. */
+export function loadDotEnv(file: string, env: NodeJS.ProcessEnv): void {
+  try {
+    if (!fs.existsSync(file)) return;
+    for (const raw of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
+      const line = raw.trim();
+      if (line === '' || line.startsWith('#')) continue;
+      const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
+      if (!match) continue;
+      let value = match[2];
+      if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.at(-1) === value[0]) value = value.slice(1, -1);
+      if (env[match[1]] === undefined) env[match[1]] = value;
+    }
+  } catch {
+    // a broken .env never stops the start
+  }
+}
+
+/** QUILLOW_AI when it names a mode, else the offline mock in the isolated mode. */
+export function envAiMode(env: NodeJS.ProcessEnv, e2eMode: boolean): AiMode | undefined {
+  const value = env.QUILLOW_AI;
+  if (value !== undefined && (AI_MODES as readonly string[]).includes(value)) return value as AiMode;
+  return e2eMode ? 'mock' : undefined;
+}
+
+/** The top-level start: scheme, library folder, single instance, .env, then bootstrap once the runtime is ready. */
+export function startApp(options: StartOptions): AppProcess {
+  const { runtime } = options;
+  const env = options.env ?? process.env;
+  const stderr = options.stderr ?? ((text: string) => void process.stderr.write(text));
+  const flags = readProcessFlags(env, runtime.app.isPackaged);
+
+  runtime.protocol.registerSchemesAsPrivileged([
+    { scheme: MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+  ]);
+  if (flags.e2eMode) runtime.app.setPath('userData', path.join(options.tmpDir ?? os.tmpdir(), E2E_FOLDER));
+  else if (flags.isDev) runtime.app.setPath('userData', path.join(runtime.app.getPath('userData'), 'dev'));
+
+  let isQuitting = false;
+  let shutdownComplete = false;
+  let shutdown: (() => Promise<void>) | null = null;
+
+  const onWillQuit = (event: PreventableEvent): void => {
+    if (shutdownComplete || shutdown === null) return;
+    event.preventDefault();
+    const run = shutdown;
+    shutdown = null;
+    run()
+      .catch((error: unknown) => stderr(`shutdown error: ${errorText(error, false)}\n`))
+      .finally(() => {
+        shutdownComplete = true;
+        setImmediate(() => runtime.app.quit());
+      });
+  };
+
+  const started = (async (): Promise<App | null> => {
+    if (!(await runtime.app.requestSingleInstanceLock())) {
+      runtime.app.quit();
+      return null;
+    }
+    if (flags.isDev) loadDotEnv(path.join(runtime.app.appPath, '.env'), env);
+    runtime.app.on('before-quit', () => {
+      isQuitting = true;
+    });
+    runtime.app.on('will-quit', onWillQuit);
+    await runtime.app.whenReady();
+    return bootstrap({ ...options, env, stderr, flags, isQuitting: () => isQuitting }, (closure) => {
+      shutdown = closure;
+    });
+  })().catch((error: unknown) => {
+    stderr(`Quillow failed to start: ${errorText(error, true)}\n`);
+    runtime.app.exit(1);
+    return null;
+  });
+
+  return {
+    flags,
+    started,
+    isQuitting: () => isQuitting,
+    shutdownComplete: () => shutdownComplete,
+  };
+}
+
+interface BootstrapOptions extends StartOptions {
+  env: NodeJS.ProcessEnv;
+  stderr: (text: string) => void;
+  flags: ProcessFlags;
+  isQuitting: () => boolean;
+}
+
+async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () => Promise<void>) => void): Promise<App> {
+  const { runtime, env, flags } = options;
+  const { isDev, e2eMode, debugMode } = flags;
+
+  // 1. Paths. A pending data reset would be carried out here; this build has no data reset.
+  const resourcesModelsDir = runtime.app.isPackaged
+    ? path.join(runtime.app.resourcesPath, 'models')
+    : path.join(runtime.app.appPath, 'build', 'models');
+  const paths = buildPaths(runtime.app.getPath('userData'), resourcesModelsDir);
+  ensureLibraryDirs(paths);
+
+  // 3. Environment defaults, 4. logging.
+  const envDefaults = readEnvDefaults(env);
+  const fileSink = createFileSink(paths.logsDir);
+  const stderrLines: LogSink = (line) => options.stderr(line + '\n');
+  const logger = createLogger({
+    level: debugMode ? 'debug' : 'info',
+    sinks: isDev || e2eMode ? [stderrLines, fileSink] : [fileSink],
+    secrets: envApiKeys(envDefaults),
+  });
+  runtime.setLogger(logger.child({ scope: 'runtime' }));
+  logger.info('starting', { version: runtime.app.getVersion(), userData: paths.userData, dev: isDev, e2e: e2eMode });
+
+  // 5. Settings.
+  const mode = envAiMode(env, e2eMode);
+  const settings = createConfig(paths, mode ? { ...envDefaults, aiMode: mode } : envDefaults, logger, runtime.safeStorage);
+  settings.get();
+
+  // 6. Database.
+  const db = openDatabase(paths.dbFile, { logger });
+  db.migrate();
+  logger.info('database ready', { schemaVersion: db.schemaVersion() });
+
+  // 7-8. Clock, repositories, bus, audit, queue, domain services, object store.
+  const clock = systemClock;
+  const repos = createRepositories(db);
+  const bus = createEventBus({ logger });
+  // The queue comes first so the audit service's re-queues wake the scheduler.
+  const queue = createQueue({ jobs: repos.jobs, clock });
+  const audit = createAuditService({ db, repos, bus, clock, pipeline: queue });
+  const items = createItemService({ db, repos, bus, clock, audit, pipeline: queue });
+  const collections = createCollectionService({ db, repos, bus, clock, audit });
+  const relationships = createRelationshipService({ db, repos, bus, clock, audit });
+  const objectStore = createObjectStore(paths);
+
+  // 9. Worker client; the process starts on the first call.
+  const worker = createWorkerClient({ fork: options.fork ?? forkWorker, logger: logger.child({ scope: 'worker' }) });
+
+  // 10. The page fetcher, thumbnailer and snapshotter are not part of this build: their stages report so.
+
+  // 11. The AI provider, rebuilt from the current settings.
+  const buildAi = (): AiProvider => {
+    const s = settings.get();
+    return createAiProvider({
+      mode: s.aiMode,
+      provider: s.provider,
+      apiKey: settings.apiKey(),
+      baseUrl: s.baseUrl,
+      model: s.model,
+      logger,
+      clock,
+    });
+  };
+
+  // 12. Embeddings.
+  const embeddings = createEmbeddingProvider({ worker, modelsDir: paths.modelsDir, resourcesModelsDir, logger });
+  const reportEmbeddings = (): void =>
+    settings.setEmbeddingsStatus({ provider: embeddings.backend(), modelPresent: embeddings.modelPresent(), dims: embeddings.dims });
+
+  // 13. Stage dependencies, first part.
+  const stageDeps: StageDeps = {
+    worker,
+    events: bus,
+    pageFetcher: undefined,
+    thumbnailer: undefined,
+    snapshotter: undefined,
+    objectStore,
+    ai: buildAi(),
+    embeddings,
+    repos,
+  };
+
+  // 14. Retrieval; the agent service is not part of this build. Then the second part.
+  const retrieval = createRetrieval({ db, repos, embeddings, logger, clock });
+  Object.assign(stageDeps, { retrieval, agent: undefined, collections, relationships, queue });
+
+  // 15. State applier, scheduler, intake.
+  const state = createStateApplier({ db, repos, queue, clock });
+  const scheduler = createScheduler({
+    db,
+    repos,
+    queue,
+    state,
+    stages: STAGES,
+    deps: stageDeps,
+    paths,
+    logger: logger.child({ scope: 'scheduler' }),
+    clock,
+    events: bus,
+  });
+  const intake = createIntake({
+    db,
+    items,
+    collections,
+    pipeline: queue,
+    objectStore,
+    settings: () => settings.get(),
+    clock,
+    logger: logger.child({ scope: 'intake' }),
+    worker,
+  });
+
+  // 16. Page security and the media protocol.
+  const indexFile = options.indexFile ?? DEFAULT_INDEX;
+  const security = createPageSecurity(runtime, { isDev, appPageUrl: runtime.session.fileUrl(indexFile), logger });
+  security.installContentSecurityPolicy();
+  security.hardenEveryPage();
+  registerMediaProtocol(runtime, paths, logger.child({ scope: 'media' }));
+
+  // 17. Windows, pushes, theme.
+  const windows = createWindowManager({ runtime, isQuitting: options.isQuitting, logger, indexFile, security, isDev });
+  const push = createIpcPush(() => windows.livePages(), logger);
+  bridgeDomainEvents(bus, push);
+  installTheme(runtime, settings, push);
+
+  // 18. The AI lane follows the settings; every settings change rebuilds the provider and is pushed.
+  const syncAiLane = (): void => {
+    const status = settings.aiStatus();
+    if (status === 'off' || status === 'unconfigured') scheduler.pauseAi();
+    else scheduler.resumeAi();
+  };
+  settings.onChange((current) => {
+    stageDeps.ai = buildAi();
+    bus.emit('settings.changed', { settings: current });
+    syncAiLane();
+  });
+
+  // 19. Desktop actions, handlers, router.
+  const desktop = createDesktopActions({ runtime, windows });
+  const handlerDeps: HandlerDeps = {
+    items,
+    collections,
+    relationships,
+    audit,
+    repos,
+    queue,
+    settings,
+    objectStore,
+    paths,
+    clock,
+    logger: logger.child({ scope: 'ipc' }),
+    desktop,
+    push,
+    intake,
+    retrieval,
+    agent: null,
+    testConnection: createConnectionTest({ currentAi: () => stageDeps.ai!, settings }),
+    resetData: null,
+    onSettingsChanged: syncAiLane,
+  };
+  const handlers = createHandlers(handlerDeps);
+  createRouter({
+    handle: (channel, listener) => runtime.ipc.handle(channel, listener),
+    isKnownSender: (id) => windows.isKnownSender(id),
+    handlers,
+    logger: logger.child({ scope: 'ipc' }),
+  });
+
+  // 20. Files from the dialog, the menu and the system.
+  const captureFiles = async (list: string[]): Promise<unknown> => {
+    if (list.length === 0) return undefined;
+    return intake.captureFiles(list, undefined, { source: 'dialog' });
+  };
+
+  // 21-24. No application menu, menu-bar icon or drag watch on this build; the shortcut and activation.
+  const unregisterShortcut = registerShortcuts(runtime, { toggleShelf: () => windows.toggleShelf() }, logger);
+  installActivation(runtime, { showLibrary: () => void windows.showLibrary(), captureFiles }, logger);
+  const dragWatch = { stop: () => undefined };
+
+  // 25. Start.
+  windows.showLibrary();
+  windows.prewarmShelf();
+  syncAiLane();
+  scheduler.start();
+  reportEmbeddings();
+
+  // 26-27. Warm-ups, without waiting.
+  const embeddingsWarm = embeddings
+    .ready()
+    .then(() => reportEmbeddings())
+    .catch((error: unknown) => logger.warn('embeddings warm-up failed', { error }));
+  const retrievalWarm = retrieval
+    .warm()
+    .then(() => {
+      if (embeddings.id === HASH_EMBEDDING_ID) return;
+      const stale = retrieval.staleEmbeddingItemIds();
+      for (const id of stale) items.reprocess(id, 'embed');
+      if (stale.length > 0) logger.info('re-embedding items from an older model', { count: stale.length });
+    })
+    .catch((error: unknown) => logger.warn('retrieval warm-up failed', { error }));
+
+  // 28. Ready; the shutdown closure runs once at quit. Every step runs even when an earlier one fails.
+  logger.info('ready');
+  setShutdown(async () => {
+    logger.info('shutting down');
+    const step = async (name: string, work: () => unknown): Promise<void> => {
+      try {
+        await work();
+      } catch (error) {
+        options.stderr(`shutdown error: ${errorText(error, false)}\n`);
+        logger.error('shutdown step failed', { step: name, error });
+      }
+    };
+    await step('shortcut', unregisterShortcut);
+    await step('drag watch', () => dragWatch.stop());
+    await step('scheduler', () => scheduler.stop());
+    await step('worker', () => worker.terminate());
+    await step('windows', () => windows.destroyAll());
+    await step('database', () => db.close());
+    await step('log', () => fileSink.close());
+  });
+
+  return {
+    paths,
+    logger,
+    settings,
+    db,
+    repos,
+    items,
+    worker,
+    embeddings,
+    retrieval,
+    stageDeps,
+    scheduler,
+    windows,
+    push,
+    handlers,
+    warmed: Promise.all([embeddingsWarm, retrievalWarm]).then(() => undefined),
+  };
+}
