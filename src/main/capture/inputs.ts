@@ -3,6 +3,7 @@
 import mime from 'mime';
 import { LIMITS } from '../../shared/limits.js';
 import { squash } from '../extract/budget.js';
+import { LANGUAGE_BY_EXT } from '../extract/text.js';
 import { CODE_EXT, extensionOf, IMAGE_EXT } from './classify.js';
 import { canonicalizeUrl } from './url.js';
 
@@ -83,14 +84,14 @@ export function isMediaUrl(url: string): boolean {
 }
 
 /**
- * The MIME type of a file name. Code extensions that the table gives to a media format (".ts" is also
- * an MPEG stream) get none, so the file is classified as code by its extension.
+ * The MIME type of a file name. Source-code extensions that the table gives to a media format (".ts" is
+ * also an MPEG stream) get none, so the file is classified by its extension and read as code.
  */
 export function mimeForName(name: string): string | null {
   const type = mime.getType(baseName(name));
   if (!type) return null;
   const ext = extensionOf(name);
-  if (ext !== null && CODE_EXT.has(ext) && /^(?:video|audio|image)\//.test(type)) return null;
+  if (ext !== null && (CODE_EXT.has(ext) || LANGUAGE_BY_EXT.has(ext)) && /^(?:video|audio|image)\//.test(type)) return null;
   return type;
 }
 
