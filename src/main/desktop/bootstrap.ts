@@ -279,7 +279,8 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
 
   // 14. Retrieval; the agent service is not part of this build. Then the second part.
   const retrieval = createRetrieval({ db, repos, embeddings, logger, clock });
-  Object.assign(stageDeps, { retrieval, agent: undefined, collections, relationships, queue });
+  // The item service lets AI stages write understandings with their audit entries, so a run's undo reverts them.
+  Object.assign(stageDeps, { retrieval, agent: undefined, collections, relationships, items, queue });
 
   // 15. State applier, scheduler, intake.
   const state = createStateApplier({ db, repos, queue, clock });
