@@ -36,14 +36,9 @@ export { addUsage };
 /** The usage of no call at all. */
 export const ZERO: ChatUsage = ZERO_USAGE;
 
-/**
- * The stage dependencies as the AI stages read them: the provider may be given as a function that
- * returns the provider of the moment, and an item service, when present, writes understandings
- * with their audit entries.
- */
+/** The stage dependencies as the AI stages read them: the provider may also be a function giving the current one. */
 export type TaskDeps = Omit<StageDeps, 'ai'> & {
   ai?: AiProvider | (() => AiProvider | null | undefined) | null;
-  items?: ItemService;
 };
 
 export interface TaskServices {
