@@ -23,6 +23,8 @@ describe('next', () => {
     ['understand', 'EXTRACTION_FAILED', 'ok', false, 'PARTIAL'],
     ['understand', 'UNDERSTANDING', 'partial', false, 'PARTIAL'],
     ['understand', 'UNDERSTANDING', 'failed', false, 'AI_FAILED'],
+    ['understand', 'READY', 'ok', false, 'READY'],
+    ['understand', 'PARTIAL', 'ok', false, 'PARTIAL'],
     ['relate', 'RELATING', 'ok', true, 'READY'],
     ['relate', 'PARTIAL', 'ok', true, 'PARTIAL'],
     ['relate', 'RELATING', 'partial', true, 'PARTIAL'],

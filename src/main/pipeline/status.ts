@@ -67,7 +67,9 @@ export function next(status: ProcessingStatus, stage: StageName, outcome: StageO
     case 'understand':
       if (outcome === 'failed') return 'AI_FAILED';
       if (outcome === 'partial') return 'PARTIAL';
-      return status === 'EXTRACTION_FAILED' ? 'PARTIAL' : 'RELATING';
+      if (status === 'EXTRACTION_FAILED') return 'PARTIAL';
+      // Relate already settled the item (an edit re-queued it ahead of understand): nothing follows to settle it again.
+      return status === 'READY' || status === 'PARTIAL' ? status : 'RELATING';
     case 'relate':
     case 'organize_batch':
       if (outcome === 'failed') return 'AI_FAILED';
