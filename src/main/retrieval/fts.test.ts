@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Item } from '../../shared/types.js';
 import { itemFixture, openTempLibrary, type TempLibrary } from '../storage/repositories/testing.js';
-import { cleanSnippet, fieldLabel, FTS_COLUMNS, ftsSearch, runFts } from './fts.js';
+import { cleanSnippet, fieldLabel, FTS_COLUMNS, ftsRank, ftsSearch, runFts, withFtsDetails } from './fts.js';
 import { parseQuery } from './query.js';
 
 const NOW = new Date('2024-05-01T10:00:00.000Z');
@@ -119,6 +119,45 @@ describe('runFts', () => {
   it('answers nothing for a query without terms', () => {
     add({ title: 'The' });
     expect(runFts(lib.db, parse('the of and'), true)).toEqual([]);
+  });
+});
+
+describe('ranking first, details later', () => {
+  function library() {
+    for (let n = 0; n < 6; n++) add({ title: `Filler ${n}`, extractedText: 'nothing to see' });
+    add({ title: 'Harbor lights', extractedText: 'A long walk by the harbor at night.' });
+    add({ title: 'Lighthouse', topics: ['harbor'], understanding: 'The lighthouse of the harbor.' });
+    add({ title: 'Harbor lighthouse keeper', entities: ['Harbor Board'] });
+    add({ title: 'Keeper', whyUseful: 'lighthouse history' });
+  }
+
+  it.each(['"harbor"', '"harbor" AND "lighthouse"', '"harbor" OR "keeper"', '"light"*', '"harbor lights"'])(
+    'gives what the one statement gives for %s',
+    (match) => {
+      library();
+      const pending = ftsRank(lib.db, match, 40);
+      expect(pending.every((h) => h.snippet === '' && h.matchedFields.length === 0 && h.match === match)).toBe(true);
+      expect(withFtsDetails(lib.db, pending)).toEqual(ftsSearch(lib.db, match, 40));
+    },
+  );
+
+  it('reads details per expression for AND and OR hits, and only for the hits it is given', () => {
+    library();
+    const parsed = parseQuery('harbor keeper', NOW);
+    const pending = runFts(lib.db, parsed, false, false);
+    expect(new Set(pending.map((h) => h.match)).size).toBe(2);
+    expect(withFtsDetails(lib.db, pending)).toEqual(runFts(lib.db, parsed, false));
+    const [first, ...rest] = withFtsDetails(lib.db, pending.slice(0, 1));
+    expect(rest).toEqual([]);
+    expect(first.snippet).toContain('[[');
+  });
+
+  it('leaves details empty when the expression is refused', () => {
+    library();
+    const [hit] = ftsRank(lib.db, '"harbor"', 1);
+    expect(withFtsDetails(lib.db, [{ ...hit, match: '"harbor' }])).toEqual([
+      { itemId: hit.itemId, bm25: hit.bm25, bm25Norm: hit.bm25Norm, snippet: '', matchedFields: [] },
+    ]);
   });
 });
 

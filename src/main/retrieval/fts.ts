@@ -66,12 +66,28 @@ export interface FtsHit {
   matchedFields: FtsColumn[];
 }
 
-const FTS_SQL =
-  'SELECT item_id, ' +
-  `bm25(items_fts, ${BM25_WEIGHTS.join(', ')}) AS rank, ` +
+/** A hit ranked without its snippet and matched columns, which `withFtsDetails` reads later. */
+export interface PendingFtsHit extends FtsHit {
+  readonly rowid: number;
+  /** The expression that found it. */
+  readonly match: string;
+}
+
+const RANK = `bm25(items_fts, ${BM25_WEIGHTS.join(', ')}) AS rank`;
+const DETAILS =
   `snippet(items_fts, -1, '${SNIPPET_OPEN}', '${SNIPPET_CLOSE}', '\u2026', 14) AS snip, ` +
-  FTS_COLUMNS.map((c, i) => `instr(highlight(items_fts, ${i + 1}, char(1), ''), char(1)) AS m_${c}`).join(', ') +
-  ' FROM items_fts WHERE items_fts MATCH ? ORDER BY rank, item_id LIMIT ?';
+  FTS_COLUMNS.map((c, i) => `instr(highlight(items_fts, ${i + 1}, char(1), ''), char(1)) AS m_${c}`).join(', ');
+const WHERE_MATCH = ' FROM items_fts WHERE items_fts MATCH ?';
+const ORDER = ' ORDER BY rank, item_id LIMIT ?';
+const FTS_SQL = `SELECT item_id, ${RANK}, ${DETAILS}${WHERE_MATCH}${ORDER}`;
+// Snippets and highlights read whole documents; ranking alone reads only the index.
+const RANK_SQL = `SELECT rowid AS rid, item_id, ${RANK}${WHERE_MATCH}${ORDER}`;
+
+type FtsRow = Record<string, unknown>;
+
+function matchedColumns(row: FtsRow): FtsColumn[] {
+  return FTS_COLUMNS.filter((c) => Number(row[`m_${c}`]) > 0);
+}
 
 /** White-space runs to one space, the first highlight mark dropped, trimmed. */
 export function cleanSnippet(snip: unknown): string {
@@ -79,42 +95,91 @@ export function cleanSnippet(snip: unknown): string {
   return snip.replace(/\s+/g, ' ').replace(MARK, '').trim();
 }
 
-/** The ranked hits of one MATCH expression (bound as a parameter); any statement error gives none. */
-export function ftsSearch(db: Database, match: string, limit: number): FtsHit[] {
-  let rows: Record<string, unknown>[];
+function ranked(db: Database, sql: string, match: string, limit: number): FtsRow[] {
   try {
-    rows = db.prepare(FTS_SQL).all(match, Math.max(1, Math.trunc(limit) || 1)) as Record<string, unknown>[];
+    return db.prepare(sql).all(match, Math.max(1, Math.trunc(limit) || 1)) as FtsRow[];
   } catch {
     return [];
   }
+}
+
+const rankOf = (row: FtsRow) => {
+  const rank = Number(row.rank);
+  return Number.isFinite(rank) ? rank : 0;
+};
+
+function toHits<T>(rows: FtsRow[], hit: (row: FtsRow, base: FtsHit) => T): T[] {
   if (rows.length === 0) return [];
-  const rankOf = (row: Record<string, unknown>) => {
-    const rank = Number(row.rank);
-    return Number.isFinite(rank) ? rank : 0;
-  };
   const best = Math.min(...rows.map(rankOf));
   return rows.map((row) => {
     const rank = rankOf(row);
-    return {
+    const base: FtsHit = {
       itemId: String(row.item_id),
       bm25: rank,
       bm25Norm: best < 0 ? Math.min(1, rank / best) : 1,
-      snippet: cleanSnippet(row.snip),
-      matchedFields: FTS_COLUMNS.filter((c) => Number(row[`m_${c}`]) > 0),
+      snippet: '',
+      matchedFields: [],
     };
+    return hit(row, base);
   });
 }
 
-/** The full-text leg: the AND query, then, for several words with few hits, the OR query's new hits after them. */
-export function runFts(db: Database, parsed: ParsedQuery, prefixLast: boolean): FtsHit[] {
+/** The ranked hits of one MATCH expression (bound as a parameter); any statement error gives none. */
+export function ftsSearch(db: Database, match: string, limit: number): FtsHit[] {
+  return toHits(ranked(db, FTS_SQL, match, limit), (row, base) => ({
+    ...base,
+    snippet: cleanSnippet(row.snip),
+    matchedFields: matchedColumns(row),
+  }));
+}
+
+/** `ftsSearch` without snippets and matched columns, for `withFtsDetails` to fill in for the hits that are kept. */
+export function ftsRank(db: Database, match: string, limit: number): PendingFtsHit[] {
+  return toHits(ranked(db, RANK_SQL, match, limit), (row, base) => ({ ...base, rowid: Number(row.rid), match }));
+}
+
+/** The hits with their snippets and matched columns, read for these rows alone. */
+export function withFtsDetails(db: Database, hits: readonly PendingFtsHit[]): FtsHit[] {
+  const details = new Map<string, FtsRow>();
+  const byMatch = new Map<string, number[]>();
+  for (const hit of hits) {
+    const rowids = byMatch.get(hit.match);
+    if (rowids) rowids.push(hit.rowid);
+    else byMatch.set(hit.match, [hit.rowid]);
+  }
+  for (const [match, rowids] of byMatch) {
+    const sql = `SELECT item_id, ${DETAILS}${WHERE_MATCH} AND rowid IN (${rowids.map(() => '?').join(', ')})`;
+    try {
+      for (const row of db.prepare(sql).all(match, ...rowids) as FtsRow[]) details.set(String(row.item_id), row);
+    } catch {
+      // Without details a hit keeps an empty snippet and no matched columns.
+    }
+  }
+  return hits.map((hit) => {
+    const row = details.get(hit.itemId);
+    const { itemId, bm25, bm25Norm } = hit;
+    return row
+      ? { itemId, bm25, bm25Norm, snippet: cleanSnippet(row.snip), matchedFields: matchedColumns(row) }
+      : { itemId, bm25, bm25Norm, snippet: '', matchedFields: [] };
+  });
+}
+
+/**
+ * The full-text leg: the AND query, then, for several words with few hits, the OR query's new hits after
+ * them. With `details` off the hits come from `ftsRank`.
+ */
+export function runFts(db: Database, parsed: ParsedQuery, prefixLast: boolean): FtsHit[];
+export function runFts(db: Database, parsed: ParsedQuery, prefixLast: boolean, details: false): PendingFtsHit[];
+export function runFts(db: Database, parsed: ParsedQuery, prefixLast: boolean, details = true): FtsHit[] {
+  const search = details ? ftsSearch : ftsRank;
   const and = buildMatch(parsed, { mode: 'and', prefixLast });
   if (and === undefined) return [];
-  const hits = ftsSearch(db, and, FTS_LIMIT);
+  const hits = search(db, and, FTS_LIMIT);
   if (hits.length >= OR_FALLBACK_BELOW || parsed.tokens.length + parsed.phrases.length < 2) return hits;
   const or = buildMatch(parsed, { mode: 'or', prefixLast });
   if (or === undefined || or === and) return hits;
   const seen = new Set(hits.map((h) => h.itemId));
-  const extra = ftsSearch(db, or, FTS_LIMIT)
+  const extra = search(db, or, FTS_LIMIT)
     .filter((h) => !seen.has(h.itemId))
     .map((h) => ({ ...h, bm25Norm: h.bm25Norm * OR_NORM_FACTOR }));
   return [...hits, ...extra];

@@ -2,6 +2,7 @@
 
 import type { Item } from '../../shared/types.js';
 import { createMemoryLogger, type LogRecord } from '../ipc/testing/memory-logger.js';
+import type { Logger } from '../services/logger.js';
 import { manualClock, type ManualClock } from '../services/testing.js';
 import { itemFixture, openTempLibrary, type TempLibrary } from '../storage/repositories/testing.js';
 import { createHashEmbeddingProvider } from './hash-embedding.js';
@@ -50,6 +51,8 @@ export interface SearchWorld {
   clock: ManualClock;
   provider: CountingProvider;
   service: RetrievalService;
+  /** The debug-level logger the service was given; its records land in `records`. */
+  logger: Logger;
   records: LogRecord[];
   /** Inserts an item with its full-text row; unless given, each is captured a minute before the one added before it. */
   add(overrides?: Partial<Item>): Item;
@@ -74,6 +77,7 @@ export function openSearchWorld(options: { provider?: CountingProvider | null } 
     clock,
     provider: provider as CountingProvider,
     service,
+    logger,
     records,
     add(overrides = {}) {
       n += 1;

@@ -7,11 +7,17 @@ import { LIMITS } from '../../shared/limits.js';
 import type { Item } from '../../shared/types.js';
 import type { Logger } from '../services/logger.js';
 import type { Database } from '../storage/database.js';
-import type { EmbeddingInput, EmbeddingRow, Repositories } from '../storage/repositories/index.js';
+import {
+  blobToVector,
+  type EmbeddingInput,
+  type EmbeddingRole,
+  type EmbeddingRow,
+  type Repositories,
+} from '../storage/repositories/index.js';
 import { createCandidateOps, type CandidateOps } from './candidates.js';
 import { bodyChunks, contextCards, memoryDocument, type ContextCard } from './documents.js';
 import type { EmbeddingProvider } from './embeddings.js';
-import { OR_FALLBACK_BELOW, runFts } from './fts.js';
+import { OR_FALLBACK_BELOW, runFts, withFtsDetails } from './fts.js';
 import { fuse, toHit, type FusedHit, type SearchHit } from './fusion.js';
 import { EMBEDDING_DIMS } from './model-files.js';
 import { parseQuery, type ParsedQuery, type SearchFilters } from './query.js';
@@ -64,6 +70,11 @@ export interface RetrievalService extends CandidateOps {
   parse(query: string, filters?: SearchFilters): ParsedQuery;
 }
 
+/** What the vector index holds of every live item's rows of one model; the texts stay on disk. */
+const INDEX_ROWS_SQL =
+  'SELECT e.item_id, e.chunk_index, e.role, e.dims, e.vector FROM embeddings e JOIN items i ON i.id = e.item_id ' +
+  'WHERE e.model = ? AND i.deleted_at IS NULL ORDER BY e.item_id ASC, e.chunk_index ASC';
+
 const STALE_SQL =
   'SELECT DISTINCT e.item_id AS id FROM embeddings e JOIN items i ON i.id = e.item_id ' +
   'WHERE (e.model != ? OR e.dims != ?) AND i.deleted_at IS NULL ORDER BY e.item_id';
@@ -80,7 +91,50 @@ export function readableFilters(filters: SearchFilters = {}): SearchFilters {
   return out;
 }
 
-function toEntry(row: EmbeddingRow): VectorEntry {
+/** The newest live top-level items of the types, subtypes or kinds the query names. */
+export function cueLeg(db: Database, parsed: ParsedQuery): string[] {
+  const { types, subtypes, kinds } = parsed.cues;
+  const clauses: string[] = [];
+  const params: string[] = [];
+  for (const [column, values] of [
+    ['type', types],
+    ['subtype', subtypes],
+    ['kind', kinds],
+  ] as const) {
+    if (values.length === 0) continue;
+    clauses.push(`${column} IN (${values.map(() => '?').join(', ')})`);
+    params.push(...values);
+  }
+  if (clauses.length === 0) return [];
+  const sql =
+    'SELECT id FROM items WHERE deleted_at IS NULL AND parent_item_id IS NULL AND (' +
+    clauses.join(' OR ') +
+    `) ORDER BY captured_at DESC LIMIT ${CUE_LIMIT}`;
+  return (db.prepare(sql).all(...params) as { id: unknown }[]).map((r) => String(r.id));
+}
+
+/**
+ * Loads the index with every live item's rows of the model, streamed one item at a time and without
+ * their texts, so a large library never holds all its rows at once.
+ */
+export function loadVectorIndex(db: Database, index: VectorIndex, model: string): void {
+  index.load(model, []);
+  let itemId: string | null = null;
+  let entries: VectorEntry[] = [];
+  for (const row of db.prepare(INDEX_ROWS_SQL).iterate(model) as Iterable<Record<string, unknown>>) {
+    const id = String(row.item_id);
+    if (id !== itemId) {
+      if (itemId !== null) index.setItem(itemId, entries);
+      itemId = id;
+      entries = [];
+    }
+    const role: EmbeddingRole = row.role === 'body' ? 'body' : 'summary';
+    entries.push({ itemId: id, chunkIndex: Number(row.chunk_index), role, vector: blobToVector(row.vector, Number(row.dims)) });
+  }
+  if (itemId !== null) index.setItem(itemId, entries);
+}
+
+export function toEntry(row: EmbeddingRow): VectorEntry {
   return { itemId: row.itemId, chunkIndex: row.chunkIndex, role: row.role, vector: row.vector };
 }
 
@@ -123,7 +177,7 @@ export function createRetrieval(deps: RetrievalDeps): RetrievalService {
   }
 
   function loadIndex(model: string): void {
-    index.load(model, repos.embeddings.allForModel(model).map(toEntry));
+    loadVectorIndex(db, index, model);
   }
 
   function syncFts(id: string): void {
@@ -158,27 +212,6 @@ export function createRetrieval(deps: RetrievalDeps): RetrievalService {
     return vector ? index.search(vector, k) : [];
   }
 
-  function cueLeg(parsed: ParsedQuery): string[] {
-    const { types, subtypes, kinds } = parsed.cues;
-    const clauses: string[] = [];
-    const params: string[] = [];
-    for (const [column, values] of [
-      ['type', types],
-      ['subtype', subtypes],
-      ['kind', kinds],
-    ] as const) {
-      if (values.length === 0) continue;
-      clauses.push(`${column} IN (${values.map(() => '?').join(', ')})`);
-      params.push(...values);
-    }
-    if (clauses.length === 0) return [];
-    const sql =
-      'SELECT id FROM items WHERE deleted_at IS NULL AND parent_item_id IS NULL AND (' +
-      clauses.join(' OR ') +
-      `) ORDER BY captured_at DESC LIMIT ${CUE_LIMIT}`;
-    return (db.prepare(sql).all(...params) as { id: unknown }[]).map((r) => String(r.id));
-  }
-
   function parse(query: string, filters?: SearchFilters): ParsedQuery {
     return parseQuery(query, clock.now(), readableFilters(filters));
   }
@@ -197,10 +230,14 @@ export function createRetrieval(deps: RetrievalDeps): RetrievalService {
     const now = clock.now();
     const parsed = parseQuery(query, now, readableFilters(filters));
     if (parsed.tokens.length === 0 && parsed.phrases.length === 0 && parsed.cueTokens.length === 0) return [];
-    const fts = runFts(db, parsed, prefixLast);
+    const ranked = runFts(db, parsed, prefixLast, false);
     const vector = await vectorLeg(parsed, VECTOR_LIMIT);
-    const cueCandidates = fts.length < OR_FALLBACK_BELOW ? cueLeg(parsed) : [];
-    const items = loadItems([...fts.map((h) => h.itemId), ...vector.map((h) => h.itemId), ...cueCandidates]);
+    const cueCandidates = ranked.length < OR_FALLBACK_BELOW ? cueLeg(db, parsed) : [];
+    const items = loadItems([...ranked.map((h) => h.itemId), ...vector.map((h) => h.itemId), ...cueCandidates]);
+    // Scores and order never depend on snippets or matched columns: read those for the kept hits only.
+    const kept = new Set(fuse({ parsed, fts: ranked, vector, cueCandidates, items, now, limit }).map((f) => f.itemId));
+    const detailed = new Map(withFtsDetails(db, ranked.filter((h) => kept.has(h.itemId))).map((h) => [h.itemId, h]));
+    const fts = ranked.map((h) => detailed.get(h.itemId) ?? h);
     const fused = fuse({ parsed, fts, vector, cueCandidates, items, now, limit });
     const hits = toHits(fused, items, parsed, now.toISOString());
     log.debug('retrieval.search', {
