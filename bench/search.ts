@@ -1,0 +1,316 @@
+// Search benchmark: synthetic libraries of 1,000, 10,000 and 50,000 items (text bodies, hashing
+// embeddings, up to 24 body chunks each), a fixed set of palette queries, and the time each phase of
+// a quick search takes. Run with `npm run bench:search`; `-- 1000 10000` picks sizes.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Item } from '../src/shared/types.js';
+import type { ItemType } from '../src/shared/vocabulary.js';
+import { createHashEmbeddingProvider } from '../src/main/retrieval/hash-embedding.js';
+import { OR_FALLBACK_BELOW, runFts, withFtsDetails } from '../src/main/retrieval/fts.js';
+import { fuse, toHit } from '../src/main/retrieval/fusion.js';
+import { parseQuery } from '../src/main/retrieval/query.js';
+import { createRetrieval, cueLeg, loadVectorIndex, VECTOR_LIMIT } from '../src/main/retrieval/service.js';
+import { VectorIndex } from '../src/main/retrieval/vector-index.js';
+import { createLogger } from '../src/main/services/logger.js';
+import { openDatabase } from '../src/main/storage/database.js';
+import { createRepositories } from '../src/main/storage/repositories/index.js';
+
+const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const RUNS = 10;
+const DAY = 86_400_000;
+const NOW = Date.UTC(2026, 0, 1);
+
+// A fixed pseudo-random sequence, so every run builds the same libraries.
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sa', 'tor', 'vel', 'qui', 'dan', 'fe', 'gor', 'hi', 'jun', 'pel', 'zu', 'bri'];
+
+/** 6000 distinct made-up words; low indexes are drawn far more often than high ones. */
+function vocabulary(): string[] {
+  const next = random(7);
+  const words = new Set<string>();
+  while (words.size < 6000) {
+    const n = 2 + Math.floor(next() * 3);
+    let w = '';
+    for (let i = 0; i < n; i++) w += SYLLABLES[Math.floor(next() * SYLLABLES.length)];
+    words.add(w);
+  }
+  return [...words];
+}
+
+const WORDS = vocabulary();
+
+function wordFrom(next: () => number): string {
+  // Roughly Zipf-like: a few words are common, most are rare.
+  return WORDS[Math.floor(WORDS.length * next() ** 2.5)];
+}
+
+function words(next: () => number, n: number): string {
+  return Array.from({ length: n }, () => wordFrom(next)).join(' ');
+}
+
+/** A paragraph of 1,000 to 1,750 characters: one body chunk. */
+function paragraph(next: () => number): string {
+  const target = 1000 + Math.floor(next() * 750);
+  let text = '';
+  while (text.length < target) text += `${wordFrom(next)} `;
+  return `${text.trim()}.`;
+}
+
+const TYPES: ItemType[] = ['url', 'url', 'url', 'url', 'pdf', 'pdf', 'markdown', 'text', 'image', 'note', 'file'];
+
+function synthItem(i: number, next: () => number, folderIds: string[]): Item {
+  const type = TYPES[Math.floor(next() * TYPES.length)];
+  // Up to 24 chunks, most items far fewer; images have no text body, notes a short one.
+  const chunks = type === 'image' ? 0 : type === 'note' ? 1 : 1 + Math.floor(23 * next() ** 2);
+  const capturedAt = new Date(NOW - Math.floor(next() * 730 * DAY)).toISOString();
+  const inFolder = folderIds.length > 0 && next() < 0.05;
+  return {
+    id: `item-${String(i).padStart(6, '0')}`,
+    type,
+    subtype: type === 'url' && next() < 0.2 ? 'github_repo' : null,
+    kind: next() < 0.3 ? (['article', 'paper', 'docs', 'macos_app', 'receipt'] as const)[Math.floor(next() * 5)] : null,
+    title: words(next, 3 + Math.floor(next() * 4)),
+    originalPath: null,
+    managedPath: null,
+    url: null,
+    canonicalUrl: null,
+    domain: type === 'url' ? `site${Math.floor(next() * 300)}.example` : null,
+    mimeType: null,
+    size: null,
+    contentHash: null,
+    width: null,
+    height: null,
+    durationMs: null,
+    pageCount: null,
+    createdAt: capturedAt,
+    capturedAt,
+    modifiedAt: capturedAt,
+    lastKeptAt: capturedAt,
+    captureBatchId: null,
+    processingStatus: 'READY',
+    processingError: null,
+    understanding: words(next, 15 + Math.floor(next() * 15)),
+    whyUseful: null,
+    topics: Array.from({ length: 2 + Math.floor(next() * 3) }, () => wordFrom(next)),
+    entities: Array.from({ length: Math.floor(next() * 3) }, () => wordFrom(next)),
+    visionText: null,
+    retrievalHints: [],
+    aiConfidence: null,
+    metadata: {},
+    extractedText: chunks > 0 ? Array.from({ length: chunks }, () => paragraph(next)).join('\n\n') : null,
+    excerpt: null,
+    thumbnailPath: null,
+    snapshotPath: null,
+    faviconPath: null,
+    dominantColor: null,
+    mediaVersion: 1,
+    parentItemId: inFolder ? folderIds[Math.floor(next() * folderIds.length)] : null,
+    userOverrides: {},
+    isMissing: false,
+    missingCheckedAt: null,
+    deletedAt: null,
+  };
+}
+
+/** The fixed queries: common, middling and rare words, several words, prefixes, cues, time phrases, a phrase. */
+function queries(): string[] {
+  const w = (rank: number) => WORDS[Math.floor(WORDS.length * (rank / 1000) ** 2.5)];
+  return [
+    w(100),
+    w(400),
+    w(700),
+    w(950),
+    `${w(200)} ${w(600)}`,
+    `${w(300)} ${w(800)}`,
+    `${w(500)} ${w(900)} ${w(650)}`,
+    `${w(150)} ${w(450)} ${w(750)} ${w(850)}`,
+    w(500).slice(0, 4),
+    `${w(600)} ${w(700).slice(0, 3)}`,
+    `pdf ${w(550)}`,
+    `notes about ${w(650)}`,
+    `github repo ${w(450)}`,
+    `mac app ${w(350)}`,
+    `${w(400)} last week`,
+    `${w(800)} a few months ago`,
+    `"${w(300)} ${w(310)}"`,
+    `domain:site12.example ${w(500)}`,
+    `that ${w(720)} thing i saved`,
+    `papers on ${w(880)} ${w(420)}`,
+  ];
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i];
+}
+
+function stats(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return `median ${percentile(sorted, 50).toFixed(2)} ms, p95 ${percentile(sorted, 95).toFixed(2)} ms`;
+}
+
+const gc = (globalThis as { gc?: () => void }).gc;
+
+async function memoryBytes(): Promise<number> {
+  // External buffers are released a turn after the collection that finds them dead.
+  for (let i = 0; i < 3; i++) {
+    gc?.();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+async function benchSize(n: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qw-bench-'));
+  try {
+    const db = openDatabase(join(dir, 'library.db'));
+    db.migrate();
+    const repos = createRepositories(db);
+    const provider = createHashEmbeddingProvider();
+    const warmRecords: Record<string, unknown>[] = [];
+    const logger = createLogger({
+      level: 'info',
+      sinks: [(line) => warmRecords.push(JSON.parse(line) as Record<string, unknown>)],
+    });
+    const clock = { now: () => new Date(NOW), nowIso: () => new Date(NOW).toISOString() };
+    const service = createRetrieval({ db, repos, embeddings: provider, logger, clock });
+
+    // Items and their full-text rows.
+    const next = random(n);
+    const folderIds: string[] = [];
+    let started = performance.now();
+    const items: Item[] = [];
+    for (let i = 0; i < n; i++) {
+      const item = synthItem(i, next, folderIds);
+      if (i % 200 === 0 && folderIds.length < 50) {
+        item.type = 'folder';
+        item.parentItemId = null;
+        item.metadata = { folder: { fileCount: 20 } };
+        folderIds.push(item.id);
+      }
+      items.push(item);
+    }
+    for (let i = 0; i < items.length; i += 500) {
+      db.transaction(() => {
+        for (const item of items.slice(i, i + 500)) repos.items.insert(item);
+      });
+    }
+    const insertMs = performance.now() - started;
+    const textChars = items.reduce((sum, item) => sum + (item.extractedText?.length ?? 0), 0);
+
+    // The embed and index stages for every item: body chunks, full-text row, summary vector.
+    started = performance.now();
+    for (const item of items) {
+      await service.embedBody(item.id);
+      await service.indexItem(item.id);
+    }
+    const indexingMs = performance.now() - started;
+    items.length = 0;
+
+    // A vector index of its own, for the memory it takes and a scan timed apart from the rest.
+    const before = await memoryBytes();
+    started = performance.now();
+    const index = new VectorIndex(provider.dims);
+    loadVectorIndex(db, index, provider.model);
+    const loadMs = performance.now() - started;
+    const indexBytes = (await memoryBytes()) - before;
+    const entries = index.size;
+
+    const phases = { fullText: [] as number[], embed: [] as number[], scan: [] as number[], fusion: [] as number[] };
+    const list = queries();
+    const now = new Date(NOW);
+    let hitCount = 0;
+    for (let run = 0; run < RUNS; run++) {
+      for (const q of list) {
+        const t0 = performance.now();
+        const parsed = parseQuery(q, now);
+        const ranked = runFts(db, parsed, true, false);
+        const t1 = performance.now();
+        const [vector] = await provider.embed([parsed.embedText]);
+        const t2 = performance.now();
+        const vectorHits = index.search(vector, VECTOR_LIMIT);
+        const t3 = performance.now();
+        const cueCandidates = ranked.length < OR_FALLBACK_BELOW ? cueLeg(db, parsed) : [];
+        const ids = [...ranked.map((h) => h.itemId), ...vectorHits.map((h) => h.itemId), ...cueCandidates];
+        const loaded = new Map(repos.items.getMany([...new Set(ids)]).map((i) => [i.id, i]));
+        const input = { parsed, vector: vectorHits, cueCandidates, items: loaded, now, limit: 20 };
+        const kept = new Set(fuse({ ...input, fts: ranked }).map((f) => f.itemId));
+        const t4 = performance.now();
+        const detailed = new Map(withFtsDetails(db, ranked.filter((h) => kept.has(h.itemId))).map((h) => [h.itemId, h]));
+        const t5 = performance.now();
+        const fused = fuse({ ...input, fts: ranked.map((h) => detailed.get(h.itemId) ?? h) });
+        const hits = fused.map((f) => toHit(loaded.get(f.itemId) as Item, f, parsed, now.toISOString()));
+        const t6 = performance.now();
+        hitCount += hits.length;
+        if (run === 0) continue; // the first round warms caches
+        phases.fullText.push(t1 - t0 + (t5 - t4));
+        phases.embed.push(t2 - t1);
+        phases.scan.push(t3 - t2);
+        phases.fusion.push(t4 - t3 + (t6 - t5));
+      }
+    }
+    index.load(provider.model, []);
+
+    // The service itself, warmed as at start-up, end to end.
+    started = performance.now();
+    await service.warm();
+    const warmMs = performance.now() - started;
+    const totals: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      for (const q of list) {
+        const t0 = performance.now();
+        await service.quickSearch(q);
+        if (run > 0) totals.push(performance.now() - t0);
+      }
+    }
+    const warmLog = warmRecords.find((r) => r.msg === 'retrieval.warm') ?? {};
+    db.close();
+
+    console.log(
+      `\n${n.toLocaleString('en-US')} items: ${entries.toLocaleString('en-US')} vectors of ${provider.dims} dims ` +
+        `(${(entries / n).toFixed(1)} per item), text bodies of ${Math.round(textChars / n).toLocaleString('en-US')} characters on average`,
+    );
+    console.log(`  library rows + full-text rows:  ${seconds(insertMs)}`);
+    console.log(`  index and embed stages (all):   ${seconds(indexingMs)}`);
+    console.log(`  vector index load from rows:    ${(loadMs / 1000).toFixed(2)} s (service warm-up ${(warmMs / 1000).toFixed(2)} s, ${String(warmLog.vectors)} vectors)`);
+    console.log(
+      `  vector index memory:            ${gc ? mb(indexBytes) : 'run with --expose-gc'} (vectors alone ${mb(entries * provider.dims * 4)})`,
+    );
+    console.log(`  quickSearch, ${list.length} queries x ${RUNS - 1} runs (avg ${(hitCount / list.length / RUNS).toFixed(1)} hits):`);
+    console.log(`    full text (parse, rank, details): ${stats(phases.fullText)}`);
+    console.log(`    query embedding (hashing):        ${stats(phases.embed)}`);
+    console.log(`    vector scan:                      ${stats(phases.scan)}`);
+    console.log(`    fusion (cues, load, fuse, hits):  ${stats(phases.fusion)}`);
+    console.log(`    whole quickSearch (service):      ${stats(totals)}`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const sizes = SIZES.length > 0 ? SIZES : [1000, 10000, 50000];
+  console.log(`search benchmark: node ${process.version}, one thread`);
+  for (const n of sizes) await benchSize(n);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
