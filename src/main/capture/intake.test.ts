@@ -356,10 +356,13 @@ describe('captureDrop', () => {
     expect(types(result)).toEqual(['url']);
   });
 
-  it('keeps dropped images with the address they came from', async () => {
+  it.each([
+    ['without text', undefined],
+    ['whose text is the first address', 'https://cdn.example.com/a.png'],
+  ])('keeps dropped images with the address they came from, %s', async (_name, text) => {
     const a = w.file('a.png', pngBytes(11));
     const b = w.file('b.png', pngBytes(12));
-    const result = await drop({ files: [a, b], uriList: 'https://cdn.example.com/a.png\nhttps://cdn.example.com/b.png' });
+    const result = await drop({ files: [a, b], uriList: 'https://cdn.example.com/a.png\nhttps://cdn.example.com/b.png', text });
     expect(types(result)).toEqual(['image', 'image']);
     expect(result.items.map((e) => item(e.id).metadata.sourceUrl)).toEqual(['https://cdn.example.com/a.png', 'https://cdn.example.com/a.png']);
   });

@@ -509,7 +509,8 @@ export function createIntake(deps: IntakeDeps): Intake {
         sourceUrl = urls[0];
         urls = [];
       }
-      if (urls.length === 0 && isSingleUrl(text)) urls = [text];
+      // The text of a media drop repeats the media's address, which the files already stand for.
+      if (urls.length === 0 && sourceUrl === undefined && isSingleUrl(text)) urls = [text];
 
       const entries: CapturedItem[] = [];
       for (const file of files) {
