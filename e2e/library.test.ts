@@ -313,6 +313,53 @@ describe('inert content and trash', () => {
   });
 });
 
+describe('the grid background', () => {
+  // The 14 px gap between the first two columns of a 1000 px grid.
+  const gapPoint = { x: 246, y: 5 };
+
+  it('a click clears the selection; a click on a card never counts as background', async () => {
+    const p = await open();
+    await innerWidth(p.page, 1000);
+    await card(p.page, 'photo').click();
+    await card(p.page, 'pdf').click({ modifiers: ['Meta'] });
+    expect(await selected(p.page)).toEqual(['photo', 'pdf']);
+    await p.page.locator('[data-grid-canvas]').click({ position: gapPoint });
+    expect(await selected(p.page)).toEqual([]);
+  });
+
+  it.each([
+    ['select-all', {}, ITEMS.map((s) => s.id), false, []],
+    ['new-collection', {}, [], true, []],
+    ['add-files', { 'system:chooseFiles': { ok: true, data: { paths: ['/tmp/a.txt', '/tmp/b.png'] } } }, [], false, [
+      ['system:chooseFiles', undefined],
+      ['capture:files', { paths: ['/tmp/a.txt', '/tmp/b.png'] }],
+    ]],
+    ['add-files', { 'system:chooseFiles': { ok: true, data: { paths: [] } } }, [], false, [['system:chooseFiles', undefined]]],
+    [undefined, {}, [], false, []],
+  ] as const)('a right-click asks for the background menu; the action %s is carried out', async (action, answers, sel, inert, after) => {
+    const p = await open({
+      bridge: { answers: { 'system:contextMenu': { ok: true, data: action ? { action } : {} }, ...answers } },
+    });
+    await innerWidth(p.page, 1000);
+    await p.page.locator('[data-grid-canvas]').click({ button: 'right', position: gapPoint });
+    await expect.poll(async () => (await p.invokes()).some((c) => c.channel === 'system:contextMenu')).toBe(true);
+    await p.page.waitForTimeout(100);
+    const calls = (await p.invokes()).map((c) => [c.channel, c.payload]);
+    const menu = calls.findIndex(([c]) => c === 'system:contextMenu');
+    expect(calls[menu]).toEqual(['system:contextMenu', { kind: 'background', ids: [] }]);
+    expect(calls.slice(menu + 1)).toEqual(after);
+    expect(await selected(p.page)).toEqual(sel);
+    expect(await isInert(p.page)).toBe(inert);
+  });
+
+  it('a right-click on a card does not ask for the background menu', async () => {
+    const p = await open();
+    await card(p.page, 'photo').click({ button: 'right' });
+    await p.page.waitForTimeout(100);
+    expect((await p.invokes()).some((c) => c.channel === 'system:contextMenu')).toBe(false);
+  });
+});
+
 describe('toolbar and empty states', () => {
   it('an empty library shows the mark, the tagline and the hint line; the hint names the chosen provider', async () => {
     const p = await open(
