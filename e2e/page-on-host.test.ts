@@ -52,7 +52,8 @@ beforeAll(async () => {
   registerMediaProtocol(host, paths, logger);
 
   const lib = createFakeLibrary();
-  lib.addItem({ title: 'Kept with a thumbnail', thumbnailUrl: toMediaUrl('thumbs', 'kept.png', 1) });
+  // An image card shows its thumbnail (a text card shows its excerpt instead).
+  lib.addItem({ type: 'image', title: 'Kept with a thumbnail', thumbnailUrl: toMediaUrl('thumbs', 'kept.png', 1) });
   const known = new Set<number>();
   createRouter({
     handle: (channel, listener) => host.ipc.handle(channel, listener),
