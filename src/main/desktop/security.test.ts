@@ -80,6 +80,16 @@ describe('isAllowedUrl', () => {
     expect(setup().security.isAllowedUrl(url)).toBe(allowed);
   });
 
+  it.each<[string, boolean]>([
+    ['http://localhost:5173/?view=shelf', true],
+    ['http://localhost:5173', true],
+    ['http://localhost:5173.example.net/', false],
+    ['http://localhost:51730/', false],
+    ['http://localhost:5173@example.net/', false],
+  ])('in development, %s -> %s', (url, allowed) => {
+    expect(setup({ isDev: true, devServerUrl: 'http://localhost:5173' }).security.isAllowedUrl(url)).toBe(allowed);
+  });
+
   it('allows the development server only in development', () => {
     expect(setup({ isDev: true, devServerUrl: 'http://localhost:5173' }).security.isAllowedUrl('http://localhost:5173/?view=shelf')).toBe(true);
     expect(setup({ isDev: false, devServerUrl: 'http://localhost:5173' }).security.isAllowedUrl('http://localhost:5173/')).toBe(false);

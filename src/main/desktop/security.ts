@@ -70,14 +70,24 @@ function withoutQuery(url: string): string | null {
   }
 }
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
 export function createPageSecurity(runtime: Pick<DesktopRuntime, 'app' | 'session' | 'shell'>, options: PageSecurityOptions): PageSecurity {
   const csp = options.isDev ? DEVELOPMENT_CSP : PRODUCTION_CSP;
   const appPage = withoutQuery(options.appPageUrl);
   const devServer = options.isDev && options.devServerUrl ? options.devServerUrl : null;
 
-  /** Only the app's own page (any query), or in development the development server. */
+  const devOrigin = devServer ? originOf(devServer) : null;
+
+  /** Only the app's own page (any query), or in development the development server (same origin). */
   function isAllowedUrl(url: string): boolean {
-    if (devServer && url.startsWith(devServer)) return true;
+    if (devServer && devOrigin !== null && url.startsWith(devServer) && originOf(url) === devOrigin) return true;
     return appPage !== null && withoutQuery(url) === appPage;
   }
 
