@@ -76,6 +76,13 @@ describe('markdownHeadings', () => {
     const md = Array.from({ length: 50 }, (_, i) => `# H${i}`).join('\n');
     expect(markdownHeadings(md)).toHaveLength(40);
   });
+
+  it('stays fast on a heading line with a long run of white space', () => {
+    const started = Date.now();
+    const spaces = ' '.repeat(60_000);
+    expect(markdownHeadings(`# a${spaces}b\n# c${spaces}#${spaces}`)).toEqual([`a${spaces}b`, 'c']);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
 });
 
 describe('markdownToText', () => {

@@ -113,6 +113,15 @@ export function parseFrontMatter(text: string): FrontMatter {
 const FENCE = /^\s*(?:```|~~~)/;
 const HEADING = /^ {0,3}#{1,6}\s+(.*)$/;
 
+/** The heading text without a closing run of "#" set off by white space; one backward scan. */
+function withoutClosingHashes(text: string): string {
+  const trimmed = text.trimEnd();
+  let start = trimmed.length;
+  while (start > 0 && trimmed[start - 1] === '#') start -= 1;
+  if (start === trimmed.length || start === 0 || !/\s/.test(trimmed[start - 1])) return text;
+  return trimmed.slice(0, start).trimEnd();
+}
+
 export function markdownHeadings(markdown: string, max = MAX_HEADINGS): string[] {
   const headings: string[] = [];
   if (max <= 0) return headings;
@@ -125,8 +134,7 @@ export function markdownHeadings(markdown: string, max = MAX_HEADINGS): string[]
     if (fenced) continue;
     const match = HEADING.exec(line);
     if (!match) continue;
-    const text = match[1]
-      .replace(/\s+#+\s*$/, '')
+    const text = withoutClosingHashes(match[1])
       .replace(/[*_`]/g, '')
       .trim();
     if (text === '') continue;
