@@ -38,6 +38,12 @@ describe('htmlTitle', () => {
   ])('%j → %j', (html, title) => {
     expect(htmlTitle(html)).toBe(title);
   });
+
+  it('stays fast on many unclosed tags', () => {
+    const started = Date.now();
+    expect(htmlTitle('<title'.repeat(15_000) + '<a'.repeat(15_000))).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
 });
 
 describe('looksLikeMarkdown', () => {

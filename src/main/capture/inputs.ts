@@ -26,10 +26,17 @@ export function titleFromFilename(name: string): string {
   return stem === '' ? base : stem;
 }
 
+/** The text after the first opening tag up to the next "<"; searched with indexOf so unclosed tags stay linear. */
 function elementText(html: string, tag: string): string | undefined {
-  const match = new RegExp(`<${tag}\\b[^>]*>([^<]*)`, 'i').exec(html);
-  if (!match || match[1].length < 1 || match[1].length > 200) return undefined;
-  const text = match[1].replace(/\s+/g, ' ').trim();
+  const open = new RegExp(`<${tag}\\b`, 'i').exec(html);
+  if (!open) return undefined;
+  // Without a ">" after the first opening, no later one closes either.
+  const end = html.indexOf('>', open.index + open[0].length);
+  if (end < 0) return undefined;
+  const next = html.indexOf('<', end + 1);
+  const inner = html.slice(end + 1, next < 0 ? html.length : next);
+  if (inner.length < 1 || inner.length > 200) return undefined;
+  const text = inner.replace(/\s+/g, ' ').trim();
   return text === '' ? undefined : text;
 }
 
