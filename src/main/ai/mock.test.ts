@@ -138,6 +138,14 @@ describe('understanding', () => {
     expect(mockUnderstanding(text, false).confidence).toBe(confidence);
   });
 
+  it.each<[string, string]>([
+    ['Title: Invoice 2291\nType: file', 'receipt'],
+    ['Title: ripgrep\nType: url/github_repo\nDomain: github.com\n\nContent:\nA command-line search tool.', 'cli_tool'],
+    ['Title: Menu tool\nType: url/github_repo/extra\n\nContent:\nlives in the menu bar', 'macos_app'],
+  ])('guesses the kind from the title and the content: %j', (text, kind) => {
+    expect(mockUnderstanding(text, false).kind).toBe(kind);
+  });
+
   it('uses defaults without fields and says where it is from without content', () => {
     expect(mockUnderstanding('', false)).toMatchObject({
       kind: 'other',
@@ -321,11 +329,13 @@ describe('the provider', () => {
     ],
     ['ConsolidatePlan', consolidatePlanSchema, buildConsolidateRequest({ collections: [], items: [] })],
   ])('answers %s through the shared structured call on the first try', async (_n, schema, request) => {
-    const ai = provider();
+    const { logger, records } = createMemoryLogger();
+    const ai = createMockProvider({ logger });
     const result = await ai.generateStructured(schema as typeof understandingSchema, request);
     expect(result.value).toBeTruthy();
     expect(result.usage.completionTokens).toBeGreaterThan(0);
-    // One chat: the second would have counted a second prompt.
+    // One chat: a validation retry would have logged a second.
+    expect(records.filter((r) => r.msg === 'ai.mock.chat')).toHaveLength(1);
     const again = await ai.chat({ ...request, messages: request.messages });
     expect(again.usage.promptTokens).toBeLessThan(result.usage.promptTokens);
   });

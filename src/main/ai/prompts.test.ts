@@ -99,6 +99,15 @@ describe('rule blocks and system prompts', () => {
     expect(at.every((i) => i > 1)).toBe(true);
   });
 
+  it.each<[string, string, string]>([
+    ['understand', UNDERSTAND_SYSTEM_PROMPT, 'a screenshot of a product page is a screenshot unless the item itself is that page.'],
+    ['organize', ORGANIZE_SYSTEM_PROMPT, '"Kept on its own for now; nothing else in the library is about this yet."'],
+    ['organize', ORGANIZE_SYSTEM_PROMPT, 'It is fine, and common, to return no relationships and no collections.'],
+    ['consolidate', CONSOLIDATE_SYSTEM_PROMPT, '"Nothing to tidy up." when the plan is empty.'],
+  ])('the %s prompt ends with its closing lines', (_n, text, closing) => {
+    expect(text.split('\n\n').at(-1)).toContain(closing);
+  });
+
   it('the command prompt has its working steps and answer rules', () => {
     const [identity, , steps, rules] = COMMAND_SYSTEM_PROMPT.split('\n\n');
     expect(identity).toBe(IDENTITY);
