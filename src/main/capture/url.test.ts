@@ -188,3 +188,11 @@ describe('titleFromUrl', () => {
     expect(titleFromUrl(new URL(input))).toBe(expected);
   });
 });
+
+it('stays fast on an address with a long run of slashes', () => {
+  const started = Date.now();
+  const address = `https://example.com/a${'/'.repeat(40_000)}b///`;
+  expect(detectUrlKind(address).path).toBe(`/a${'/'.repeat(40_000)}b`);
+  expect(titleFromUrl(new URL(address))).toBe('b · example.com');
+  expect(Date.now() - started).toBeLessThan(1000);
+});

@@ -140,6 +140,13 @@ function aliasOf(host: string): string | undefined {
   return hasOwn(HOST_ALIASES, host) ? HOST_ALIASES[host] : undefined;
 }
 
+/** The path without its trailing "/"; a backward scan, so long runs of "/" stay linear. */
+function withoutTrailingSlashes(path: string): string {
+  let end = path.length;
+  while (end > 0 && path[end - 1] === '/') end -= 1;
+  return path.slice(0, end);
+}
+
 const INDEX_PAGE = /\/(?:index|default)\.(?:html?|php|aspx?)$/i;
 const VIDEO_ID = /^[A-Za-z0-9_-]+$/;
 
@@ -198,7 +205,7 @@ export function detectUrlKind(text: string): DetectedUrl {
   const parsed = typeof text === 'string' ? parseUrl(text.trim()) : null;
   if (!parsed) return { kind: 'generic', host: '', path: '' };
   const host = bareHost(parsed.hostname);
-  const path = parsed.pathname.replace(/\/+$/, '');
+  const path = withoutTrailingSlashes(parsed.pathname);
   const segments = path.split('/').filter(Boolean);
   const base: DetectedUrl = { kind: 'generic', host, path };
 
@@ -294,7 +301,7 @@ export function titleFromUrl(address: URL): string {
   } catch {
     path = address.pathname;
   }
-  path = path.replace(/\/+$/, '');
+  path = withoutTrailingSlashes(path);
   const host = address.hostname.replace(/^www\./i, '');
   if (path.length <= 1) return host;
   const last = path.split('/').filter(Boolean).pop() ?? '';
