@@ -273,6 +273,19 @@ describe('folder understanding', () => {
     expect(answer.collection).toBeNull();
     expect(answer.understanding).toMatchObject({ kind: 'other', title: 'Launch kit' });
   });
+
+  it('takes a rule line of blanks in an excerpt for no sample, so the answer stays valid', async () => {
+    const request = buildFolderRequest({
+      title: 'Launch kit',
+      structure: { fileCount: 1, dirCount: 0, totalBytes: 10, extensions: {} },
+      children: [],
+      samples: [{ path: 'README.md', excerpt: 'Intro.\n---  \nMore.' }],
+    });
+    const { value } = await provider().generateStructured(folderUnderstandingSchema, request);
+    expect(value.keyFiles).toEqual([{ path: 'README.md', why: 'Explains the folder.' }]);
+    expect(value.purpose).toBe('A folder named "Launch kit" with 1 sampled text files.');
+    expect(value.understanding.title).toBe('Launch kit');
+  });
 });
 
 describe('the provider', () => {

@@ -349,7 +349,8 @@ export function mockFolderUnderstanding(userText: string): Obj {
   const samples = textLines
     .filter((l) => l.startsWith('--- '))
     .map((l) => l.slice(4))
-    .filter((p) => p !== '');
+    // A rule line of blanks names no file; a blank path would fail the answer's validation.
+    .filter((p) => p.trim() !== '');
   const ordered = [...samples.filter((p) => KEY_FILE_NAMES.test(p) || NOTES_FILE.test(p)), ...samples];
   const keyFiles = [...new Set(ordered)].slice(0, 5).map((path) => ({
     path,
