@@ -7,6 +7,7 @@ import type { AgentRunEvent, Item } from '../../shared/types.js';
 import { messageText, type UserMessage } from '../ai/messages.js';
 import { createMockProvider } from '../ai/mock.js';
 import type { AiProvider } from '../ai/provider.js';
+import { withStructured } from '../ai/structured.js';
 import { createMemoryLogger, type LogRecord } from '../ipc/testing/memory-logger.js';
 import type { StageContext } from '../pipeline/contract.js';
 import { openServiceWorld, type ServiceWorld } from '../services/testing.js';
@@ -288,6 +289,23 @@ describe('the understand stage', () => {
       retrievalHints: ['fast search'],
       aiConfidence: 0.8,
     });
+    expect(w.repos.agentRuns.get(runs()[0].id)?.result).toMatchObject({ skippedFields: ['title'] });
+  });
+
+  it('keeps an edit the person made while the model was answering', async () => {
+    const item = w.addItem({ extractedText: 'Body.' });
+    const scripted = scriptedProvider([{ content: answer() }]);
+    const ai = withStructured({
+      id: 'gmi',
+      model: 'scripted-model',
+      async chat(request) {
+        w.items.updateByUser(item.id, { title: 'Mine' });
+        return scripted.chat(request);
+      },
+    });
+    const patch = await understandStage.run(context(item, ai));
+    expect(patch.message).toBe('Kept your edits.');
+    expect(patch.item).not.toHaveProperty('title');
     expect(w.repos.agentRuns.get(runs()[0].id)?.result).toMatchObject({ skippedFields: ['title'] });
   });
 

@@ -259,7 +259,8 @@ function applyUnderstanding(
     const { skippedFields } = services.items.applyUnderstanding(item.id, u, { actor: 'agent', agentRunId: run.id });
     return { skipped: skippedFields };
   }
-  return understandingPatch(item, u);
+  // The person may have edited the item while the model was answering.
+  return understandingPatch(services.repos.items.get(item.id) ?? item, u);
 }
 
 function okPatch(patch: StageItemPatch | undefined, skipped: readonly string[], extra: Partial<StagePatch> = {}): StagePatch {
