@@ -111,9 +111,6 @@ describe('the library window of the app', () => {
   });
 
   it('places every card at the rectangle of the layout for the measured width', async () => {
-    // Headless, the host leaves the last page it opened (the shelf, offscreen snapshots) in front, and a page
-    // behind it gets no frames, so its animations never start; a shown window is in front on a desktop.
-    await page.bringToFront();
     const items = await listed();
     await expect.poll(() => page.evaluate(() => document.querySelectorAll('[data-item-id][data-status="READY"], [data-item-id][data-status="PARTIAL"]').length), { timeout: 15_000 }).toBe(3);
     const inner = await page.locator('[data-grid-inner]').evaluate((el) => el.clientWidth);

@@ -516,6 +516,13 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     return appContext;
   }
 
+  // The window last shown stays in front when hidden or offscreen pages open: a page left behind another gets no
+  // animation frames when headless.
+  let frontState: PageState | null = null;
+  const refront = () => {
+    if (frontState && !frontState.destroyed) frontState.pw?.bringToFront().catch(() => {});
+  };
+
   function createWindow(windowOptions: WindowOptions): HostWindow {
     const context = requireReady();
     const events = createEmitter<WindowEvents>((event, error) => logger.error('window listener failed', { event, error }));
@@ -525,6 +532,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       await pw.exposeBinding(BINDING, (source, request: unknown) => onBinding(source, request));
       if (windowOptions.page?.bridge) await pw.addInitScript({ content: bridgeScript(bridgeConfig) });
       if (themeSource !== 'system') await applyTheme(pw);
+      if (windowOptions.show !== true) refront();
       return pw;
     })();
     pagePromise.catch(() => {});
@@ -547,7 +555,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       if (windows.length === 0 && !shuttingDown) appEvents.emit('window-all-closed');
     };
     const front = () => {
-      if (!choice?.headless) state.pw?.bringToFront().catch(() => {});
+      frontState = state;
+      state.pw?.bringToFront().catch(() => {});
     };
     const noteNoOp = (what: string) => once(`window-${what}`, `window ${what} has no effect on this platform`);
 
@@ -691,6 +700,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     const context = await offscreenContext(offscreen);
     const shared = Boolean(offscreen.partition);
     const pw = await context.newPage();
+    refront();
     await pw.setViewportSize({ width: offscreen.width, height: offscreen.height });
     const state = newPageState('offscreen', Promise.resolve(pw));
     state.pw = pw;
