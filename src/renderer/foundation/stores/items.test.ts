@@ -115,6 +115,16 @@ describe('view, types and sort', () => {
   });
 });
 
+
+  it('a sort chosen while the list is loading orders the answer by the new sort', async () => {
+    const gate = bridge.hold('items:list');
+    const loading = useItems.getState().load();
+    useItems.getState().setSort('title');
+    gate.release({ ok: true, data: [summary('b', { title: 'Beta', capturedAt: at(2) }), summary('a', { title: 'alpha', capturedAt: at(1) })] });
+    await loading;
+    expect(ids()).toEqual(['a', 'b']);
+    expect(bridge.calls).toHaveLength(1);
+  });
 describe('selection', () => {
   beforeEach(() => seed(['a', 'b', 'c', 'd', 'e'].map((id) => summary(id))));
 

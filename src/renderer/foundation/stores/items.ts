@@ -138,9 +138,11 @@ export const useItems = create<ItemsState>()((set, get) => ({
       offset += page.length;
     }
     const s = get();
+    // A sort chosen while the request was out is applied to the answer, which came in the old order.
+    const order = s.query.sort === query.sort ? [...byId.keys()] : sortedIds(byId, s.query.sort);
     set({
       byId,
-      order: [...byId.keys()],
+      order,
       loading: false,
       loadedOnce: true,
       selection: new Set([...s.selection].filter((id) => byId.has(id))),
