@@ -47,6 +47,7 @@ describe('matchShortcut', () => {
     ['Cmd+A', ev('A', { metaKey: true }), 'grid', 'darwin', 'grid.selectAll'],
     ['a plain "a"', ev('a'), 'grid', 'darwin', null],
     ['Cmd+Enter', ev('Enter', { metaKey: true }), 'grid', 'darwin', null],
+    ['a key event without a key name', { ...ev('a'), key: undefined as unknown as string }, 'grid', 'darwin', null],
   ] as const)('%s', (_name, event, zone, platform, expected) => {
     expect(matchShortcut(event, zone, SHORTCUTS, platform)).toBe(expected);
   });

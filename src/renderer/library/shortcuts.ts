@@ -82,6 +82,8 @@ export function matchShortcut(
   bindings: readonly ShortcutBinding[] = SHORTCUTS,
   platform: Platform = 'darwin',
 ): ShortcutAction | null {
+  // Synthetic key events (autofill, some input methods) carry no key name.
+  if (typeof event.key !== 'string' || event.key === '') return null;
   const cmd = platform === 'darwin' ? event.metaKey : event.ctrlKey;
   const key = normalizeKey(event.key);
   for (const b of bindings) {
