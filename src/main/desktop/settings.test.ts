@@ -137,6 +137,63 @@ describe('resolved settings', () => {
     expect(store.aiStatus()).toBe(status);
   });
 
+  // Which provider is selected, which AI mode follows, and the status, from stored choices, stored keys and the
+  // environment.
+  it.each<[string, Record<string, string>, unknown, Record<string, string>, Partial<AppSettings>, string]>([
+    ['the environment turns AI off despite a key', { QUILLOW_AI: 'off', QUILLOW_GMI_API_KEY: 'gmi-key-0123456789' }, undefined, {}, { provider: 'gmi', aiMode: 'off', hasApiKey: true }, 'off'],
+    [
+      'two keys: the first provider in order',
+      { QUILLOW_GMI_API_KEY: 'gmi-key-0123456789', QUILLOW_OPENROUTER_API_KEY: 'or-key-0123456789' },
+      undefined,
+      {},
+      { provider: 'gmi', aiMode: 'gmi', apiKeyMasked: 'gmi…6789' },
+      'connected',
+    ],
+    ['a provider mode beats the order of keys', { QUILLOW_AI: 'openrouter', QUILLOW_GMI_API_KEY: 'gmi-key-0123456789' }, undefined, {}, { provider: 'openrouter', aiMode: 'openrouter', hasApiKey: false }, 'unconfigured'],
+    ['a stored key selects its provider', {}, undefined, { openrouterApiKey: 'or-stored-0123456789' }, { provider: 'openrouter', aiMode: 'openrouter', hasApiKey: true }, 'connected'],
+    [
+      'the stored provider beats the environment mode',
+      { QUILLOW_AI: 'gmi', QUILLOW_GMI_API_KEY: 'gmi-key-0123456789' },
+      { version: 2, settings: { provider: 'openrouter' } },
+      {},
+      { provider: 'openrouter', aiMode: 'openrouter', hasApiKey: false },
+      'unconfigured',
+    ],
+    [
+      'a stored provider without a key and no mode stays off',
+      { QUILLOW_OPENROUTER_API_KEY: 'or-key-0123456789' },
+      { version: 2, settings: { provider: 'gmi' } },
+      {},
+      { provider: 'gmi', aiMode: 'off', hasApiKey: false },
+      'off',
+    ],
+    ['AI turned on without a key', { QUILLOW_AI: 'mock' }, { version: 2, settings: { ai: 'on' } }, {}, { provider: 'gmi', aiMode: 'gmi' }, 'unconfigured'],
+    ['mock keeps the selected provider', { QUILLOW_AI: 'mock' }, { version: 2, settings: { provider: 'openrouter' } }, {}, { provider: 'openrouter', aiMode: 'mock' }, 'connected'],
+    ['AI turned off beats a key', { QUILLOW_GMI_API_KEY: 'gmi-key-0123456789' }, { version: 2, settings: { ai: 'off' } }, {}, { aiMode: 'off', hasApiKey: true }, 'off'],
+    [
+      'empty stored profile values give the defaults; slashes are trimmed',
+      { QUILLOW_OPENROUTER_MODEL: 'env/model', QUILLOW_OPENROUTER_BASE_URL: 'https://env.example/api/' },
+      { version: 2, settings: { provider: 'openrouter', providers: { openrouter: { baseUrl: '' } } } },
+      {},
+      { model: 'env/model', baseUrl: 'https://openrouter.ai/api/v1' },
+      'off',
+    ],
+    [
+      'the environment profile of the selected provider only',
+      { QUILLOW_MODEL: 'gmi-env-model', QUILLOW_OPENROUTER_BASE_URL: 'https://or.example/v1//' },
+      { version: 2, settings: { provider: 'openrouter' } },
+      {},
+      { model: 'minimax/minimax-m3', baseUrl: 'https://or.example/v1' },
+      'off',
+    ],
+  ])('%s', (_name, env, document, stored, expected, status) => {
+    const { store, secrets } = storeWith(env, document);
+    for (const [name, value] of Object.entries(stored)) secrets.set(name, value);
+    expect(store.get()).toMatchObject(expected);
+    expect(store.aiStatus()).toBe(status);
+    expect(store.apiKey() !== null).toBe(store.get().hasApiKey);
+  });
+
   it('a version-1 document keeps its top-level model as the gmi profile', () => {
     const { store } = storeWith({}, { settings: { aiMode: 'openrouter', model: 'legacy-model' } });
     expect(store.update({ provider: 'gmi' })).toMatchObject({ provider: 'gmi', aiMode: 'gmi', model: 'legacy-model' });
