@@ -4,7 +4,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcEnvelope } from '../../shared/channels.js';
 import { createFakeRuntime, type FakeRuntime, type FakeWindow } from '../platform/fake.js';
-import type { WorkerFork } from '../worker/client.js';
+import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID, MODEL_FILES } from '../retrieval/model-files.js';
+import { openDatabase } from '../storage/database.js';
+import { createRepositories } from '../storage/repositories/index.js';
+import { itemFixture } from '../storage/repositories/testing.js';
+import type { WorkerFork, WorkerProcess } from '../worker/client.js';
 import { E2E_FOLDER, envAiMode, loadDotEnv, pathsFromArgv, readProcessFlags, startApp, type App, type AppProcess } from './bootstrap.js';
 
 interface Started {
@@ -32,7 +36,13 @@ const noWorker: WorkerFork = () => {
 };
 
 async function start(
-  options: { env?: NodeJS.ProcessEnv; before?: (userData: string) => void; otherInstance?: boolean; platform?: NodeJS.Platform } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    before?: (userData: string) => void;
+    otherInstance?: boolean;
+    platform?: NodeJS.Platform;
+    fork?: WorkerFork;
+  } = {},
 ): Promise<Started> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-boot-'));
   const userData = path.join(tmp, E2E_FOLDER);
@@ -41,7 +51,7 @@ async function start(
   runtime.control.otherInstance = options.otherInstance ?? false;
   const output: string[] = [];
   const env = { QUILLOW_E2E: '1', ...options.env };
-  const proc = startApp({ runtime, env, tmpDir: tmp, stderr: (text) => void output.push(text), fork: noWorker, indexFile: path.join(tmp, 'index.html') });
+  const proc = startApp({ runtime, env, tmpDir: tmp, stderr: (text) => void output.push(text), fork: options.fork ?? noWorker, indexFile: path.join(tmp, 'index.html') });
   runtime.control.ready();
   const app = await proc.started;
   cleanups.push(async () => {
@@ -299,5 +309,76 @@ describe('shutdown', () => {
     expect(runtime.control.exitCode).toBe(0);
     expect(output.join('')).not.toContain('shutting down');
     expect(proc.shutdownComplete()).toBe(false);
+  });
+});
+
+describe('re-embedding at start', () => {
+  /** A library whose one live item holds vectors of an older model; answers the item's id. */
+  function seedStaleItem(userData: string, withModelFiles: boolean): string {
+    fs.mkdirSync(userData, { recursive: true });
+    const db = openDatabase(path.join(userData, 'library.db'));
+    db.migrate();
+    const repos = createRepositories(db);
+    const item = itemFixture({ type: 'text', title: 'Tides', extractedText: 'High water at noon.', processingStatus: 'READY' });
+    repos.items.insert(item);
+    repos.embeddings.upsert([
+      { itemId: item.id, chunkIndex: 0, role: 'summary', content: 'Tides', model: 'older-model', vector: new Array(EMBEDDING_DIMS).fill(0.05) },
+    ]);
+    db.close();
+    if (withModelFiles) {
+      for (const file of MODEL_FILES) write(path.join(userData, 'models', ...EMBEDDING_MODEL_ID.split('/'), ...file.split('/')), '{}');
+    }
+    return item.id;
+  }
+
+  /** A worker that loads the model at once and embeds every text as the same unit vector. */
+  const embeddingWorker: WorkerFork = () => {
+    let listener: (message: unknown) => void = () => undefined;
+    const answer = (task: string, payload: unknown): unknown => {
+      if (task === 'embed.init') return { dims: EMBEDDING_DIMS, modelId: EMBEDDING_MODEL_ID, loadMs: 1 };
+      if (task === 'embed.texts') {
+        const unit = Array.from({ length: EMBEDDING_DIMS }, (_, i) => (i === 0 ? 1 : 0));
+        return (payload as { texts: string[] }).texts.map(() => unit);
+      }
+      throw new Error(`no ${task} here`);
+    };
+    const worker: WorkerProcess = {
+      postMessage({ id, task, payload }) {
+        queueMicrotask(() => {
+          try {
+            listener({ id, ok: true, result: answer(task, payload) });
+          } catch (error) {
+            listener({ id, ok: false, error: { code: 'INTERNAL', message: String(error) } });
+          }
+        });
+      },
+      onMessage: (l) => void (listener = l),
+      onExit: () => undefined,
+      kill: () => undefined,
+    };
+    return worker;
+  };
+
+  it('with the local model, embeds the items of an older model again and says how many', async () => {
+    let id = '';
+    const s = await start({ fork: embeddingWorker, before: (userData) => void (id = seedStaleItem(userData, true)) });
+    await s.app!.warmed;
+    expect(s.app!.embeddings.id).toBe('local');
+    expect(s.records()).toContainEqual(expect.objectContaining({ level: 'info', msg: 're-embedding items from an older model', count: 1 }));
+    expect(s.records().map((r) => r.msg)).not.toContain('retrieval warm-up failed');
+    await waitFor(() => {
+      const rows = s.app!.repos.embeddings.forItem(id);
+      return rows.length > 0 && rows.every((r) => r.model === EMBEDDING_MODEL_ID);
+    });
+  });
+
+  it('with the hashing fallback, re-embeds nothing', async () => {
+    let id = '';
+    const s = await start({ before: (userData) => void (id = seedStaleItem(userData, false)) });
+    await s.app!.warmed;
+    expect(s.app!.embeddings.id).toBe('local-hash');
+    expect(s.records().map((r) => r.msg)).not.toContain('re-embedding items from an older model');
+    expect(s.app!.repos.jobs.activeForItem(id)).toEqual([]);
+    expect(s.app!.repos.embeddings.forItem(id).map((r) => r.model)).toEqual(['older-model']);
   });
 });
