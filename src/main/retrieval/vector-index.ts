@@ -74,6 +74,9 @@ export class VectorIndex {
   private lengths: number[] = [];
   /** Item id to its entry slots, in entry order. */
   private byItem = new Map<string, number[]>();
+  /** Entry slot to the dense number of its item, for the scan. */
+  private slotItems: number[] = [];
+  private itemNumbers = new Map<string, number>();
 
   constructor(dims: number = EMBEDDING_DIMS, roleWeights: RoleWeights = DEFAULT_ROLE_WEIGHTS) {
     this.dims = dims;
@@ -135,29 +138,79 @@ export class VectorIndex {
   search(query: ArrayLike<number>, k: number, options: VectorSearchOptions = {}): VectorHit[] {
     if (!(k > 0) || this.count === 0) return [];
     const { summaryOnly = false, exclude } = options;
-    const { data, stride, itemIds, chunkIndexes, roles } = this;
+    const { data, stride, count, itemIds, chunkIndexes, roles, slotItems } = this;
     const n = Math.min(query.length, stride);
-    const q = Float64Array.from({ length: n }, (_, i) => query[i]);
+    // Query vectors are float32 already; products and sums still run in double precision.
+    const q = new Float32Array(n);
+    for (let i = 0; i < n; i++) q[i] = query[i];
+    const weightOf = { summary: this.weights.summary, body: this.weights.body };
 
-    const best = new Map<string, VectorHit>();
-    for (let slot = 0; slot < this.count; slot++) {
-      if (summaryOnly && chunkIndexes[slot] !== 0) continue;
-      const itemId = itemIds[slot];
-      if (exclude?.has(itemId)) continue;
-      const base = slot * stride;
-      let cosine = 0;
-      for (let i = 0; i < n; i++) cosine += q[i] * data[base + i];
-      const role = roles[slot];
-      const score = cosine * this.weights[role];
-      const kept = best.get(itemId);
-      if (kept === undefined || score > kept.score) {
-        best.set(itemId, { itemId, cosine, score, chunkIndex: chunkIndexes[slot], role });
+    // Per item (by its dense number): the best score and the slot that gave it.
+    const items = this.itemNumbers.size;
+    const bestScore = new Float64Array(items);
+    const bestSlot = new Int32Array(items).fill(-1);
+    let skip: Uint8Array | null = null;
+    if (exclude && exclude.size > 0) {
+      skip = new Uint8Array(items);
+      for (const id of exclude) {
+        const number = this.itemNumbers.get(id);
+        if (number !== undefined) skip[number] = 1;
       }
     }
 
-    const hits = [...best.values()];
+    const n4 = n - (n % 4);
+    for (let slot = 0; slot < count; slot++) {
+      if (summaryOnly && chunkIndexes[slot] !== 0) continue;
+      const item = slotItems[slot];
+      if (skip !== null && skip[item] === 1) continue;
+      const base = slot * stride;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      let i = 0;
+      for (; i < n4; i += 4) {
+        s0 += q[i] * data[base + i];
+        s1 += q[i + 1] * data[base + i + 1];
+        s2 += q[i + 2] * data[base + i + 2];
+        s3 += q[i + 3] * data[base + i + 3];
+      }
+      let cosine = s0 + s1 + s2 + s3;
+      for (; i < n; i++) cosine += q[i] * data[base + i];
+      const score = cosine * weightOf[roles[slot]];
+      if (bestSlot[item] === -1 || score > bestScore[item]) {
+        bestScore[item] = score;
+        bestSlot[item] = slot;
+      }
+    }
+
+    const hits: VectorHit[] = [];
+    for (let item = 0; item < items; item++) {
+      const slot = bestSlot[item];
+      if (slot === -1) continue;
+      // Reported figures come from the plain in-order sum.
+      const role = roles[slot];
+      const cosine = this.cosineAt(q, slot);
+      hits.push({ itemId: itemIds[slot], cosine, score: cosine * weightOf[role], chunkIndex: chunkIndexes[slot], role });
+    }
     hits.sort((a, b) => b.score - a.score || (a.itemId < b.itemId ? -1 : a.itemId > b.itemId ? 1 : 0));
     return hits.slice(0, k);
+  }
+
+  private itemNumber(itemId: string): number {
+    let number = this.itemNumbers.get(itemId);
+    if (number === undefined) {
+      number = this.itemNumbers.size;
+      this.itemNumbers.set(itemId, number);
+    }
+    return number;
+  }
+
+  private cosineAt(q: Float32Array, slot: number): number {
+    const base = slot * this.stride;
+    let cosine = 0;
+    for (let i = 0; i < q.length; i++) cosine += q[i] * this.data[base + i];
+    return cosine;
   }
 
   private clear(): void {
@@ -167,6 +220,8 @@ export class VectorIndex {
     this.roles = [];
     this.lengths = [];
     this.byItem = new Map();
+    this.slotItems = [];
+    this.itemNumbers = new Map();
     this.data.fill(0);
   }
 
@@ -206,6 +261,7 @@ export class VectorIndex {
     this.chunkIndexes.push(entry.chunkIndex);
     this.roles.push(entry.role);
     this.lengths.push(vector.length);
+    this.slotItems.push(this.itemNumber(entry.itemId));
     const slots = this.byItem.get(entry.itemId);
     if (slots) slots.push(slot);
     else this.byItem.set(entry.itemId, [slot]);
@@ -223,6 +279,7 @@ export class VectorIndex {
         this.chunkIndexes[to] = this.chunkIndexes[from];
         this.roles[to] = this.roles[from];
         this.lengths[to] = this.lengths[from];
+        this.slotItems[to] = this.slotItems[from];
       }
       to++;
     }
@@ -232,6 +289,7 @@ export class VectorIndex {
     this.chunkIndexes.length = to;
     this.roles.length = to;
     this.lengths.length = to;
+    this.slotItems.length = to;
     this.byItem = new Map();
     for (let slot = 0; slot < to; slot++) {
       const slots = this.byItem.get(this.itemIds[slot]);
