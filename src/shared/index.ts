@@ -6,3 +6,4 @@ export * from './text.js';
 export * from './clock.js';
 export * from './types.js';
 export * from './channels.js';
+export * from './ipc-types.js';

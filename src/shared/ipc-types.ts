@@ -1,0 +1,157 @@
+// Records that cross between the main process and the pages: request payloads, answers and pushed events
+// besides the domain records of types.ts. Type declarations only: nothing here runs.
+
+import type { ItemType } from './vocabulary.js';
+
+// Settings
+
+export type ProviderId = 'gmi' | 'openrouter';
+export type AiMode = 'off' | 'mock' | ProviderId;
+export type ImportMode = 'copy' | 'reference';
+export type ThemePreference = 'system' | 'light' | 'dark';
+/** The theme a window shows: the preference with "system" resolved. */
+export type ResolvedTheme = 'light' | 'dark';
+export type AiStatus = 'off' | 'connected' | 'unconfigured' | 'offline';
+
+export interface EmbeddingsStatus {
+  /** "none" until the first report of the embedding backend. */
+  provider: 'none' | 'local' | 'local-hash';
+  modelPresent: boolean;
+  dims: number;
+}
+
+/** The resolved settings. */
+export interface AppSettings {
+  aiMode: AiMode;
+  provider: ProviderId;
+  model: string;
+  baseUrl: string;
+  hasApiKey: boolean;
+  apiKeyMasked: string | null;
+  importMode: ImportMode;
+  theme: ThemePreference;
+  libraryPath: string;
+  embeddings: EmbeddingsStatus;
+}
+
+/** The settings:update payload. */
+export interface SettingsPatch {
+  apiKey?: string;
+  clearApiKey?: boolean;
+  ai?: 'on' | 'off';
+  provider?: ProviderId;
+  model?: string;
+  baseUrl?: string;
+  importMode?: ImportMode;
+  theme?: ThemePreference;
+}
+
+/** The system:stats answer. */
+export interface LibraryStats {
+  items: number;
+  connections: number;
+  collections: number;
+  processing: number;
+  aiStatus: AiStatus;
+}
+
+export interface ConnectionTestResult {
+  ok: boolean;
+  model: string;
+  latencyMs: number;
+  /** Only when not ok. */
+  error?: string;
+}
+
+// Capture
+
+export type CaptureSource = 'dialog' | 'paste' | 'library' | 'shelf' | 'api';
+
+export interface CaptureOptions {
+  source?: CaptureSource;
+  /** Reuse this capture batch instead of starting one. */
+  batchId?: string;
+  /** Add every newly created item to this collection. */
+  collectionId?: string;
+}
+
+export interface CapturedItem {
+  id: string;
+  status: 'created' | 'duplicate';
+  title: string;
+  /** Duplicates only: the existing item's id. */
+  existingId?: string;
+}
+
+export interface CaptureResult {
+  items: CapturedItem[];
+  batchId: string;
+}
+
+/** The capture:drop payload. */
+export interface DropPayload {
+  files: string[];
+  uriList?: string;
+  text?: string;
+  html?: string;
+  source: 'library' | 'shelf';
+  collectionId?: string;
+}
+
+/** Pasted bytes as the intake receives them; the capture:blob request also takes any buffer or typed view. */
+export interface BlobPayload {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+/** The items:readContent answer; empty when nothing readable exists. */
+export type ItemContent = { markdown: string } | { text: string } | Record<string, never>;
+
+// Search and ask
+
+export interface SearchHit {
+  id: string;
+  title: string;
+  type: ItemType;
+  subtype: string | null;
+  kind: string | null;
+  domain: string | null;
+  capturedAt: string;
+  capturedAgo: string;
+  understanding: string | null;
+  thumbnailUrl: string | null;
+  evidence: { matchedFields: string[]; bm25Norm?: number; cosine?: number };
+  score: number;
+  reason: string;
+  snippet?: string;
+}
+
+export type CommandTemplate = 'compare' | 'common' | 'summarize' | 'extract' | 'custom';
+
+export interface CommandTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/** The agent:command payload. */
+export interface CommandRequest {
+  question: string;
+  itemIds?: string[];
+  template?: CommandTemplate;
+  history?: CommandTurn[];
+}
+
+// Pushed events
+
+export interface ShelfDroppedEvent {
+  result: CaptureResult;
+}
+
+export interface SettingsChangedEvent {
+  settings: AppSettings;
+}
+
+export interface ThemeChangedEvent {
+  theme: ResolvedTheme;
+}
