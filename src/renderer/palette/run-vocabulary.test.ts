@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentResult } from '../../shared/types.js';
+import { runOutcome } from './run-vocabulary.js';
+
+const organize = (relationshipIds: string[], collectionIds: string[]): AgentResult => ({
+  task: 'organize', itemId: 'i', relationshipIds, collectionIds, summary: '',
+});
+const consolidate = (renamed: string[], collectionIds: string[] = []): AgentResult => ({
+  task: 'consolidate', renamedCollectionIds: renamed, collectionIds, relationshipIds: [], summary: '',
+});
+const command = (over: Partial<Extract<AgentResult, { task: 'command' }>>): AgentResult => ({
+  task: 'command', kind: 'answer', sources: [], cues: { topics: [], types: [] }, confidence: 1, proposals: [], ...over,
+});
+const source = (itemId: string) => ({ itemId, role: 'primary' as const, why: '' });
+const understanding = { kind: 'other', title: '', summary: '', whyUseful: '', topics: [], entities: [], retrievalHints: [], confidence: 1 } as never;
+
+describe('runOutcome', () => {
+  it.each([
+    ['running', organize(['r'], []), null, ''],
+    ['cancelled', null, null, 'Stopped.'],
+    ['failed', null, { message: 'The model timed out.' }, "Didn't finish: The model timed out."],
+    ['failed', null, { message: '' }, "Didn't finish."],
+    ['failed', null, null, "Didn't finish."],
+    ['succeeded', null, null, ''],
+    ['succeeded', organize(['r1'], ['c1', 'c2']), null, 'Linked to 1 thing · Added to 2 collections.'],
+    ['succeeded', organize(['r1', 'r2'], ['c1']), null, 'Linked to 2 things · Added to 1 collection.'],
+    ['succeeded', organize([], []), null, "Nothing similar yet. It'll link up as you keep more."],
+    ['succeeded', consolidate(['a', 'b', 'c']), null, 'Renamed 3.'],
+    ['succeeded', consolidate([]), null, "Nothing similar yet. It'll link up as you keep more."],
+    ['succeeded', { task: 'folder', itemId: 'f', understanding, summary: '', collectionId: 'c' }, null, 'Read the folder and made a collection for it.'],
+    ['succeeded', { task: 'folder', itemId: 'f', understanding, summary: '' }, null, 'Read the folder.'],
+    ['succeeded', { task: 'understand', itemId: 'i', understanding, skippedFields: ['title', 'whyUseful'] }, null, 'Kept your edits to title, whyUseful.'],
+    ['succeeded', { task: 'understand', itemId: 'i', understanding, skippedFields: [] }, null, ''],
+    ['succeeded', command({ kind: 'note', noteId: 'n' }), null, 'Wrote a note.'],
+    ['succeeded', command({ sources: [source('a')] }), null, 'Answered from 1 source.'],
+    ['succeeded', command({ sources: [source('a'), source('b')] }), null, 'Answered from 2 sources.'],
+    ['succeeded', command({}), null, 'Nothing matched.'],
+  ] as const)('%s with %j reads %j', (status, result, error, sentence) => {
+    expect(runOutcome(status, result as AgentResult | null, error)).toBe(sentence);
+  });
+});
