@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isQwError } from '../../shared/errors.js';
+import type { CaptureResult } from '../../shared/ipc-types.js';
 import type { Item } from '../../shared/types.js';
 import { sha256Bytes } from '../storage/object-store.js';
 import type { WorkerClient } from '../worker/client.js';
-import { CAPTURE_TEXT_BYTES, WORKER_HASH_BYTES, type CaptureResult } from './intake.js';
+import { CAPTURE_TEXT_BYTES, WORKER_HASH_BYTES } from './intake.js';
 import { openIntakeWorld, pngBytes, type IntakeWorld } from './testing.js';
 
 let w: IntakeWorld;

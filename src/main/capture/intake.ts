@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { uuid, type Clock, type IdSource } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
+import type { BlobPayload, CaptureOptions, CaptureResult, CapturedItem, DropPayload, ImportMode } from '../../shared/ipc-types.js';
 import type { Item, ItemMetadata } from '../../shared/types.js';
 import type { ItemType, Subtype } from '../../shared/vocabulary.js';
 import { extractTextContent, deriveTitle } from '../extract/text.js';
@@ -38,45 +39,6 @@ import {
 } from './inputs.js';
 import { folderMetadataFrom, scanFolder } from './scan.js';
 import { canonicalizeUrl, detectUrlKind, guessUrlSubtype, titleFromUrl } from './url.js';
-
-export type CaptureSource = 'dialog' | 'paste' | 'library' | 'shelf' | 'api';
-export type ImportMode = 'copy' | 'reference';
-
-export interface CaptureOptions {
-  source?: CaptureSource;
-  /** Reuse this capture batch instead of starting one. */
-  batchId?: string;
-  /** Add every newly created item to this collection. */
-  collectionId?: string;
-}
-
-export interface CapturedItem {
-  id: string;
-  status: 'created' | 'duplicate';
-  title: string;
-  /** Duplicates only: the existing item's id. */
-  existingId?: string;
-}
-
-export interface CaptureResult {
-  items: CapturedItem[];
-  batchId: string;
-}
-
-export interface DropPayload {
-  files: string[];
-  uriList?: string;
-  text?: string;
-  html?: string;
-  source: 'library' | 'shelf';
-  collectionId?: string;
-}
-
-export interface BlobPayload {
-  name: string;
-  mimeType: string;
-  bytes: Uint8Array;
-}
 
 export interface Intake {
   captureFiles(paths: readonly string[], mode?: ImportMode, options?: CaptureOptions): Promise<CaptureResult>;

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { ITEM_TYPES, STAGE_NAMES, RELATIONSHIP_TYPE_IDS, type RelationshipType } from '../../shared/vocabulary.js';
 import type { IpcChannel } from '../../shared/channels.js';
+import type { BlobPayload, CommandRequest, DropPayload, SettingsPatch } from '../../shared/ipc-types.js';
 
 /** Pasted bytes above this size are refused before they reach the intake. */
 export const MAX_BLOB_BYTES = 256 * 1024 * 1024;
@@ -80,7 +81,7 @@ const itemUserPatch = z.strictObject({
   whyUseful: text(4000).optional(),
 });
 
-const blobPayload = z.strictObject({ name: text(500), mimeType: text(200), bytes });
+const blobPayload = z.strictObject({ name: text(500), mimeType: text(200), bytes }) satisfies z.ZodType<BlobPayload>;
 
 const dropPayload = z.strictObject({
   files: z.array(text(4096)).max(2000),
@@ -89,7 +90,7 @@ const dropPayload = z.strictObject({
   html: text(2_000_000).optional(),
   source: z.enum(['library', 'shelf']),
   collectionId: id.optional(),
-});
+}) satisfies z.ZodType<DropPayload>;
 
 const commandRequest = z.strictObject({
   question: z.string().min(1).max(4000),
@@ -100,7 +101,7 @@ const commandRequest = z.strictObject({
     .array(z.object({ role: z.enum(['user', 'assistant']), content: z.string().min(1).max(4000) }))
     .max(8)
     .optional(),
-});
+}) satisfies z.ZodType<CommandRequest>;
 
 const settingsPatch = z.strictObject({
   apiKey: text(500).optional(),
@@ -111,7 +112,7 @@ const settingsPatch = z.strictObject({
   baseUrl: endpointUrl.optional(),
   importMode: z.enum(['copy', 'reference']).optional(),
   theme: z.enum(['system', 'light', 'dark']).optional(),
-});
+}) satisfies z.ZodType<SettingsPatch>;
 
 const contextMenuRequest = z.strictObject({
   kind: z.enum(['item', 'items', 'collection', 'background']),
@@ -184,10 +185,6 @@ export type RequestSchemas = typeof REQUEST_SCHEMAS;
 export type RequestPayload<C extends IpcChannel> = z.output<RequestSchemas[C]>;
 
 export type ItemUserPatch = z.output<typeof itemUserPatch>;
-export type BlobPayload = z.output<typeof blobPayload>;
-export type DropPayload = z.output<typeof dropPayload>;
-export type CommandRequest = z.output<typeof commandRequest>;
-export type SettingsPatch = z.output<typeof settingsPatch>;
 export type ContextMenuRequest = z.output<typeof contextMenuRequest>;
 export type ValidatedItemListQuery = z.output<typeof itemListQuery>;
 

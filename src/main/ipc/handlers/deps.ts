@@ -2,9 +2,11 @@
 // NOT_IMPLEMENTED.
 
 import type { Clock } from '../../../shared/clock.js';
+import type { CommandRequest, ConnectionTestResult } from '../../../shared/ipc-types.js';
 import type { Actor } from '../../../shared/vocabulary.js';
 import type { RunDetail } from '../../../shared/types.js';
 import type { AuditService } from '../../audit/service.js';
+import type { Intake } from '../../capture/intake.js';
 import type { DesktopActions } from '../../desktop/actions.js';
 import type { SettingsStore } from '../../desktop/settings.js';
 import type { JobQueue } from '../../pipeline/queue.js';
@@ -16,36 +18,9 @@ import type { ObjectStore } from '../../storage/object-store.js';
 import type { LibraryPaths } from '../../storage/paths.js';
 import type { Repositories } from '../../storage/repositories/index.js';
 import type { IpcPush } from '../push.js';
-import type { BlobPayload, CommandRequest, DropPayload } from '../schemas.js';
-
-export type CaptureSource = 'dialog' | 'paste' | 'library' | 'shelf';
-
-export interface CaptureOptions {
-  source?: CaptureSource;
-  batchId?: string;
-  collectionId?: string;
-}
-
-export interface CapturedItem {
-  id: string;
-  status: 'created' | 'duplicate';
-  title: string;
-  existingId?: string;
-}
-
-export interface CaptureResult {
-  items: CapturedItem[];
-  batchId: string;
-}
 
 /** The intake operations the shell calls. */
-export interface IntakeOps {
-  captureFiles(paths: readonly string[], mode?: 'copy' | 'reference', options?: CaptureOptions): Promise<CaptureResult>;
-  captureUrl(url: string, options?: CaptureOptions): Promise<CaptureResult>;
-  captureText(text: string, title?: string, options?: CaptureOptions): Promise<CaptureResult>;
-  captureBlob(blob: BlobPayload, options?: CaptureOptions): Promise<CaptureResult>;
-  captureDrop(drop: DropPayload): Promise<CaptureResult>;
-}
+export type IntakeOps = Intake;
 
 export interface RetrievalOps {
   quickSearch(query: string, options?: { limit?: number }): Promise<unknown[]> | unknown[];
@@ -58,13 +33,6 @@ export interface AgentOps {
   getRun(runId: string): RunDetail | null | undefined;
   undoRun(runId: string): Promise<number> | number;
   applyProposals(runId: string): Promise<{ applied: number; remaining: unknown[] }> | { applied: number; remaining: unknown[] };
-}
-
-export interface ConnectionTestResult {
-  ok: boolean;
-  model: string;
-  latencyMs: number;
-  error?: string;
 }
 
 export interface HandlerDeps {

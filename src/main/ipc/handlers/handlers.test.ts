@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNEL_LIST } from '../../../shared/channels.js';
 import { QwError } from '../../../shared/errors.js';
+import type { BlobPayload, CaptureResult, DropPayload } from '../../../shared/ipc-types.js';
 import type { Collection, RunDetail } from '../../../shared/types.js';
 import type { AiProvider } from '../../ai/provider.js';
-import type { BlobPayload, DropPayload } from '../schemas.js';
-import type { AgentOps, CaptureResult, IntakeOps } from './deps.js';
+import type { AgentOps, IntakeOps } from './deps.js';
 import { createConnectionTest } from './settings.js';
 import { openHandlerWorld, type HandlerWorld } from './testing.js';
 

@@ -1,11 +1,12 @@
 // Settings channels and the connection test behind settings:testConnection.
 
 import { isQwError, QwError } from '../../../shared/errors.js';
+import type { ConnectionTestResult } from '../../../shared/ipc-types.js';
 import { userMessage } from '../../ai/messages.js';
 import type { AiProvider } from '../../ai/provider.js';
 import type { SettingsStore } from '../../desktop/settings.js';
 import type { IpcHandlers } from '../router.js';
-import type { ConnectionTestResult, HandlerDeps } from './deps.js';
+import type { HandlerDeps } from './deps.js';
 
 export const RESET_UNAVAILABLE = 'Reset data is only available in the desktop app.';
 export const TEST_UNAVAILABLE = "Connection tests aren't available in this build yet.";

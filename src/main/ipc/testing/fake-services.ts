@@ -2,14 +2,9 @@
 // handler table over them, so the request surface can be driven without a database.
 
 import { QwError } from '../../../shared/errors.js';
+import type { AiStatus, BlobPayload, CaptureResult, DropPayload } from '../../../shared/ipc-types.js';
 import type { CollectionSummary, ItemSummary, JobProgress, RunDetail } from '../../../shared/types.js';
 import type { IpcHandlers } from '../router.js';
-import type { BlobPayload, DropPayload } from '../schemas.js';
-
-export interface FakeCaptureResult {
-  items: { id: string; status: 'created' | 'duplicate'; title: string; existingId?: string }[];
-  batchId: string;
-}
 
 export interface FakeItem {
   summary: ItemSummary;
@@ -29,7 +24,7 @@ export interface FakeLibrary {
   runs: Map<string, RunDetail>;
   jobs: JobProgress[];
   calls: FakeCall[];
-  aiStatus: 'off' | 'connected' | 'unconfigured' | 'offline';
+  aiStatus: AiStatus;
   /** Adds an item and answers its summary. */
   addItem(partial?: Partial<ItemSummary> & { content?: string }): ItemSummary;
   services: ReturnType<typeof buildServices>;
@@ -80,7 +75,7 @@ function buildServices(lib: Omit<FakeLibrary, 'services' | 'addItem'>) {
     if (!item) throw new QwError('NOT_FOUND', "Couldn't find that item.");
     return item;
   };
-  const keep = (title: string): FakeCaptureResult => {
+  const keep = (title: string): CaptureResult => {
     const summary = summaryOf({ title });
     lib.items.set(summary.id, { summary, trashed: false, content: null });
     return { items: [{ id: summary.id, status: 'created', title }], batchId: nextId('batch') };
