@@ -2,11 +2,11 @@
 
 import { COPY } from '../../shared/copy.js';
 import { QwError } from '../../shared/errors.js';
+import type { AiMode, ProviderId } from '../../shared/ipc-types.js';
 import type { ChatRequest, ChatResponse } from './messages.js';
 import type { StructuredResult, StructuredSchema } from './structured.js';
 
-export type ProviderId = 'gmi' | 'openrouter';
-export type AiMode = 'off' | 'mock' | ProviderId;
+export type { AiMode, ProviderId };
 export type AiProviderId = 'off' | 'mock' | ProviderId;
 
 /** What a concrete provider implements; `withStructured` adds the structured call. */

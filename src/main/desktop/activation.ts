@@ -2,14 +2,13 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ResolvedTheme, ThemePreference } from '../../shared/ipc-types.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import type { Logger } from '../services/logger.js';
 import type { IpcPush } from '../ipc/push.js';
-import type { SettingsStore, ThemePreference } from './settings.js';
+import type { SettingsStore } from './settings.js';
 
 export const TOGGLE_SHELF_ACCELERATOR = 'CommandOrControl+Shift+K';
-
-export type ResolvedTheme = 'light' | 'dark';
 
 /** The file arguments of a command line: absolute, not an option, and naming something that exists. */
 export function pathsFromArgv(argv: readonly string[]): string[] {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppSettings } from '../../shared/ipc-types.js';
 import { createFakeRuntime } from '../platform/fake.js';
 import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
 import { createMemorySecretStore } from './key-store.js';
@@ -14,7 +15,6 @@ import {
   openConfigDocument,
   readEnvDefaults,
   UNSUPPORTED_VERSION_MESSAGE,
-  type AppSettings,
   type EnvDefaults,
 } from './settings.js';
 

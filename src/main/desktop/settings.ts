@@ -3,7 +3,17 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { AI_PROVIDER_DEFAULTS, type AiMode, type ProviderId } from '../ai/provider.js';
+import type {
+  AiMode,
+  AiStatus,
+  AppSettings,
+  EmbeddingsStatus,
+  ImportMode,
+  ProviderId,
+  SettingsPatch,
+  ThemePreference,
+} from '../../shared/ipc-types.js';
+import { AI_PROVIDER_DEFAULTS } from '../ai/provider.js';
 import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID } from '../retrieval/model-files.js';
 import type { Logger } from '../services/logger.js';
 import { writeFileAtomicSync } from '../storage/object-store.js';
@@ -13,10 +23,6 @@ import { createEncryptedSecretStore, type SecretStore } from './key-store.js';
 
 export const AI_PROVIDERS: readonly ProviderId[] = Object.freeze(['gmi', 'openrouter'] as const);
 export const AI_MODES: readonly AiMode[] = Object.freeze(['gmi', 'openrouter', 'mock', 'off'] as const);
-
-export type ImportMode = 'copy' | 'reference';
-export type ThemePreference = 'system' | 'light' | 'dark';
-export type AiStatus = 'off' | 'connected' | 'unconfigured' | 'offline';
 
 const IMPORT_MODES: readonly ImportMode[] = ['copy', 'reference'];
 const THEMES: readonly ThemePreference[] = ['system', 'light', 'dark'];
@@ -71,36 +77,6 @@ export interface SettingsDocument {
   settings: StoredSettings;
   /** Key-store name to the encrypted key as base64; other keys found here are kept. */
   secrets: Record<string, unknown>;
-}
-
-export interface EmbeddingsStatus {
-  provider: 'none' | 'local' | 'local-hash';
-  modelPresent: boolean;
-  dims: number;
-}
-
-export interface AppSettings {
-  aiMode: AiMode;
-  provider: ProviderId;
-  model: string;
-  baseUrl: string;
-  hasApiKey: boolean;
-  apiKeyMasked: string | null;
-  importMode: ImportMode;
-  theme: ThemePreference;
-  libraryPath: string;
-  embeddings: EmbeddingsStatus;
-}
-
-export interface SettingsPatch {
-  apiKey?: string;
-  clearApiKey?: boolean;
-  ai?: 'on' | 'off';
-  provider?: ProviderId;
-  model?: string;
-  baseUrl?: string;
-  importMode?: ImportMode;
-  theme?: ThemePreference;
 }
 
 export type SettingsListener = (settings: AppSettings) => void;

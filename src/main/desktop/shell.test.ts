@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import type { AppSettings } from '../../shared/ipc-types.js';
 import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
 import { createFakeRuntime } from '../platform/fake.js';
 import { createDesktopActions } from './actions.js';
 import { installActivation, installTheme, registerShortcuts, resolveTheme, TOGGLE_SHELF_ACCELERATOR } from './activation.js';
-import type { AppSettings } from './settings.js';
 import { createWindowManager } from './windows.js';
 
 function windowsOn(runtime = createFakeRuntime()) {
