@@ -314,12 +314,12 @@ describe('shutdown', () => {
 
 describe('re-embedding at start', () => {
   /** A library whose one live item holds vectors of an older model; answers the item's id. */
-  function seedStaleItem(userData: string, withModelFiles: boolean): string {
+  function seedStaleItem(userData: string, withModelFiles: boolean, type: 'text' | 'image' = 'text'): string {
     fs.mkdirSync(userData, { recursive: true });
     const db = openDatabase(path.join(userData, 'library.db'));
     db.migrate();
     const repos = createRepositories(db);
-    const item = itemFixture({ type: 'text', title: 'Tides', extractedText: 'High water at noon.', processingStatus: 'READY' });
+    const item = itemFixture({ type, title: 'Tides', extractedText: 'High water at noon.', processingStatus: 'READY' });
     repos.items.insert(item);
     repos.embeddings.upsert([
       { itemId: item.id, chunkIndex: 0, role: 'summary', content: 'Tides', model: 'older-model', vector: new Array(EMBEDDING_DIMS).fill(0.05) },
@@ -366,6 +366,17 @@ describe('re-embedding at start', () => {
     expect(s.app!.embeddings.id).toBe('local');
     expect(s.records()).toContainEqual(expect.objectContaining({ level: 'info', msg: 're-embedding items from an older model', count: 1 }));
     expect(s.records().map((r) => r.msg)).not.toContain('retrieval warm-up failed');
+    await waitFor(() => {
+      const rows = s.app!.repos.embeddings.forItem(id);
+      return rows.length > 0 && rows.every((r) => r.model === EMBEDDING_MODEL_ID);
+    });
+  });
+
+  it('an image, which has no embed stage, gets its summary vector again through the index stage', async () => {
+    let id = '';
+    const s = await start({ fork: embeddingWorker, before: (userData) => void (id = seedStaleItem(userData, true, 'image')) });
+    await s.app!.warmed;
+    expect(s.records()).toContainEqual(expect.objectContaining({ msg: 're-embedding items from an older model', count: 1 }));
     await waitFor(() => {
       const rows = s.app!.repos.embeddings.forItem(id);
       return rows.length > 0 && rows.every((r) => r.model === EMBEDDING_MODEL_ID);

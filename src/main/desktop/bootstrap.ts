@@ -32,6 +32,7 @@ import { MEDIA_SCHEME } from '../storage/media-url.js';
 import { createObjectStore } from '../storage/object-store.js';
 import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
 import { createRepositories, type Repositories } from '../storage/repositories/index.js';
+import { stagesFor } from '../pipeline/graphs.js';
 import { createWorkerClient, type WorkerClient, type WorkerFork } from '../worker/client.js';
 import { forkWorker } from '../worker/fork.js';
 import { installActivation, installTheme, registerShortcuts } from './activation.js';
@@ -392,7 +393,10 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     .then(() => {
       if (embeddings.id === HASH_EMBEDDING_ID) return;
       const stale = retrieval.staleEmbeddingItemIds();
-      for (const id of stale) items.reprocess(id, 'embed');
+      // Items without an embed stage (images, folders) get their summary vector from the index stage.
+      for (const item of repos.items.getMany(stale)) {
+        items.reprocess(item.id, stagesFor(item.type).includes('embed') ? 'embed' : 'index');
+      }
       if (stale.length > 0) logger.info('re-embedding items from an older model', { count: stale.length });
     })
     .catch((error: unknown) => logger.warn('retrieval warm-up failed', { error }));
