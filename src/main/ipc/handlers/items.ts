@@ -4,13 +4,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { QwError } from '../../../shared/errors.js';
+import type { ItemContent } from '../../../shared/ipc-types.js';
 import type { Item } from '../../../shared/types.js';
 import type { IpcHandlers } from '../router.js';
 import type { HandlerDeps } from './deps.js';
 
 export const MISSING_CHECK_TTL_MS = 60_000;
-
-export type ItemContent = { markdown: string } | { text: string } | Record<string, never>;
 
 type ItemChannels =
   | 'items:list'
