@@ -6,6 +6,7 @@ import { selectVisibleItems, useItems } from '../foundation/stores/items.js';
 import { useUi, type ModalEntry } from '../foundation/stores/ui.js';
 import { ToastHost } from '../foundation/ui/Toast.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
+import { useWindowDropAndPaste } from './capture.js';
 import { EmptyState } from './EmptyState.js';
 import { ItemsView } from './ItemsView.js';
 import type { MasonryLayout } from './masonry.js';
@@ -73,6 +74,8 @@ export function LibraryWindow() {
     layout.current = next;
   }, [layout]);
   useKeyboardShortcuts(layout, itemsViewShown);
+  useWindowDropAndPaste();
+  const dragOver = useUi((s) => s.dragOver);
 
   const detail = modalStack.find((e) => e.kind === 'detail');
   const dialog = modalStack.find((e) => e.kind === 'dialog');
@@ -80,7 +83,7 @@ export function LibraryWindow() {
   const inert = modalStack.length > 0;
 
   return (
-    <div data-route="library" className="flex size-full overflow-hidden">
+    <div data-route="library" data-drag-over={dragOver ? '' : undefined} className="flex size-full overflow-hidden">
       <Sidebar />
       <main className="relative flex min-w-0 flex-1 flex-col">
         <Toolbar />

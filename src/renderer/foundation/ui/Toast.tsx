@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { motion } from 'motion/react';
 import { X } from 'lucide-react';
+import { useRunToasts } from '../../library/run-toasts.js';
 import { runDetached, useToasts, type ToastAction, type ToastEntry } from '../stores/toasts.js';
 import { EASE, useDuration } from './motion.js';
 import { commonStyles, cx } from './styles.js';
@@ -107,6 +108,7 @@ export function ToastStack() {
 
 /** The library window's toast region, in the bottom right corner, newest nearest the corner. */
 export function ToastHost() {
+  useRunToasts();
   return (
     <div
       aria-live="polite"

@@ -1,0 +1,168 @@
+// Window-wide drop and paste capture: whatever is dropped on the library window or pasted outside a text
+// field is kept, and one summary toast reports how it went.
+import { useEffect } from 'react';
+import { ipcInvoke, pathForFile } from '../foundation/bridge.js';
+import {
+  buildDropPayload,
+  buildPastePayload,
+  hasDroppableData,
+  isItemDrag,
+  pathlessFiles,
+  payloadHasContent,
+  type TransferLike,
+} from '../foundation/drag-data.js';
+import type { BlobPayload, CaptureResult, DropPayload } from '../foundation/ipc-types.js';
+import { useItems } from '../foundation/stores/items.js';
+import { useToasts } from '../foundation/stores/toasts.js';
+import { useUi } from '../foundation/stores/ui.js';
+import { COPY } from '../foundation/vocabulary.js';
+import { goToSection, openCollectionId } from './navigation.js';
+
+export const PASTED_IMAGE_NAME = 'Pasted image.png';
+export const UNKNOWN_MIME_TYPE = 'application/octet-stream';
+
+/** Drag enters without their drag leaves; the drop overlay shows while it is above 0. */
+let dragDepth = 0;
+
+/** Ends the drag-over state, as every drop does (also one that a collection row takes). */
+export function endWindowDrag(): void {
+  dragDepth = 0;
+  useUi.getState().setDragOver(false);
+}
+
+function dragCounts(transfer: TransferLike | null | undefined): boolean {
+  return !isItemDrag(transfer) && hasDroppableData(transfer);
+}
+
+export function onWindowDragEnter(event: DragEvent): void {
+  if (!dragCounts(event.dataTransfer)) return;
+  dragDepth++;
+  useUi.getState().setDragOver(true);
+}
+
+export function onWindowDragOver(event: DragEvent): void {
+  if (!dragCounts(event.dataTransfer)) return;
+  event.preventDefault();
+  if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+}
+
+export function onWindowDragLeave(): void {
+  dragDepth = Math.max(0, dragDepth - 1);
+  if (dragDepth === 0) useUi.getState().setDragOver(false);
+}
+
+export function toastCaptureSummary(saved: number, alreadyKept: number): void {
+  const push = useToasts.getState().push;
+  if (saved === 0) {
+    if (alreadyKept === 1) push({ text: 'Already kept.' });
+    else if (alreadyKept > 1) push({ text: `Already kept · ${alreadyKept} items.` });
+    return;
+  }
+  const text = saved === 1 ? COPY.saved : `Saved ${saved} things.`;
+  push(alreadyKept > 0 ? { text, detail: `${alreadyKept} already kept` } : { text });
+}
+
+/** Sends each file's bytes as its own capture, one after another; gives the number of items kept. */
+export async function captureBlobs(files: readonly File[]): Promise<number> {
+  let kept = 0;
+  for (const file of files) {
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch {
+      continue;
+    }
+    const payload: BlobPayload = {
+      name: file.name || PASTED_IMAGE_NAME,
+      mimeType: file.type || UNKNOWN_MIME_TYPE,
+      bytes,
+    };
+    const env = await ipcInvoke<CaptureResult>('capture:blob', payload);
+    if (env.ok) kept += env.data?.items?.length ?? 0;
+  }
+  return kept;
+}
+
+interface Counts {
+  saved: number;
+  alreadyKept: number;
+}
+
+async function sendDrop(payload: DropPayload, counts: Counts): Promise<void> {
+  const env = await ipcInvoke<CaptureResult>('capture:drop', payload);
+  if (!env.ok) {
+    useToasts.getState().push({ text: env.error.message });
+    return;
+  }
+  for (const item of env.data?.items ?? []) {
+    if (item.status === 'created') counts.saved++;
+    else if (item.status === 'duplicate') counts.alreadyKept++;
+  }
+}
+
+/** Keeps a drop on the window. The transfer is read at once: it is emptied when the event ends. */
+export async function onWindowDrop(event: DragEvent): Promise<void> {
+  endWindowDrag();
+  const transfer = event.dataTransfer;
+  if (!transfer || isItemDrag(transfer) || !hasDroppableData(transfer)) return;
+  event.preventDefault();
+  const payload = buildDropPayload(transfer, pathForFile, 'library', openCollectionId());
+  const blobs = pathlessFiles(transfer, pathForFile);
+
+  const counts: Counts = { saved: 0, alreadyKept: 0 };
+  if (payloadHasContent(payload)) await sendDrop(payload, counts);
+  if (blobs.length > 0) counts.saved += await captureBlobs(blobs);
+  toastCaptureSummary(counts.saved, counts.alreadyKept);
+  // New things would be out of sight in the Trash.
+  if (counts.saved > 0 && useItems.getState().query.view === 'trash') goToSection('library');
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  if (typeof HTMLElement === 'undefined' || !(target instanceof HTMLElement)) return false;
+  return target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable;
+}
+
+/** Keeps a paste made outside text fields; an open palette or dialog takes its own pastes. */
+export async function onWindowPaste(event: ClipboardEvent): Promise<void> {
+  if (isEditable(event.target)) return;
+  if (useUi.getState().modalStack.some((e) => e.kind === 'palette' || e.kind === 'dialog')) return;
+  const clipboard = event.clipboardData;
+  if (!clipboard) return;
+  const blobs = pathlessFiles(clipboard, pathForFile);
+  // A copied image comes with text or HTML beside it; only its bytes are kept.
+  const payload = blobs.length === 0 ? buildPastePayload(clipboard, pathForFile, 'library', openCollectionId()) : null;
+  if (blobs.length === 0 && !payload) return;
+  event.preventDefault();
+
+  const counts: Counts = { saved: 0, alreadyKept: 0 };
+  if (payload) await sendDrop(payload, counts);
+  if (blobs.length > 0) counts.saved += await captureBlobs(blobs);
+  toastCaptureSummary(counts.saved, counts.alreadyKept);
+}
+
+const detached =
+  <E>(handler: (event: E) => Promise<void>) =>
+  (event: E) => {
+    handler(event).catch(() => {});
+  };
+
+/** Installs the window's drop and paste listeners while the library window is shown. */
+export function useWindowDropAndPaste(): void {
+  useEffect(() => {
+    const drop = detached(onWindowDrop);
+    const paste = detached(onWindowPaste);
+    window.addEventListener('dragenter', onWindowDragEnter);
+    window.addEventListener('dragover', onWindowDragOver);
+    window.addEventListener('dragleave', onWindowDragLeave);
+    window.addEventListener('drop', drop);
+    window.addEventListener('paste', paste);
+    return () => {
+      window.removeEventListener('dragenter', onWindowDragEnter);
+      window.removeEventListener('dragover', onWindowDragOver);
+      window.removeEventListener('dragleave', onWindowDragLeave);
+      window.removeEventListener('drop', drop);
+      window.removeEventListener('paste', paste);
+      endWindowDrag();
+    };
+  }, []);
+}
