@@ -20,13 +20,37 @@ export interface ActivationActions {
   captureFiles(paths: string[]): Promise<unknown>;
 }
 
+/** Files opened with the application before start-up can capture them; `take` stops gathering. */
+export interface EarlyActivation {
+  take(): string[];
+}
+
+export function gatherEarlyActivation(runtime: Pick<DesktopRuntime, 'app'>): EarlyActivation {
+  const launchArgs = new Set(runtime.app.argv);
+  const paths: string[] = [];
+  const stops = [
+    runtime.app.on('open-file', (event, file) => {
+      event.preventDefault();
+      if (!launchArgs.has(file)) paths.push(file);
+    }),
+    runtime.app.on('second-instance', (argv) => paths.push(...pathsFromArgv(argv))),
+  ];
+  return {
+    take() {
+      for (const stop of stops) stop();
+      return paths.splice(0);
+    },
+  };
+}
+
 export function installActivation(
   runtime: Pick<DesktopRuntime, 'app' | 'platform'>,
   actions: ActivationActions,
   logger: Logger,
+  early?: EarlyActivation,
 ): void {
   const launchArgs = new Set(runtime.app.argv);
-  const queue: string[] = [];
+  const queue: string[] = early ? early.take() : [];
   let ready = false;
 
   const flush = (): void => {

@@ -35,7 +35,7 @@ import { createRepositories, type Repositories } from '../storage/repositories/i
 import { stagesFor } from '../pipeline/graphs.js';
 import { createWorkerClient, type WorkerClient, type WorkerFork } from '../worker/client.js';
 import { forkWorker } from '../worker/fork.js';
-import { installActivation, installTheme, registerShortcuts } from './activation.js';
+import { gatherEarlyActivation, installActivation, installTheme, registerShortcuts, type EarlyActivation } from './activation.js';
 import { createDesktopActions } from './actions.js';
 import { registerMediaProtocol } from './media-protocol.js';
 import { createPageSecurity } from './security.js';
@@ -166,13 +166,14 @@ export function startApp(options: StartOptions): AppProcess {
       runtime.app.quit();
       return null;
     }
+    const early = gatherEarlyActivation(runtime);
     if (flags.isDev) loadDotEnv(path.join(runtime.app.appPath, '.env'), env);
     runtime.app.on('before-quit', () => {
       isQuitting = true;
     });
     runtime.app.on('will-quit', onWillQuit);
     await runtime.app.whenReady();
-    return bootstrap({ ...options, env, stderr, flags, isQuitting: () => isQuitting }, (closure) => {
+    return bootstrap({ ...options, env, stderr, flags, early, isQuitting: () => isQuitting }, (closure) => {
       shutdown = closure;
     });
   })().catch((error: unknown) => {
@@ -191,6 +192,7 @@ export function startApp(options: StartOptions): AppProcess {
 
 interface BootstrapOptions extends StartOptions {
   env: NodeJS.ProcessEnv;
+  early: EarlyActivation;
   stderr: (text: string) => void;
   flags: ProcessFlags;
   isQuitting: () => boolean;
@@ -373,7 +375,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
 
   // 21-24. No application menu, menu-bar icon or drag watch on this build; the shortcut and activation.
   const unregisterShortcut = registerShortcuts(runtime, { toggleShelf: () => windows.toggleShelf() }, logger);
-  installActivation(runtime, { showLibrary: () => void windows.showLibrary(), captureFiles }, logger);
+  installActivation(runtime, { showLibrary: () => void windows.showLibrary(), captureFiles }, logger, options.early);
   const dragWatch = { stop: () => undefined };
 
   // 25. Start.

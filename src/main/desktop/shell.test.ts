@@ -6,7 +6,7 @@ import type { AppSettings } from '../../shared/ipc-types.js';
 import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
 import { createFakeRuntime } from '../platform/fake.js';
 import { createDesktopActions } from './actions.js';
-import { installActivation, installTheme, registerShortcuts, resolveTheme, TOGGLE_SHELF_ACCELERATOR } from './activation.js';
+import { gatherEarlyActivation, installActivation, installTheme, registerShortcuts, resolveTheme, TOGGLE_SHELF_ACCELERATOR } from './activation.js';
 import { createWindowManager } from './windows.js';
 
 function windowsOn(runtime = createFakeRuntime()) {
@@ -92,6 +92,23 @@ describe('activation', () => {
     expect(captureFiles).not.toHaveBeenCalled();
     // Each second start shows the library; captured files show it again.
     expect(showLibrary).toHaveBeenCalledTimes(4);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('captures files opened before it was installed, once, after the early gathering stopped', async () => {
+    const runtime = createFakeRuntime();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-activation-'));
+    const early = gatherEarlyActivation(runtime);
+    runtime.control.emitApp('open-file', path.join(dir, 'early.txt'));
+    runtime.control.emitApp('second-instance', ['/usr/bin/quillow', dir], '/');
+    const captureFiles = vi.fn(async () => undefined);
+    installActivation(runtime, { showLibrary: () => undefined, captureFiles }, createMemoryLogger().logger, early);
+    runtime.control.emitApp('open-file', path.join(dir, 'late.txt'));
+    runtime.control.ready();
+    await runtime.app.whenReady();
+    await Promise.resolve();
+    expect(captureFiles).toHaveBeenCalledTimes(1);
+    expect(captureFiles).toHaveBeenCalledWith([path.join(dir, 'early.txt'), dir, path.join(dir, 'late.txt')]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
