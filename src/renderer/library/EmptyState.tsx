@@ -1,7 +1,7 @@
 // What the content region shows in place of the items when the list is empty, and the AI status hint.
 import type { ReactNode } from 'react';
 import { motion } from 'motion/react';
-import type { AiProviderId, AiStatus } from '../foundation/ipc-types.js';
+import type { AiStatus, ProviderId } from '../../shared/ipc-types.js';
 import { useItems } from '../foundation/stores/items.js';
 import { useSettings } from '../foundation/stores/settings.js';
 import { useUi } from '../foundation/stores/ui.js';
@@ -26,7 +26,7 @@ export const emptyStateCopy: Readonly<Record<QuietKind, { line: string; second?:
 });
 
 /** The hint's text for an AI status, or null when nothing is shown. */
-export function aiStatusText(status: AiStatus | string | null | undefined, provider: AiProviderId | undefined): string | null {
+export function aiStatusText(status: AiStatus | string | null | undefined, provider: ProviderId | undefined): string | null {
   if (status === null || status === undefined || status === 'connected') return null;
   if (status === 'offline') return 'Offline - things are kept and understood later.';
   if (status === 'off') return 'AI is off. Things are kept, not understood.';

@@ -1,7 +1,7 @@
 // The pushes that keep the page's stores current, and the loads the page starts with.
+import type { SettingsChangedEvent, ShelfDroppedEvent, ThemeChangedEvent } from '../../shared/ipc-types.js';
 import type { AgentRunEvent, ItemChange, JobProgress } from '../../shared/types.js';
 import { isMockBridge, onBridgeEvent, type IpcEventName } from '../foundation/bridge.js';
-import type { SettingsChangedEvent, ShelfDroppedEvent, ThemeChangedEvent } from '../foundation/ipc-types.js';
 import { useAgentRuns } from '../foundation/stores/runs.js';
 import { useCollections } from '../foundation/stores/collections.js';
 import { useItems } from '../foundation/stores/items.js';

@@ -1,4 +1,5 @@
 // The demo library: sample items, collections, relationships, settings, jobs and one finished run.
+import type { AppSettings } from '../../../shared/ipc-types.js';
 import type { ItemType, ProcessingStatus } from '../../../shared/vocabulary.js';
 import type {
   CollectionSummary,
@@ -10,7 +11,6 @@ import type {
   RunDetail,
 } from '../../../shared/types.js';
 import { DAY, HOUR, MINUTE } from '../../../shared/text.js';
-import type { AppSettings } from '../ipc-types.js';
 import { DEFAULT_BASE_URL, DEFAULT_MODEL } from '../vocabulary.js';
 import { placeholderSvg, type PlaceholderMotif } from './placeholder.js';
 

@@ -1,10 +1,20 @@
 // The in-page demo bridge: answers every request channel from an in-memory demo library, sends the
 // matching pushes to its own subscribers and walks new captures through the processing statuses.
+import type { IpcEnvelope } from '../../../shared/channels.js';
+import type {
+  AppSettings,
+  CaptureResult,
+  CommandRequest,
+  DropPayload,
+  SearchHit,
+  SettingsPatch,
+} from '../../../shared/ipc-types.js';
 import { relativeTime, tokenize } from '../../../shared/text.js';
 import { isTerminal, relationshipLabel, type ItemType, type ProcessingStatus } from '../../../shared/vocabulary.js';
 import type {
   AgentResult,
   AgentStep,
+  Collection,
   CollectionSummary,
   CommandResult,
   ItemChange,
@@ -19,14 +29,6 @@ import type {
   RunSummary,
   StoredProposal,
 } from '../../../shared/types.js';
-import type {
-  AppSettings,
-  CaptureResult,
-  CommandRequest,
-  DropPayload,
-  SearchHit,
-  SettingsPatch,
-} from '../ipc-types.js';
 import type { Platform } from '../vocabulary.js';
 import {
   DEMO_ANSWER,
@@ -60,7 +62,8 @@ const TEST_CONNECTION_MS = 600;
 const STEP_TIMES_MS = [700, 1400, 2100] as const;
 const RUN_DONE_MS = 2800;
 
-type Envelope = { ok: true; data?: unknown } | { ok: false; error: { code: string; message: string } };
+/** The demo's hits give no reason. */
+type DemoSearchHit = Omit<SearchHit, 'reason'>;
 
 class DemoFailure extends Error {
   constructor(
@@ -71,24 +74,12 @@ class DemoFailure extends Error {
   }
 }
 
-interface DemoCollection {
-  id: string;
-  name: string;
-  nameKey: string;
-  description: string | null;
-  createdBy: 'user' | 'agent';
-  color: string | null;
-  pinned: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
-
 interface CommandRun {
   detail: RunDetail;
 }
 
 export interface DemoBridge {
-  invoke(channel: string, payload?: unknown): Promise<Envelope>;
+  invoke(channel: string, payload?: unknown): Promise<IpcEnvelope>;
   on(event: string, listener: (payload: any) => void): () => void;
   getPathForFile(file: File): string;
   readonly platform: Platform;
@@ -117,7 +108,7 @@ export function createMockBridge(): DemoBridge {
     whyUseful.set(seed.id, seed.whyUseful ?? null);
   }
   const trashed = new Set<string>();
-  const collections = new Map<string, DemoCollection>(DEMO_COLLECTIONS.map((c) => [c.id, { ...c }]));
+  const collections = new Map<string, Collection>(DEMO_COLLECTIONS.map((c) => [c.id, { ...c }]));
   const memberships = new Map<string, Set<string>>();
   for (const summary of items.values()) {
     for (const cid of summary.collectionIds) {
@@ -160,7 +151,7 @@ export function createMockBridge(): DemoBridge {
     return found;
   }
 
-  function requireCollection(id: unknown): DemoCollection {
+  function requireCollection(id: unknown): Collection {
     const found = typeof id === 'string' ? collections.get(id) : undefined;
     if (!found) throw new DemoFailure('NOT_FOUND', 'That collection is gone.');
     return found;
@@ -172,7 +163,7 @@ export function createMockBridge(): DemoBridge {
     return found;
   }
 
-  function collectionSummary(c: DemoCollection): CollectionSummary {
+  function collectionSummary(c: Collection): CollectionSummary {
     const members = [...(memberships.get(c.id) ?? [])].filter(isLive);
     const covers = members
       .map((id) => items.get(id)!.thumbnailUrl)
@@ -366,7 +357,7 @@ export function createMockBridge(): DemoBridge {
 
   // Search and command runs.
 
-  function search(query: string, limit = 12): SearchHit[] {
+  function search(query: string, limit = 12): DemoSearchHit[] {
     const q = tokenize(query);
     if (q.length === 0) return [];
     const now = nowIso();
@@ -644,7 +635,7 @@ export function createMockBridge(): DemoBridge {
         return collectionList();
       case 'collections:create': {
         const now = nowIso();
-        const c: DemoCollection = {
+        const c: Collection = {
           id: nextDemoId('col'),
           name: String(p?.name ?? ''),
           nameKey: String(p?.name ?? '').toLowerCase(),
@@ -791,7 +782,7 @@ export function createMockBridge(): DemoBridge {
   }
 
   return {
-    async invoke(channel: string, payload?: unknown): Promise<Envelope> {
+    async invoke(channel: string, payload?: unknown): Promise<IpcEnvelope> {
       await wait(ANSWER_DELAY_MS);
       try {
         const data = await handle(channel, payload);

@@ -1,7 +1,7 @@
 // The settings the pages see, the library statistics with the AI status, and connection tests.
 import { create } from 'zustand';
+import type { AppSettings, ConnectionTestResult, LibraryStats, SettingsPatch } from '../../../shared/ipc-types.js';
 import { ipcInvoke, type IpcEnvelope } from '../bridge.js';
-import type { AppSettings, ConnectionTestResult, LibraryStats, SettingsPatch } from '../ipc-types.js';
 
 export interface SettingsState {
   settings: AppSettings | null;
