@@ -8,7 +8,7 @@ import type { Item, JobProgress } from '../../shared/types.js';
 import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
 import type { Stage } from '../pipeline/contract.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
-import { STAGES } from '../pipeline/stages.js';
+import { STAGES, unavailableStage } from '../pipeline/stages.js';
 import { createStateApplier } from '../pipeline/state.js';
 import { openIntakeWorld, type IntakeWorld } from './testing.js';
 
@@ -35,6 +35,8 @@ function stagesWith(keep: readonly string[] = []): Stage[] {
   );
 }
 
+const notFound: typeof fetch = async () => new Response('', { status: 404 });
+
 async function runUntilSettled(stages: readonly Stage[], ids: readonly string[]): Promise<Item[]> {
   scheduler = createScheduler({
     db: w.db,
@@ -42,7 +44,8 @@ async function runUntilSettled(stages: readonly Stage[], ids: readonly string[])
     queue: w.queue,
     state: createStateApplier({ db: w.db, repos: w.repos, queue: w.queue, clock: w.clock }),
     stages,
-    deps: { repos: w.repos, objectStore: w.objectStore, events: w.bus, queue: w.queue },
+    // Links are answered "not found" here, without the network.
+    deps: Object.assign({ repos: w.repos, objectStore: w.objectStore, events: w.bus, queue: w.queue }, { fetchImpl: notFound }),
     paths: w.paths,
     logger: createMemoryLogger().logger,
     clock: w.clock,
@@ -107,7 +110,8 @@ describe('captured files run through extraction', () => {
 
   it('ends PARTIAL when relating is not in this build, and says what it skipped', async () => {
     const { items } = await w.intake.captureFiles([w.file('one.md', '# One\n')]);
-    const [one] = await runUntilSettled(stagesWith(['relate']), [items[0].id]);
+    const stages = stagesWith().map((stage) => (stage.name === 'relate' ? unavailableStage('relate', 'ai', stage.timeoutMs) : stage));
+    const [one] = await runUntilSettled(stages, [items[0].id]);
     expect(one.processingStatus).toBe('PARTIAL');
     expect(messages(one.id, 'relate')).toEqual(['Skipped for now.']);
   });
@@ -139,7 +143,7 @@ describe('captured files run through extraction', () => {
     const link = await w.intake.captureUrl('https://example.com/post', { batchId: dropped.batchId });
     const pasted = await w.intake.captureText('Call the plumber on Monday', undefined, { batchId: dropped.batchId });
     const ids = [dropped.items[0].id, link.items[0].id, pasted.items[0].id];
-    const [folder, url, text] = await runUntilSettled(stagesWith(), ids);
+    const [folder, url, text] = await runUntilSettled(stagesWith(), ids).catch((e) => { console.log(JSON.stringify(progress.map((p) => [p.stage, p.jobStatus, p.itemId?.slice(0, 6), p.message]))); throw e; });
 
     expect(folder).toMatchObject({ type: 'folder', metadata: { folder: { fileCount: 1 } } });
     expect(messages(folder.id, 'extract')).toEqual(['Skipped for now.']);

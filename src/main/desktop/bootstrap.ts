@@ -10,6 +10,7 @@ import type { AiMode, AiProvider } from '../ai/provider.js';
 import { createAuditService } from '../audit/service.js';
 import { createIntake } from '../capture/intake.js';
 import { createEventBus } from '../events/bus.js';
+import { createPageFetcher } from '../extract/page-fetcher.js';
 import { createHandlers } from '../ipc/handlers/index.js';
 import type { HandlerDeps } from '../ipc/handlers/deps.js';
 import { createConnectionTest } from '../ipc/handlers/settings.js';
@@ -246,7 +247,8 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
   // 9. Worker client; the process starts on the first call.
   const worker = createWorkerClient({ fork: options.fork ?? forkWorker, logger: logger.child({ scope: 'worker' }) });
 
-  // 10. The page fetcher, thumbnailer and snapshotter are not part of this build: their stages report so.
+  // 10. The page fetcher; the thumbnailer and snapshotter are not part of this build: their stages report so.
+  const pageFetcher = createPageFetcher({ logger: logger.child({ scope: 'fetch' }), offscreen: runtime.offscreen });
 
   // 11. The AI provider, rebuilt from the current settings.
   const buildAi = (): AiProvider => {
@@ -271,7 +273,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
   const stageDeps: StageDeps = {
     worker,
     events: bus,
-    pageFetcher: undefined,
+    pageFetcher,
     thumbnailer: undefined,
     snapshotter: undefined,
     objectStore,
@@ -418,6 +420,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     await step('shortcut', unregisterShortcut);
     await step('drag watch', () => dragWatch.stop());
     await step('scheduler', () => scheduler.stop());
+    await step('page fetcher', () => pageFetcher.dispose());
     await step('worker', () => worker.terminate());
     await step('windows', () => windows.destroyAll());
     await step('database', () => db.close());

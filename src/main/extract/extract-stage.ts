@@ -20,9 +20,9 @@ import {
   officeExtractor,
   pdfExtractor,
   spreadsheetExtractor,
-  urlExtractor,
 } from './pending.js';
 import { textExtractor } from './text.js';
+import { urlExtractor } from './url-extractor.js';
 import type { ContentFileRef, ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 
 /** Item types whose own file is their body; they get no content file. */

@@ -11,7 +11,6 @@ function pending(id: string, what: string): Extractor {
   });
 }
 
-export const urlExtractor = pending('url', 'web pages');
 export const folderExtractor = pending('folder', 'folders');
 export const pdfExtractor = pending('pdf', 'PDFs');
 export const imageExtractor = pending('image', 'images');

@@ -1,8 +1,10 @@
 // Extraction tasks run in the background worker.
 
 import fsp from 'node:fs/promises';
+import { z } from 'zod';
 import { sha256File } from '../storage/object-store.js';
 import type { WorkerTaskHandler } from '../worker/tasks.js';
+import { analyzeHtml, type HtmlAnalysis } from './html.js';
 
 export interface HashResult {
   sha256: string;
@@ -21,6 +23,14 @@ export async function hashTask(payload: unknown): Promise<HashResult> {
   return { sha256, size: stat.size };
 }
 
+const htmlPayload = z.object({ html: z.string(), url: z.string().min(1) });
+
+export async function htmlTask(payload: unknown): Promise<HtmlAnalysis> {
+  const { html, url } = htmlPayload.parse(payload);
+  return analyzeHtml(html, url);
+}
+
 export const EXTRACTION_WORKER_TASKS: Readonly<Record<string, WorkerTaskHandler>> = Object.freeze({
   'extract.hash': hashTask,
+  'extract.html': htmlTask,
 });

@@ -1,0 +1,196 @@
+// Plain HTTP GETs of kept links, with a desktop browser's identity, a time-out and size caps. Network failures
+// give null (the extractor decides what that means); only the caller's cancellation fails.
+
+import { QwError } from '../../shared/errors.js';
+import { EXTRACTION_BUDGET } from './budget.js';
+
+export const DESKTOP_USER_AGENT =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
+export const FETCH_USER_AGENT = DESKTOP_USER_AGENT;
+
+const PAGE_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,application/pdf;q=0.9,image/*;q=0.8,*/*;q=0.7';
+
+export interface FetchOptions {
+  fetchImpl?: typeof fetch;
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+}
+
+export interface FetchPageOptions extends FetchOptions {
+  wantBytes?: boolean;
+}
+
+export interface FetchedPage {
+  status: number;
+  finalUrl: string;
+  contentType: string;
+  html: string | null;
+  bytes: Uint8Array | null;
+  oversized: boolean;
+}
+
+/** The media type: the part before the first ";", trimmed, lower case. */
+export function mediaType(contentType: string): string {
+  return contentType.split(';', 1)[0].trim().toLowerCase();
+}
+
+export function isHtmlType(contentType: string): boolean {
+  const type = mediaType(contentType);
+  return type === '' || type.startsWith('text/') || type.includes('xml') || type.includes('xhtml') || type.includes('json');
+}
+
+export function isPdfType(contentType: string): boolean {
+  return mediaType(contentType) === 'application/pdf';
+}
+
+export function isImageType(contentType: string): boolean {
+  return mediaType(contentType).startsWith('image/');
+}
+
+/** Aborts when the caller's signal does or when the time-out passes, whichever comes first. */
+export function combineSignals(signal: AbortSignal | undefined, timeoutMs: number): AbortSignal {
+  const timeout = AbortSignal.timeout(Math.max(1, timeoutMs));
+  return signal ? AbortSignal.any([signal, timeout]) : timeout;
+}
+
+const fetchCancelled = () => new QwError('CANCELLED', 'Fetch cancelled');
+
+/** null for a failure, unless the caller cancelled. */
+function failed(options: FetchOptions): null {
+  if (options.signal?.aborted) throw fetchCancelled();
+  return null;
+}
+
+async function send(url: string, options: FetchOptions, defaults: Record<string, string>): Promise<Response | null> {
+  const fetchImpl = options.fetchImpl ?? fetch;
+  try {
+    return await fetchImpl(url, {
+      method: 'GET',
+      redirect: 'follow',
+      headers: { ...defaults, ...options.headers },
+      signal: combineSignals(options.signal, options.timeoutMs ?? EXTRACTION_BUDGET.fetchTimeoutMs),
+    });
+  } catch {
+    return failed(options);
+  }
+}
+
+async function discard(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // Nothing to keep.
+  }
+}
+
+/** The body as text, read only until `maxChars` characters are decoded (the rest is never read). */
+async function readTextUpTo(response: Response, maxChars: number): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+      if (text.length >= maxChars) return text.slice(0, maxChars);
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  text += decoder.decode();
+  return text.length > maxChars ? text.slice(0, maxChars) : text;
+}
+
+/** The body's bytes, or null once more than `maxBytes` arrived. */
+async function readBytesUpTo(response: Response, maxBytes: number): Promise<Uint8Array | null> {
+  if (!response.body) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) return null;
+      chunks.push(value);
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+function declaredLength(response: Response): number {
+  const value = Number(response.headers.get('content-length') ?? 0);
+  return Number.isFinite(value) ? value : 0;
+}
+
+export async function fetchPage(url: string, options: FetchPageOptions = {}): Promise<FetchedPage | null> {
+  const response = await send(url, options, {
+    'User-Agent': DESKTOP_USER_AGENT,
+    Accept: PAGE_ACCEPT,
+    'Accept-Language': 'en-US,en;q=0.9',
+  });
+  if (!response) return null;
+  const contentType = response.headers.get('content-type') ?? '';
+  const page: FetchedPage = {
+    status: response.status,
+    finalUrl: response.url || url,
+    contentType,
+    html: null,
+    bytes: null,
+    oversized: false,
+  };
+  try {
+    if (isHtmlType(contentType)) {
+      page.html = await readTextUpTo(response, EXTRACTION_BUDGET.htmlMaxChars);
+    } else if (options.wantBytes !== false && (isPdfType(contentType) || isImageType(contentType))) {
+      if (declaredLength(response) > EXTRACTION_BUDGET.maxDownloadBytes) {
+        page.oversized = true;
+        await discard(response);
+      } else {
+        const bytes = await readBytesUpTo(response, EXTRACTION_BUDGET.maxDownloadBytes);
+        if (bytes === null) page.oversized = true;
+        else page.bytes = bytes;
+      }
+    } else {
+      await discard(response);
+    }
+  } catch {
+    return failed(options);
+  }
+  return page;
+}
+
+export async function fetchJson(url: string, options: FetchOptions = {}): Promise<{ status: number; json: unknown } | null> {
+  const response = await send(url, options, { 'User-Agent': DESKTOP_USER_AGENT, Accept: 'application/json' });
+  if (!response) return null;
+  let json: unknown;
+  try {
+    json = await response.json();
+  } catch {
+    if (options.signal?.aborted) throw fetchCancelled();
+    json = null;
+  }
+  return { status: response.status, json };
+}
+
+export async function fetchText(url: string, options: FetchOptions = {}): Promise<{ status: number; text: string } | null> {
+  const response = await send(url, options, { 'User-Agent': DESKTOP_USER_AGENT });
+  if (!response) return null;
+  try {
+    return { status: response.status, text: await response.text() };
+  } catch {
+    return failed(options);
+  }
+}
