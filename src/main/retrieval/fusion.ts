@@ -1,10 +1,10 @@
 // Reciprocal-rank fusion of the full-text, vector and cue lists into one ordered list, with filters,
 // boosts and a readable reason per hit, and the search hit that callers receive.
 
+import type { SearchHit } from '../../shared/ipc-types.js';
 import { LIMITS } from '../../shared/limits.js';
 import { DAY, normalizeName, relativeTime, tokenize, truncate } from '../../shared/text.js';
 import type { Item } from '../../shared/types.js';
-import type { ItemType } from '../../shared/vocabulary.js';
 import { toMediaUrl } from '../storage/media-url.js';
 import { fieldLabel, RRF_K, SNIPPET_CLOSE, SNIPPET_OPEN, type FtsColumn, type FtsHit } from './fts.js';
 import type { ParsedQuery, QueryCues, TimeCue } from './query.js';
@@ -21,6 +21,8 @@ export const TYPE_CUE_REASON = 'the kind of thing you asked for';
 const UNDERSTANDING_CHARS = 140;
 const REASONS_FROM_FIELDS = 3;
 
+export type { SearchHit };
+
 export interface FusedHit {
   itemId: string;
   score: number;
@@ -28,23 +30,6 @@ export interface FusedHit {
   reason: string;
   bm25Norm?: number;
   cosine?: number;
-  snippet?: string;
-}
-
-export interface SearchHit {
-  id: string;
-  title: string;
-  type: ItemType;
-  subtype: string | null;
-  kind: string | null;
-  domain: string | null;
-  capturedAt: string;
-  capturedAgo: string;
-  understanding: string | null;
-  thumbnailUrl: string | null;
-  evidence: { matchedFields: string[]; bm25Norm?: number; cosine?: number };
-  score: number;
-  reason: string;
   snippet?: string;
 }
 
