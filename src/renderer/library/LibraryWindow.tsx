@@ -20,10 +20,10 @@ import {
   ItemDetailPanel,
   SelectionBar,
   SettingsSheet,
-  Sidebar,
   TrashBar,
 } from './placeholders.js';
 import { useKeyboardShortcuts, type LayoutRef } from './shortcuts.js';
+import { Sidebar } from './Sidebar.js';
 import { Toolbar } from './Toolbar.js';
 import { contentBody, emptyStateKind, itemsViewShown } from './window-state.js';
 

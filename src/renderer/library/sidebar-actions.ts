@@ -1,0 +1,63 @@
+// What the sidebar counts, and what its collection rows do with right clicks and drops.
+import type { JobProgress } from '../../shared/types.js';
+import { ipcInvoke, pathForFile } from '../foundation/bridge.js';
+import { buildDropPayload, readDraggedItemIds, type TransferLike } from '../foundation/drag-data.js';
+import type { CaptureResult, LibraryStats } from '../foundation/ipc-types.js';
+import { useCollections } from '../foundation/stores/collections.js';
+import { useToasts } from '../foundation/stores/toasts.js';
+import { useUi } from '../foundation/stores/ui.js';
+import { plural } from '../foundation/vocabulary.js';
+import { endWindowDrag } from './capture.js';
+
+export function libraryCount(stats: LibraryStats | null): number | undefined {
+  return stats ? stats.items : undefined;
+}
+
+/** Queued and running jobs; failed ones are not activity. */
+export function activityCount(byItem: ReadonlyMap<string, JobProgress>): number {
+  let n = 0;
+  for (const row of byItem.values()) if (row.jobStatus !== 'failed') n++;
+  return n;
+}
+
+/** The collection's name for texts, "collection" when the store does not hold it. */
+function displayName(collectionId: string): string {
+  return useCollections.getState().byId(collectionId)?.name ?? 'collection';
+}
+
+export async function openCollectionMenu(collectionId: string): Promise<void> {
+  const env = await ipcInvoke<{ action?: string }>('system:contextMenu', { kind: 'collection', ids: [], collectionId });
+  if (!env.ok) return;
+  const action = env.data?.action;
+  if (action === 'rename-collection') useUi.getState().push({ kind: 'dialog', id: 'renameCollection', collectionId });
+  else if (action === 'delete-collection') useUi.getState().push({ kind: 'dialog', id: 'deleteCollection', collectionId });
+}
+
+async function undoAdd(collectionId: string, itemIds: readonly string[]): Promise<void> {
+  for (const itemId of itemIds) await ipcInvoke('collections:removeItem', { id: collectionId, itemId });
+  await useCollections.getState().load();
+}
+
+/**
+ * A drop on a collection row: items of this window are added to it, anything else is captured into it.
+ * The transfer is read at once, before the first request.
+ */
+export async function dropOnCollection(collectionId: string, transfer: TransferLike | null | undefined): Promise<void> {
+  endWindowDrag();
+  const ids = readDraggedItemIds(transfer);
+  const name = displayName(collectionId);
+  const push = useToasts.getState().push;
+  if (ids.length > 0) {
+    if (!(await useCollections.getState().addItems(collectionId, ids))) return;
+    push({
+      text: `Added ${plural(ids.length, 'item')} to ${name}.`,
+      action: { label: 'Undo', run: () => undoAdd(collectionId, ids) },
+    });
+    return;
+  }
+  const payload = buildDropPayload(transfer, pathForFile, 'library', collectionId);
+  const env = await ipcInvoke<CaptureResult>('capture:drop', payload);
+  if (!env.ok) return;
+  const n = env.data?.items?.length ?? 0;
+  push({ text: n === 1 ? `Saved to ${name}.` : `Saved ${n} things to ${name}.` });
+}
