@@ -143,7 +143,7 @@ describe('captured files run through extraction', () => {
     const link = await w.intake.captureUrl('https://example.com/post', { batchId: dropped.batchId });
     const pasted = await w.intake.captureText('Call the plumber on Monday', undefined, { batchId: dropped.batchId });
     const ids = [dropped.items[0].id, link.items[0].id, pasted.items[0].id];
-    const [folder, url, text] = await runUntilSettled(stagesWith(), ids).catch((e) => { console.log(JSON.stringify(progress.map((p) => [p.stage, p.jobStatus, p.itemId?.slice(0, 6), p.message]))); throw e; });
+    const [folder, url, text] = await runUntilSettled(stagesWith(), ids);
 
     expect(folder).toMatchObject({ type: 'folder', metadata: { folder: { fileCount: 1 } } });
     expect(messages(folder.id, 'extract')).toEqual(['Skipped for now.']);
