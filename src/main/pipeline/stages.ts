@@ -3,6 +3,9 @@
 import { QwError } from '../../shared/errors.js';
 import type { Lane, StageName } from '../../shared/vocabulary.js';
 import { extractStage } from '../extract/extract-stage.js';
+import { consolidateStage } from '../tasks/consolidate.js';
+import { organizeBatchStage } from '../tasks/organize.js';
+import { relateStage } from '../tasks/relate.js';
 import { understandStage } from '../tasks/understand.js';
 import type { Stage, StagePatch } from './contract.js';
 
@@ -64,7 +67,7 @@ export const STAGES: readonly Stage[] = Object.freeze([
   embedStage,
   indexStage,
   understandStage,
-  unavailableStage('relate', 'ai', 300_000),
-  unavailableStage('organize_batch', 'ai', 600_000),
-  unavailableStage('consolidate', 'ai', 900_000),
+  relateStage,
+  organizeBatchStage,
+  consolidateStage,
 ]);

@@ -2,7 +2,7 @@
 // provider, on a real library.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Item, JobProgress, RunDetail } from '../../shared/types.js';
+import type { Item, JobProgress, RunDetail, RunTask } from '../../shared/types.js';
 import { isTerminal } from '../../shared/vocabulary.js';
 import { createMockProvider } from '../ai/mock.js';
 import { openIntakeWorld, type IntakeWorld } from '../capture/testing.js';
@@ -64,9 +64,12 @@ async function settled(ids: readonly string[]): Promise<Item[]> {
   }
 }
 
-/** The item's runs, newest first, in full. */
-const runsOf = (itemId: string): RunDetail[] =>
-  w.repos.agentRuns.latestForItem(itemId, 10).map((r) => w.repos.agentRuns.get(r.id) as RunDetail);
+/** The item's runs of one task, newest first, in full. */
+const runsOf = (itemId: string, task: RunTask): RunDetail[] =>
+  w.repos.agentRuns
+    .latestForItem(itemId, 20)
+    .filter((r) => r.task === task)
+    .map((r) => w.repos.agentRuns.get(r.id) as RunDetail);
 
 const understandMessages = (itemId: string) =>
   progress.filter((p) => p.itemId === itemId && p.stage === 'understand' && p.jobStatus === 'done').map((p) => p.message);
@@ -98,7 +101,7 @@ describe('kept things are understood offline', () => {
     });
     expect(t.entities).toEqual(['Sourdough', 'Feed']);
     expect(t.retrievalHints).toEqual([title.toLowerCase(), 'article about starter', 'starter sourdough']);
-    const [textRun] = runsOf(textId);
+    const [textRun] = runsOf(textId, 'understand');
     expect(textRun).toMatchObject({
       itemId: textId,
       task: 'understand',
@@ -119,7 +122,7 @@ describe('kept things are understood offline', () => {
     // Markdown: a package-manager install line makes it a library.
     expect(m).toMatchObject({ title: 'Inkwell', kind: 'library', aiConfidence: 0.55 });
     expect(m.understanding).toBe('Library titled "Inkwell". Inkwell\n\nA Markdown linter.');
-    expect(runsOf(mdId)).toEqual([expect.objectContaining({ task: 'understand', status: 'succeeded', result: expect.objectContaining({ skippedFields: [] }) })]);
+    expect(runsOf(mdId, 'understand')).toEqual([expect.objectContaining({ task: 'understand', status: 'succeeded', result: expect.objectContaining({ skippedFields: [] }) })]);
 
     // The folder is understood as a whole.
     expect(f).toMatchObject({
@@ -129,7 +132,7 @@ describe('kept things are understood offline', () => {
       understanding: 'Other titled "launch".',
       metadata: { folder: { fileCount: 1, purpose: 'A folder named "launch".', keyFiles: [] } },
     });
-    const [folderRun] = runsOf(folderId);
+    const [folderRun] = runsOf(folderId, 'folder');
     expect(folderRun).toMatchObject({
       task: 'folder',
       status: 'succeeded',
@@ -157,7 +160,7 @@ describe('kept things are understood offline', () => {
       retrievalHints: ['my hot sauce', 'article about hot', 'hot sauce'],
     });
     expect(understandMessages(id)).toEqual([undefined, 'Kept your edits.']);
-    const [latest, earlier] = runsOf(id);
+    const [latest, earlier] = runsOf(id, 'understand');
     expect(earlier.result).toMatchObject({ skippedFields: [] });
     expect(latest.result).toMatchObject({ skippedFields: ['title', 'whyUseful'] });
 

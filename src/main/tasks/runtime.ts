@@ -152,7 +152,8 @@ export type StepInput = Omit<AgentStep, 'n' | 'durationMs' | 'status'> & {
 export interface TaskRun {
   readonly id: string;
   step(step: StepInput): AgentStep;
-  succeed(result: AgentResult, usage: AgentUsage): void;
+  /** `usage` is null when the run made no model call. */
+  succeed(result: AgentResult, usage: AgentUsage | null): void;
   fail(message: string, usage?: AgentUsage): void;
 }
 
