@@ -6,7 +6,8 @@ import { createLogger } from '../services/logger.js';
 import { sha256Bytes } from '../storage/object-store.js';
 import { createWorkerClient } from '../worker/client.js';
 import { forkWorker } from '../worker/fork.js';
-import { hashTask } from './worker-tasks.js';
+import { analyzeHtml } from './html.js';
+import { hashTask, htmlTask } from './worker-tasks.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-hash-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -27,5 +28,32 @@ describe('extract.hash', () => {
 
   it.each([[null], [{}], [{ path: '' }], [{ path: 3 }]])('refuses the payload %j', async (payload) => {
     await expect(hashTask(payload)).rejects.toThrow('path must be a non-empty text');
+  });
+});
+
+describe('extract.html', () => {
+  const html = '<html lang="en"><head><title>Worker page</title></head><body><p>Short.</p></body></html>';
+
+  it('answers the page analysis from the worker process, as the main process would make it', async () => {
+    const client = createWorkerClient({ fork: forkWorker, logger: createLogger({ sinks: [] }), idleMs: 0 });
+    try {
+      const answer = await client.call('extract.html', { html, url: 'https://example.test/a' });
+      expect(answer).toEqual(await analyzeHtml(html, 'https://example.test/a'));
+      expect(answer).toMatchObject({ metadata: { title: 'Worker page', lang: 'en' } });
+      await expect(client.call('extract.html', { html })).rejects.toMatchObject({ code: 'INTERNAL' });
+    } finally {
+      client.terminate();
+    }
+  });
+
+  it.each([[null], [{ url: 'https://a.test' }], [{ html: '', url: '' }], [{ html: 3, url: 'https://a.test' }]])(
+    'refuses the payload %j',
+    async (payload) => {
+      await expect(htmlTask(payload)).rejects.toThrow();
+    },
+  );
+
+  it('analyses an empty page', async () => {
+    expect(await htmlTask({ html: '', url: 'https://a.test/' })).toEqual({ metadata: { favicon: 'https://a.test/favicon.ico' }, readable: null });
   });
 });
