@@ -87,7 +87,7 @@ describe('analyzeHtml', () => {
     expect(readable).not.toBeNull();
     const article = readable!;
     expect(article.text).toContain('Hydration mattered more than any other choice. At sixty-five percent');
-    expect(article.text).not.toMatch(/\n\s*\n|  |\t/);
+    expect(article.text).not.toMatch(/\n\s*\n| {2}|\t/);
     expect(article.text).not.toContain('Home');
     expect(article.length).toBeGreaterThan(500);
     expect(article.markdown).toContain('## What I would tell a beginner');
