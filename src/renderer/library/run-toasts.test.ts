@@ -102,3 +102,29 @@ describe('run toasts', () => {
     expect(bridge.calls).toEqual([{ channel: 'agent:undoRun', payload: { runId: 'ask' }, hasPayload: true }]);
   });
 });
+
+describe('watchRunToasts', () => {
+  it('toasts on the push that finishes a run, once, and leaves asks finished under the palette alone', async () => {
+    const { watchRunToasts } = await import('./run-toasts.js');
+    useAgentRuns.setState(useAgentRuns.getInitialState(), true);
+    const stop = watchRunToasts();
+    const texts = () => useToasts.getState().toasts.map((t) => t.text);
+    const apply = (e: AgentRunEvent) => useAgentRuns.getState().applyEvent(e, 0);
+    try {
+      apply({ runId: 'w1', task: 'command', status: 'running' });
+      expect(texts()).toEqual([]);
+      apply({ runId: 'w1', task: 'command', status: 'succeeded', result: answer(), undoable: false });
+      expect(texts()).toEqual(['Answer ready.']);
+      apply({ runId: 'w1', task: 'command', status: 'succeeded', result: answer(), undoable: false });
+      useUi.getState().openPalette();
+      apply({ runId: 'w2', task: 'command', status: 'succeeded', result: answer(), undoable: false });
+      useUi.getState().closePalette();
+      apply({ runId: 'w3', task: 'organize', status: 'succeeded', result: organize([]), undoable: false });
+      expect(texts()).toEqual(['Answer ready.', "Nothing similar yet. It'll link up as you keep more."]);
+    } finally {
+      stop();
+    }
+    apply({ runId: 'w4', task: 'command', status: 'succeeded', result: answer(), undoable: false });
+    expect(useToasts.getState().toasts).toHaveLength(2);
+  });
+});

@@ -85,19 +85,21 @@ function check(): void {
   }
 }
 
-/** Follows the runs store and the palette, synchronously on each change. */
+/** Follows the runs store and the palette, synchronously on each change; gives the way to stop. */
+export function watchRunToasts(): () => void {
+  check();
+  const offRuns = useAgentRuns.subscribe((s, prev) => {
+    if (s.runs !== prev.runs || s.order !== prev.order) check();
+  });
+  const offUi = useUi.subscribe((s, prev) => {
+    if (paletteOpen(s.modalStack) !== paletteOpen(prev.modalStack)) check();
+  });
+  return () => {
+    offRuns();
+    offUi();
+  };
+}
+
 export function useRunToasts(): void {
-  useEffect(() => {
-    check();
-    const offRuns = useAgentRuns.subscribe((s, prev) => {
-      if (s.runs !== prev.runs || s.order !== prev.order) check();
-    });
-    const offUi = useUi.subscribe((s, prev) => {
-      if (paletteOpen(s.modalStack) !== paletteOpen(prev.modalStack)) check();
-    });
-    return () => {
-      offRuns();
-      offUi();
-    };
-  }, []);
+  useEffect(watchRunToasts, []);
 }
