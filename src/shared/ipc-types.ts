@@ -63,6 +63,27 @@ export interface ConnectionTestResult {
   error?: string;
 }
 
+// Items and menus
+
+/** The patch of an items:update request: the fields a person edits. */
+export interface ItemUserPatch {
+  title?: string;
+  understanding?: string;
+  whyUseful?: string;
+}
+
+export type ContextMenuKind = 'item' | 'items' | 'collection' | 'background';
+
+/** The system:contextMenu payload. */
+export interface ContextMenuRequest {
+  kind: ContextMenuKind;
+  ids: string[];
+  collectionId?: string;
+}
+
+/** The entry clicked, or an empty record when the menu was dismissed or had no entries. */
+export type ContextMenuResult = { action: string } | Record<string, never>;
+
 // Capture
 
 export type CaptureSource = 'dialog' | 'paste' | 'library' | 'shelf' | 'api';

@@ -3,10 +3,8 @@
 
 import { spawn } from 'node:child_process';
 import { QwError } from '../../shared/errors.js';
+import type { ContextMenuKind, ContextMenuResult } from '../../shared/ipc-types.js';
 import type { AppWindow, DesktopRuntime } from '../platform/runtime.js';
-
-export type ContextMenuKind = 'item' | 'items' | 'collection' | 'background';
-export type ContextMenuResult = { action: string } | Record<string, never>;
 
 export interface DesktopActions {
   openPath(path: string): Promise<void>;

@@ -2,7 +2,15 @@ import path from 'node:path';
 import { z } from 'zod';
 import { ITEM_TYPES, STAGE_NAMES, RELATIONSHIP_TYPE_IDS, type RelationshipType } from '../../shared/vocabulary.js';
 import type { IpcChannel } from '../../shared/channels.js';
-import type { BlobPayload, CommandRequest, DropPayload, SettingsPatch } from '../../shared/ipc-types.js';
+import type {
+  BlobPayload,
+  CommandRequest,
+  ContextMenuRequest,
+  DropPayload,
+  ItemUserPatch,
+  SettingsPatch,
+} from '../../shared/ipc-types.js';
+import type { ItemListQuery } from '../../shared/types.js';
 
 /** Pasted bytes above this size are refused before they reach the intake. */
 export const MAX_BLOB_BYTES = 256 * 1024 * 1024;
@@ -73,13 +81,13 @@ const itemListQuery = z.strictObject({
   sort: z.enum(['captured', 'created', 'title']).optional(),
   limit: wholeNumber().min(1).max(5000).optional(),
   offset: wholeNumber().min(0).optional(),
-});
+}) satisfies z.ZodType<ItemListQuery>;
 
 const itemUserPatch = z.strictObject({
   title: text(300).optional(),
   understanding: text(4000).optional(),
   whyUseful: text(4000).optional(),
-});
+}) satisfies z.ZodType<ItemUserPatch>;
 
 const blobPayload = z.strictObject({ name: text(500), mimeType: text(200), bytes }) satisfies z.ZodType<BlobPayload>;
 
@@ -118,7 +126,7 @@ const contextMenuRequest = z.strictObject({
   kind: z.enum(['item', 'items', 'collection', 'background']),
   ids: z.array(id).max(5000),
   collectionId: id.optional(),
-});
+}) satisfies z.ZodType<ContextMenuRequest>;
 
 const byId = z.strictObject({ id });
 const byIds = z.strictObject({ ids });
@@ -184,9 +192,6 @@ export type RequestSchemas = typeof REQUEST_SCHEMAS;
 /** The validated payload a channel's handler receives. */
 export type RequestPayload<C extends IpcChannel> = z.output<RequestSchemas[C]>;
 
-export type ItemUserPatch = z.output<typeof itemUserPatch>;
-export type ContextMenuRequest = z.output<typeof contextMenuRequest>;
-export type ValidatedItemListQuery = z.output<typeof itemListQuery>;
 
 export function schemaFor<C extends IpcChannel>(channel: C): RequestSchemas[C] {
   return REQUEST_SCHEMAS[channel];

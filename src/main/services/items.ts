@@ -1,5 +1,6 @@
 import { uuid, type Clock, type IdSource } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
+import type { ItemUserPatch } from '../../shared/ipc-types.js';
 import type {
   Item,
   ItemCollection,
@@ -36,12 +37,6 @@ export { OVERRIDABLE };
 export type ItemInput = Partial<Item> & { type: ItemType; title: string };
 
 /** The fields a person edits by hand. */
-export interface UserPatch {
-  title?: string;
-  understanding?: string;
-  whyUseful?: string;
-}
-
 export interface ApplyUnderstandingOptions {
   actor?: Actor;
   agentRunId?: string | null;
@@ -60,7 +55,7 @@ export interface ItemService {
   summary(id: string): ItemSummary | null;
   summaries(items: readonly Item[]): ItemSummary[];
   detail(id: string): ItemDetail;
-  updateByUser(id: string, patch: UserPatch): ItemDetail;
+  updateByUser(id: string, patch: ItemUserPatch): ItemDetail;
   applyUnderstanding(id: string, understanding: Understanding, options?: ApplyUnderstandingOptions): ApplyUnderstandingResult;
   trash(ids: readonly string[]): void;
   restore(ids: readonly string[]): void;

@@ -1,6 +1,7 @@
 // Window-wide drop and paste capture: whatever is dropped on the library window or pasted outside a text
 // field is kept, and one summary toast reports how it went.
 import { useEffect } from 'react';
+import type { BlobPayload, CaptureResult, DropPayload } from '../../shared/ipc-types.js';
 import { ipcInvoke, pathForFile } from '../foundation/bridge.js';
 import {
   buildDropPayload,
@@ -11,7 +12,6 @@ import {
   payloadHasContent,
   type TransferLike,
 } from '../foundation/drag-data.js';
-import type { BlobPayload, CaptureResult, DropPayload } from '../foundation/ipc-types.js';
 import { useItems } from '../foundation/stores/items.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';

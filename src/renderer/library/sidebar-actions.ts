@@ -1,8 +1,8 @@
 // What the sidebar counts, and what its collection rows do with right clicks and drops.
+import type { CaptureResult, ContextMenuResult, LibraryStats } from '../../shared/ipc-types.js';
 import type { JobProgress } from '../../shared/types.js';
 import { ipcInvoke, pathForFile } from '../foundation/bridge.js';
 import { buildDropPayload, readDraggedItemIds, type TransferLike } from '../foundation/drag-data.js';
-import type { CaptureResult, LibraryStats } from '../foundation/ipc-types.js';
 import { useCollections } from '../foundation/stores/collections.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
@@ -26,7 +26,7 @@ function displayName(collectionId: string): string {
 }
 
 export async function openCollectionMenu(collectionId: string): Promise<void> {
-  const env = await ipcInvoke<{ action?: string }>('system:contextMenu', { kind: 'collection', ids: [], collectionId });
+  const env = await ipcInvoke<ContextMenuResult>('system:contextMenu', { kind: 'collection', ids: [], collectionId });
   if (!env.ok) return;
   const action = env.data?.action;
   if (action === 'rename-collection') useUi.getState().push({ kind: 'dialog', id: 'renameCollection', collectionId });
