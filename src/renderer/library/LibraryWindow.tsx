@@ -5,6 +5,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { selectVisibleItems, useItems } from '../foundation/stores/items.js';
 import { useUi, type ModalEntry } from '../foundation/stores/ui.js';
 import { ToastHost } from '../foundation/ui/Toast.js';
+import { CommandPalette } from '../palette/CommandPalette.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { useWindowDropAndPaste } from './capture.js';
 import { EmptyState } from './EmptyState.js';
@@ -15,7 +16,6 @@ import {
   CollectionDialog,
   CollectionHeader,
   CollectionsGrid,
-  CommandPalette,
   DropOverlay,
   ItemDetailPanel,
   SelectionBar,

@@ -9,4 +9,3 @@ export const ItemDetailPanel = (_: { itemId: string }) => null;
 export const DropOverlay = () => null;
 export const SettingsSheet = () => null;
 export const CollectionDialog = (_: { mode: 'new' | 'rename' | 'delete'; collectionId?: string }) => null;
-export const CommandPalette = () => null;

@@ -1,5 +1,5 @@
 // Words for runs: the outcome sentence of a finished run.
-import type { AgentResult, RunStatus } from '../../shared/types.js';
+import type { AgentCues, AgentResult, AgentStep, RunStatus } from '../../shared/types.js';
 
 const count = (n: number, one: string, many: string) => (n === 1 ? one : many.replace('{N}', String(n)));
 
@@ -43,4 +43,73 @@ export function runOutcome(
     default:
       return '';
   }
+}
+
+const TOOL_VERB: Readonly<Record<string, string>> = Object.freeze({
+  search_library: 'Searched',
+  semantic_search: 'Searched',
+  list_items: 'Surveyed',
+  topic_overview: 'Surveyed',
+  inspect_item: 'Inspected',
+  inspect_folder: 'Inspected',
+  inspect_collection: 'Inspected',
+  list_collections: 'Inspected',
+  read_document: 'Read',
+  search_in_item: 'Read',
+  get_related_items: 'Followed links',
+  compare: 'Compared',
+  create_collection: 'Wrote',
+  add_to_collection: 'Wrote',
+  rename_collection: 'Wrote',
+  create_relationship: 'Wrote',
+  update_item_understanding: 'Wrote',
+  create_note: 'Wrote',
+  suggest_action: 'Wrote',
+  finish: 'Answered',
+});
+
+/** The past-tense verb shown before a step's label. */
+export function toolVerb(tool: string): string {
+  if (Object.hasOwn(TOOL_VERB, tool)) return TOOL_VERB[tool];
+  const spaced = tool.replaceAll('_', ' ');
+  return spaced.charAt(0).toUpperCase() + spaced.slice(1);
+}
+
+/** "4s", "4.2s", "42s", "3m 05s". */
+export function formatElapsed(ms: number): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms < 0) return '0s';
+  if (ms < 10_000) {
+    const tenths = (Math.round(ms / 100) / 10).toFixed(1);
+    return `${tenths.endsWith('.0') ? tenths.slice(0, -2) : tenths}s`;
+  }
+  const total = Math.round(ms / 1000);
+  if (total < 60) return `${total}s`;
+  return `${Math.floor(total / 60)}m ${String(total % 60).padStart(2, '0')}s`;
+}
+
+/** One line telling what the ok steps looked at, read and changed, and the cues' theme and timeframe. */
+export function summarizeRunSteps(steps: readonly AgentStep[], cues?: AgentCues | null): string {
+  const lookedAt = new Set<string>();
+  const read = new Set<string>();
+  let writes = 0;
+  for (const step of steps) {
+    if (step.status !== 'ok') continue;
+    const kind: string = step.kind;
+    const ids = step.itemIds ?? [];
+    if (kind === 'search' || kind === 'inspect' || kind === 'compare') for (const id of ids) lookedAt.add(id);
+    if (kind === 'read') {
+      for (const id of ids) {
+        read.add(id);
+        lookedAt.add(id);
+      }
+    }
+    if (kind === 'write') writes++;
+  }
+  const parts: string[] = [];
+  if (lookedAt.size > 0) parts.push(count(lookedAt.size, 'Looked at 1 item', 'Looked at {N} items'));
+  if (read.size > 0) parts.push(`Read ${read.size}`);
+  if (writes > 0) parts.push(count(writes, '1 change', '{N} changes'));
+  if (cues && cues.topics.length > 0) parts.push(`Theme: ${cues.topics.slice(0, 3).join(', ')}`);
+  if (cues?.timeframe?.label) parts.push(cues.timeframe.label);
+  return parts.join(' · ');
 }

@@ -1,0 +1,360 @@
+// The search-and-ask box on top of the library window: quick search as the person types, opening items,
+// asking the agent, ask templates and collections for the selection, and the run view of a sent ask.
+import { Command } from 'cmdk';
+import { FolderPlus, Library, MessageCircleQuestion, Plus, Search, Settings, Sparkles } from 'lucide-react';
+import { motion } from 'motion/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import type { CommandRequest, SearchHit } from '../../shared/ipc-types.js';
+import type { ItemSummary } from '../../shared/types.js';
+import { ipcInvoke } from '../foundation/bridge.js';
+import { useCollections } from '../foundation/stores/collections.js';
+import { useItems } from '../foundation/stores/items.js';
+import { useAgentRuns } from '../foundation/stores/runs.js';
+import { useToasts } from '../foundation/stores/toasts.js';
+import { useUi } from '../foundation/stores/ui.js';
+import { Button } from '../foundation/ui/Button.js';
+import { KeyHint } from '../foundation/ui/KeyHint.js';
+import { EASE, useDuration } from '../foundation/ui/motion.js';
+import { commonStyles, cx } from '../foundation/ui/styles.js';
+import { Thumbnail } from '../foundation/ui/Thumbnail.js';
+import { errorMessage, plural } from '../foundation/vocabulary.js';
+import { addItemsToCollection, followUpCommand } from './commands.js';
+import { paletteBlocks, type PaletteMode, type PaletteRow, type RowAction, type RowLead } from './palette-model.js';
+import { PaletteRunView } from './PaletteRunView.js';
+import { followUpPair } from './run-view-model.js';
+
+export const QUICK_SEARCH_DELAY_MS = 50;
+export const QUICK_SEARCH_LIMIT = 8;
+const RECENT_COUNT = 5;
+
+export function PaletteHeading({ children }: { children: ReactNode }) {
+  return <span className="text-11 font-medium tracking-[0.06em] text-muted uppercase">{children}</span>;
+}
+
+const GLYPH = {
+  search: Search,
+  ask: MessageCircleQuestion,
+  sparkle: Sparkles,
+  collection: Library,
+  plus: Plus,
+  settings: Settings,
+} as const;
+
+function Lead({ lead }: { lead: RowLead }) {
+  if (lead.kind === 'thumb') {
+    return (
+      <span className="block h-[28px] w-[36px] overflow-hidden rounded-[4px]">
+        <Thumbnail src={lead.src} fill={lead.fill} />
+      </span>
+    );
+  }
+  const Glyph = GLYPH[lead.glyph];
+  return <Glyph aria-hidden="true" size={16} className="mx-auto text-muted" />;
+}
+
+function Row({ row, onSelect }: { row: PaletteRow; onSelect(action: RowAction): void }) {
+  return (
+    <Command.Item
+      value={row.value}
+      onSelect={() => onSelect(row.action)}
+      data-row={row.value}
+      className={cx(
+        'grid min-h-[44px] cursor-default grid-cols-[36px_minmax(0,1fr)_auto] items-center gap-3 rounded-md px-2 py-1.5',
+        'data-[selected=true]:bg-surface-hover',
+      )}
+    >
+      <Lead lead={row.lead} />
+      <span className="flex min-w-0 flex-col">
+        <span className={cx('text-13 text-text', commonStyles.ellipsis)}>{row.title}</span>
+        {row.subtitle ? <span className={cx('text-12 text-muted', commonStyles.ellipsis)}>{row.subtitle}</span> : null}
+      </span>
+      {row.meta ? <span className="text-11 whitespace-nowrap text-faint tabular-nums">{row.meta}</span> : null}
+    </Command.Item>
+  );
+}
+
+/** The first records of the current item list, missing ones skipped. */
+const selectRecent = (s: ReturnType<typeof useItems.getState>): ItemSummary[] => {
+  const out: ItemSummary[] = [];
+  for (const id of s.order) {
+    const summary = s.byId.get(id);
+    if (summary) out.push(summary);
+    if (out.length === RECENT_COUNT) break;
+  }
+  return out;
+};
+
+export function CommandPalette() {
+  // The seed is read once, at opening.
+  const [seed] = useState(() => {
+    const ui = useUi.getState();
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    return { query: ui.paletteQuery, runId: ui.paletteRunId, returnFocus: active instanceof HTMLElement ? active : null };
+  });
+  const openedOnRun = seed.runId !== null;
+  const [query, setQuery] = useState(openedOnRun ? '' : seed.query);
+  const [question, setQuestion] = useState(openedOnRun ? seed.query : '');
+  const [highlighted, setHighlighted] = useState('');
+  const [hits, setHits] = useState<SearchHit[]>([]);
+  const [shownRun, setShownRun] = useState<string | null>(seed.runId);
+  const [lastRequest, setLastRequest] = useState<CommandRequest | null>(null);
+  const [mode, setMode] = useState<PaletteMode>('search');
+  const [errorLine, setErrorLine] = useState<string | null>(null);
+  const counter = useRef(0);
+  const mounted = useRef(true);
+  const input = useRef<HTMLInputElement | null>(null);
+  const dialog = useRef<HTMLDivElement | null>(null);
+
+  const recent = useItems(useShallow(selectRecent));
+  const selectionSet = useItems((s) => s.selection);
+  const selection = [...selectionSet];
+  const collections = useCollections((s) => s.list);
+  const run = useAgentRuns((s) => (shownRun === null ? undefined : s.runs.get(shownRun)));
+  const fast = useDuration('fast');
+  const base = useDuration('base');
+
+  useEffect(() => {
+    mounted.current = true;
+    const { returnFocus } = seed;
+    return () => {
+      mounted.current = false;
+      // Give the focus back to where it was, unless what opened next (an item's detail) took it.
+      requestAnimationFrame(() => {
+        const now = document.activeElement;
+        if ((now === null || now === document.body || !now.isConnected) && returnFocus?.isConnected) returnFocus.focus();
+      });
+    };
+  }, [seed]);
+
+  // Quick search: only the answer to the latest change of query or mode is applied.
+  useEffect(() => {
+    const ticket = ++counter.current;
+    const q = query.trim();
+    if (q === '' || mode !== 'search') {
+      setHits([]);
+      return;
+    }
+    const timer = setTimeout(() => {
+      void ipcInvoke<SearchHit[]>('search:quick', { query: q, limit: QUICK_SEARCH_LIMIT }).then((env) => {
+        if (!mounted.current || counter.current !== ticket) return;
+        setHits(env.ok && Array.isArray(env.data) ? env.data : []);
+      });
+    }, QUICK_SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [query, mode]);
+
+  const showingList = shownRun === null;
+  useEffect(() => {
+    if (showingList) input.current?.focus();
+  }, [mode, showingList]);
+
+  const close = useCallback(() => useUi.getState().closePalette(), []);
+
+  const openItem = useCallback((itemId: string) => {
+    const ui = useUi.getState();
+    ui.closePalette();
+    ui.openDetail(itemId, itemId);
+  }, []);
+
+  const send = useCallback(async (request: CommandRequest) => {
+    setErrorLine(null);
+    setLastRequest(request);
+    setQuestion(request.question);
+    const env = await ipcInvoke<{ runId: string }>('agent:command', request);
+    if (!mounted.current) return;
+    if (env.ok && env.data && typeof env.data.runId === 'string') setShownRun(env.data.runId);
+    else setErrorLine(errorMessage(env.ok ? { code: 'INTERNAL', message: '' } : env.error));
+  }, []);
+
+  const addTo = async (collectionId: string) => {
+    if ((await addItemsToCollection(collectionId, selection)) && mounted.current) close();
+  };
+
+  const createAndAdd = async (name: string) => {
+    const env = await useCollections.getState().create(name);
+    if (!env.ok) {
+      useToasts.getState().push({ text: errorMessage(env.error) });
+      return;
+    }
+    if (mounted.current && env.data) await addTo(env.data.id);
+  };
+
+  const onSelect = (action: RowAction) => {
+    switch (action.kind) {
+      case 'open':
+        openItem(action.itemId);
+        return;
+      case 'send':
+        void send(action.request);
+        return;
+      case 'fill':
+        setQuery(action.text);
+        input.current?.focus();
+        return;
+      case 'settings':
+        close();
+        useUi.getState().openSettings();
+        return;
+      case 'addMode':
+        setMode('addToCollection');
+        setQuery('');
+        return;
+      case 'addTo':
+        void addTo(action.collectionId);
+        return;
+      case 'createAndAdd':
+        void createAndAdd(action.name);
+        return;
+    }
+  };
+
+  const back = () => {
+    if (run?.status === 'running' && shownRun !== null) void ipcInvoke('agent:cancel', { runId: shownRun });
+    if (openedOnRun) close();
+    else setShownRun(null);
+  };
+
+  const escape = () => {
+    if (!showingList) back();
+    else if (mode === 'addToCollection') {
+      setMode('search');
+      setQuery('');
+    } else close();
+  };
+  const escapeRef = useRef(escape);
+  escapeRef.current = escape;
+
+  // The palette is the top layer: every Escape is its own, and the window's shortcuts never see it.
+  useEffect(() => {
+    const onKeyDown = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.isComposing || e.metaKey || e.ctrlKey || e.altKey || e.shiftKey) return;
+      e.preventDefault();
+      e.stopPropagation();
+      escapeRef.current();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, []);
+
+  // Keep the keyboard inside the dialog when the run view replaces the input.
+  useEffect(() => {
+    const el = dialog.current;
+    if (!showingList && el && !el.contains(document.activeElement)) el.focus();
+  }, [showingList, shownRun]);
+
+  const pair = followUpPair(lastRequest, run);
+  const blocks = showingList
+    ? paletteBlocks({ mode, query, hits, errorLine, selection, recent, collections })
+    : [];
+  const trimmedEmpty = query.trim() === '';
+
+  return (
+    <motion.div
+      data-palette=""
+      className="fixed inset-0 z-50 flex items-start justify-center bg-black/40 pt-[12vh]"
+      initial={{ opacity: 0 }}
+      animate={{ opacity: 1 }}
+      transition={{ duration: fast, ease: EASE.standard }}
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) close();
+      }}
+    >
+      <motion.div
+        role="dialog"
+        aria-modal="true"
+        aria-label={showingList ? 'Search anything' : 'Ask'}
+        ref={dialog}
+        tabIndex={-1}
+        className={cx(
+          'flex max-h-[66vh] w-[640px] max-w-[calc(100vw-80px)] flex-col overflow-hidden rounded-lg border border-border',
+          'bg-surface shadow-3 outline-none',
+        )}
+        initial={{ opacity: 0, y: -6 }}
+        animate={{ opacity: 1, y: 0 }}
+        transition={{ duration: base, ease: EASE.standard }}
+      >
+        {showingList ? (
+          <Command
+            label="Search anything"
+            shouldFilter={false}
+            loop
+            vimBindings={false}
+            value={highlighted}
+            onValueChange={setHighlighted}
+            className="flex min-h-0 flex-1 flex-col"
+          >
+            <div className="flex shrink-0 items-center gap-2 border-b border-border px-4">
+              {mode === 'addToCollection' ? (
+                <span data-add-chip="" className="flex shrink-0 items-center gap-1 rounded-sm bg-surface-hover px-2 py-0.5 text-12 text-text">
+                  <FolderPlus aria-hidden="true" size={13} />
+                  Add {plural(selection.length, 'item')} to
+                </span>
+              ) : (
+                <Search aria-hidden="true" size={16} className="shrink-0 text-muted" />
+              )}
+              <Command.Input
+                ref={input}
+                value={query}
+                onValueChange={setQuery}
+                placeholder={mode === 'search' ? 'Search anything, or ask…' : 'Find or create a collection…'}
+                className="h-[52px] min-w-0 flex-1 border-0 bg-transparent text-15 text-text outline-none placeholder:text-faint"
+              />
+              {mode === 'search' && trimmedEmpty ? <KeyHint>esc</KeyHint> : null}
+            </div>
+            <Command.List className="min-h-0 flex-1 overflow-y-auto p-2 [&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:pb-1">
+              {blocks.map((block) =>
+                block.kind === 'line' ? (
+                  <p
+                    key={block.key}
+                    data-line={block.key}
+                    role={block.role}
+                    className={cx('px-4 py-3 text-center text-13', block.role === 'alert' ? 'text-danger' : 'text-muted')}
+                  >
+                    {block.text}
+                  </p>
+                ) : (
+                  <Command.Group key={block.key} data-group={block.key} heading={<PaletteHeading>{block.heading}</PaletteHeading>}>
+                    {block.rows.map((row) => (
+                      <Row key={row.value} row={row} onSelect={onSelect} />
+                    ))}
+                  </Command.Group>
+                ),
+              )}
+            </Command.List>
+            {mode === 'search' ? (
+              <div className="flex shrink-0 items-center justify-between border-t border-border px-4 py-2 text-11 text-muted">
+                <span className="flex items-center">
+                  <KeyHint>↑↓</KeyHint>
+                  <span className="whitespace-pre"> move · </span>
+                  <KeyHint>↩</KeyHint>
+                  <span className="whitespace-pre"> open</span>
+                </span>
+                <Button
+                  variant="quiet"
+                  small
+                  onClick={() => {
+                    close();
+                    useUi.getState().push({ kind: 'dialog', id: 'newCollection' });
+                  }}
+                >
+                  New collection
+                </Button>
+              </div>
+            ) : null}
+          </Command>
+        ) : (
+          <PaletteRunView
+            run={run ?? null}
+            question={question}
+            errorLine={errorLine}
+            onOpenItem={openItem}
+            onRetry={lastRequest ? () => void send(lastRequest) : undefined}
+            onBack={back}
+            onFollowUp={pair ? (text) => void send(followUpCommand(text, pair)) : undefined}
+          />
+        )}
+      </motion.div>
+    </motion.div>
+  );
+}

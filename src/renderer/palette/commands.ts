@@ -1,0 +1,67 @@
+// Ask templates, the agent command builders and adding items to a collection with its Undo toast.
+import type { CommandRequest, CommandTemplate } from '../../shared/ipc-types.js';
+import { useCollections } from '../foundation/stores/collections.js';
+import { useToasts } from '../foundation/stores/toasts.js';
+import { plural } from '../foundation/vocabulary.js';
+
+export interface AskTemplate {
+  template: Exclude<CommandTemplate, 'custom' | 'extract'>;
+  label: string;
+  question: string;
+  min: number;
+  producesNote: boolean;
+}
+
+export const ASK_TEMPLATES: readonly AskTemplate[] = Object.freeze([
+  Object.freeze({ template: 'compare', label: 'Compare', question: 'Compare these', min: 2, producesNote: false }),
+  Object.freeze({ template: 'common', label: 'In common', question: 'What do these have in common?', min: 2, producesNote: false }),
+  Object.freeze({ template: 'summarize', label: 'Summarize', question: 'Summarize these', min: 1, producesNote: false }),
+] as const);
+
+/** The templates offered for a selection of n items, in table order. */
+export function templatesForCount(n: number): AskTemplate[] {
+  return ASK_TEMPLATES.filter((t) => t.min <= n);
+}
+
+const unique = (ids: readonly string[]): string[] => [...new Set(ids)];
+
+export function templateCommand(template: CommandTemplate, itemIds: readonly string[]): CommandRequest {
+  const known = ASK_TEMPLATES.find((t) => t.template === template);
+  return { question: known ? known.question : 'Look at these', itemIds: unique(itemIds), template };
+}
+
+export function selectionQuestionCommand(question: string, itemIds: readonly string[]): CommandRequest {
+  const ids = unique(itemIds);
+  return ids.length > 0 ? { question: question.trim(), itemIds: ids, template: 'custom' } : { question: question.trim() };
+}
+
+export function followUpCommand(question: string, previous: { question: string; answer: string }): CommandRequest {
+  return {
+    question: question.trim(),
+    history: [
+      { role: 'user', content: previous.question.trim() },
+      { role: 'assistant', content: previous.answer.trim() },
+    ],
+  };
+}
+
+/** Adds the items and toasts the outcome (with an Undo that takes them out again); true on success. */
+export async function addItemsToCollection(collectionId: string, itemIds: readonly string[]): Promise<boolean> {
+  const collections = useCollections.getState();
+  const name = collections.byId(collectionId)?.name ?? 'collection';
+  const ids = [...itemIds];
+  if (!(await collections.addItems(collectionId, ids))) {
+    useToasts.getState().push({ text: "Couldn't add to that collection." });
+    return false;
+  }
+  useToasts.getState().push({
+    text: `Added ${plural(ids.length, 'item')} to ${name}.`,
+    action: {
+      label: 'Undo',
+      run: async () => {
+        for (const id of ids) await useCollections.getState().removeItem(collectionId, id);
+      },
+    },
+  });
+  return true;
+}
