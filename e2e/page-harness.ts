@@ -47,11 +47,17 @@ export interface ScriptedBridgeOptions {
   /** Envelopes by channel; channels without one answer {ok: true}. */
   answers?: Record<string, unknown>;
   platform?: 'darwin' | 'other';
+  /** File-system paths of dropped or pasted files, by file name; other files have none. */
+  filePaths?: Record<string, string>;
 }
 
 // Runs in the page before its scripts: a bridge that records requests, answers from a table the test can
 // change, and delivers pushes the test sends. Must not refer to anything outside its body.
-function installScriptedBridge(options: { answers: Record<string, unknown>; platform: string }): void {
+function installScriptedBridge(options: {
+  answers: Record<string, unknown>;
+  platform: string;
+  filePaths: Record<string, string>;
+}): void {
   const answers: Record<string, unknown> = { ...options.answers };
   const calls: { channel: string; hasPayload: boolean; payload?: unknown }[] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -79,7 +85,8 @@ function installScriptedBridge(options: { answers: Record<string, unknown>; plat
       listeners.get(event)!.add(listener);
       return () => listeners.get(event)?.delete(listener);
     },
-    getPathForFile: () => '',
+    getPathForFile: (file: File) =>
+      Object.prototype.hasOwnProperty.call(options.filePaths, file.name) ? options.filePaths[file.name] : '',
     platform: options.platform,
   };
 }
@@ -123,6 +130,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     await context.addInitScript(installScriptedBridge, {
       answers: options.bridge.answers ?? {},
       platform: options.bridge.platform ?? 'darwin',
+      filePaths: options.bridge.filePaths ?? {},
     });
   }
   const page = await context.newPage();

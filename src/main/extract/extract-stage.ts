@@ -13,8 +13,8 @@ import { createObjectStore, managedFile, sha256Bytes, statOrNull, writeFileAtomi
 import { extensionOf, readHeader, sniffImageFormat, sniffPdf } from '../capture/classify.js';
 import { archiveFormat } from './archive-format.js';
 import { capText, squash } from './budget.js';
+import { archiveExtractor } from './archive.js';
 import {
-  archiveExtractor,
   folderExtractor,
   imageExtractor,
   officeExtractor,

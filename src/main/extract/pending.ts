@@ -16,4 +16,3 @@ export const pdfExtractor = pending('pdf', 'PDFs');
 export const imageExtractor = pending('image', 'images');
 export const officeExtractor = pending('office', 'office documents');
 export const spreadsheetExtractor = pending('spreadsheet', 'spreadsheets');
-export const archiveExtractor = pending('archive', 'archives');
