@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentResult } from '../../shared/types.js';
-import { runOutcome } from './run-vocabulary.js';
+import type { AgentResult, AgentStep } from '../../shared/types.js';
+import { formatElapsed, runOutcome, summarizeRunSteps, toolVerb } from './run-vocabulary.js';
 
 const organize = (relationshipIds: string[], collectionIds: string[]): AgentResult => ({
   task: 'organize', itemId: 'i', relationshipIds, collectionIds, summary: '',
@@ -37,5 +37,66 @@ describe('runOutcome', () => {
     ['succeeded', command({}), null, 'Nothing matched.'],
   ] as const)('%s with %j reads %j', (status, result, error, sentence) => {
     expect(runOutcome(status, result as AgentResult | null, error)).toBe(sentence);
+  });
+});
+
+describe('toolVerb', () => {
+  it.each([
+    ['search_library', 'Searched'],
+    ['semantic_search', 'Searched'],
+    ['topic_overview', 'Surveyed'],
+    ['list_collections', 'Inspected'],
+    ['search_in_item', 'Read'],
+    ['get_related_items', 'Followed links'],
+    ['compare', 'Compared'],
+    ['create_note', 'Wrote'],
+    ['finish', 'Answered'],
+    ['propose_actions', 'Propose actions'],
+    ['inspect_collections', 'Inspect collections'],
+    ['toString', 'ToString'],
+  ])('%s reads %s', (tool, verb) => {
+    expect(toolVerb(tool)).toBe(verb);
+  });
+});
+
+describe('formatElapsed', () => {
+  it.each([
+    [Number.NaN, '0s'],
+    [-1, '0s'],
+    [0, '0s'],
+    [4000, '4s'],
+    [4200, '4.2s'],
+    [9960, '10s'],
+    [42_400, '42s'],
+    [59_500, '1m 00s'],
+    [185_000, '3m 05s'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
+  });
+});
+
+describe('summarizeRunSteps', () => {
+  const step = (kind: string, itemIds: string[] | undefined, status: 'ok' | 'rejected' = 'ok'): AgentStep =>
+    ({ tool: 't', kind, label: '', itemIds, status, n: 1, durationMs: 0 }) as AgentStep;
+
+  it.each([
+    ['nothing', [], undefined, ''],
+    [
+      'looked at, read and changed',
+      [step('search', ['a', 'b']), step('read', ['b', 'c']), step('compare', ['d']), step('write', undefined), step('write', ['a'])],
+      undefined,
+      'Looked at 4 items · Read 2 · 2 changes',
+    ],
+    ['rejected steps do not count', [step('read', ['a'], 'rejected'), step('inspect', ['a'])], undefined, 'Looked at 1 item'],
+    ['one change', [step('write', [])], undefined, '1 change'],
+    [
+      'cues with a timeframe',
+      [],
+      { topics: ['a', 'b', 'c', 'd'], types: [], timeframe: { label: 'this week' } },
+      'Theme: a, b, c · this week',
+    ],
+    ['a timeframe without label', [], { topics: [], types: [], timeframe: { since: '2024' } }, ''],
+  ])('%s', (_, steps, cues, text) => {
+    expect(summarizeRunSteps(steps, cues as never)).toBe(text);
   });
 });
