@@ -25,6 +25,8 @@ describe('parsePageMetadata', () => {
     ['the root language, cut to 16', page('', '', ' lang="en-GB-x-a-very-long-tag"'), { lang: 'en-GB-x-a-very-l' }],
     ['icons 16, 192, 1024 and apple-touch: the 192 one wins', page('<link rel="icon" sizes="16x16" href="/16.png"><link rel="icon" sizes="192x192" href="/192.png"><link rel="icon" sizes="1024x1024" href="/1024.png"><link rel="apple-touch-icon" href="/touch.png">'), { favicon: 'https://www.crumb.test/192.png' }],
     ['an apple-touch icon beats an icon without sizes', page('<link rel="shortcut icon" href="/s.ico"><link rel="apple-touch-icon" href="/touch.png">'), { favicon: 'https://www.crumb.test/touch.png' }],
+    ['sizes without a pair count as 32, however long', page(`<link rel="icon" sizes="${'1'.repeat(100_000)}" href="/long.png"><link rel="icon" sizes="any 24X24" href="/24.png">`), { favicon: 'https://www.crumb.test/long.png' }],
+    ['the first pair of the sizes gives the size', page('<link rel="icon" sizes="any 64x64 16x16" href="/64.png"><link rel="icon" sizes="48x48" href="/48.png">'), { favicon: 'https://www.crumb.test/64.png' }],
     ['equal sizes keep the earlier icon', page('<link rel="icon" href="/a.png"><link rel="icon" href="/b.png">'), { favicon: 'https://www.crumb.test/a.png' }],
     ['no icon links: the site root favicon', page(''), { favicon: 'https://www.crumb.test/favicon.ico' }],
     ['a meta date before 1990 leaves the date to structured data', page(`<meta property="article:published_time" content="1985-01-01T00:00:00Z">${jsonLd({ '@type': 'NewsArticle', datePublished: '2024-05-06T07:08:09Z' })}`), { publishedAt: '2024-05-06T07:08:09.000Z' }],

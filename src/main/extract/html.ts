@@ -121,7 +121,8 @@ function firstDefined<T>(...values: Array<T | undefined>): T | undefined {
 
 function iconSize(rel: string, sizes: string | null): number {
   if (rel.toLowerCase().includes('apple-touch')) return APPLE_TOUCH_SIZE;
-  const match = /(\d+)x\d+/i.exec(sizes ?? '');
+  // Only digit runs from their first digit are tried, so long runs of digits stay linear.
+  const match = /(?<!\d)(\d+)x\d/i.exec(sizes ?? '');
   return match ? Number(match[1]) : DEFAULT_ICON_SIZE;
 }
 
