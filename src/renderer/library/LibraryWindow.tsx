@@ -8,6 +8,7 @@ import { ToastHost } from '../foundation/ui/Toast.js';
 import { CommandPalette } from '../palette/CommandPalette.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { useWindowDropAndPaste } from './capture.js';
+import { ItemDetailPanel } from './detail/ItemDetailPanel.js';
 import { EmptyState } from './EmptyState.js';
 import { ItemsView } from './ItemsView.js';
 import type { MasonryLayout } from './masonry.js';
@@ -17,7 +18,6 @@ import {
   CollectionHeader,
   CollectionsGrid,
   DropOverlay,
-  ItemDetailPanel,
   SelectionBar,
   SettingsSheet,
   TrashBar,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentResult, AgentStep } from '../../shared/types.js';
-import { formatElapsed, runOutcome, summarizeRunSteps, toolVerb } from './run-vocabulary.js';
+import { formatElapsed, runOutcome, runTitle, summarizeRunSteps, toolVerb } from './run-vocabulary.js';
 
 const organize = (relationshipIds: string[], collectionIds: string[]): AgentResult => ({
   task: 'organize', itemId: 'i', relationshipIds, collectionIds, summary: '',
@@ -98,5 +98,25 @@ describe('summarizeRunSteps', () => {
     ['a timeframe without label', [], { topics: [], types: [], timeframe: { since: '2024' } }, ''],
   ])('%s', (_, steps, cues, text) => {
     expect(summarizeRunSteps(steps, cues as never)).toBe(text);
+  });
+});
+
+describe('runTitle', () => {
+  it.each([
+    ['understand', 'running', 'Understanding'],
+    ['understand', 'failed', 'Understanding'],
+    ['understand', 'succeeded', 'Understood'],
+    ['organize', 'running', 'Looking for similar things'],
+    ['organize_batch', 'succeeded', 'Organized'],
+    ['consolidate', 'cancelled', 'Tidying collections'],
+    ['consolidate', 'succeeded', 'Tidied collections'],
+    ['folder', 'running', 'Reading the folder'],
+    ['folder', 'succeeded', 'Read the folder'],
+    ['command', 'cancelled', 'Looking through your library'],
+    ['command', 'succeeded', 'Answered'],
+    ['toString', 'succeeded', ''],
+    ['something_else', 'running', ''],
+  ] as const)('%s %s reads %j', (task, status, title) => {
+    expect(runTitle(task, status)).toBe(title);
   });
 });

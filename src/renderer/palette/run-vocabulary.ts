@@ -1,5 +1,20 @@
-// Words for runs: the outcome sentence of a finished run.
+// Words for runs: titles, outcome sentences, tool verbs, step summaries and elapsed times.
 import type { AgentCues, AgentResult, AgentStep, RunStatus } from '../../shared/types.js';
+
+const RUN_TITLE: Readonly<Record<string, readonly [running: string, succeeded: string]>> = Object.freeze({
+  understand: ['Understanding', 'Understood'],
+  organize: ['Looking for similar things', 'Organized'],
+  organize_batch: ['Looking for similar things', 'Organized'],
+  consolidate: ['Tidying collections', 'Tidied collections'],
+  folder: ['Reading the folder', 'Read the folder'],
+  command: ['Looking through your library', 'Answered'],
+});
+
+/** What a run is doing or did; every status but "succeeded" takes the first form. Unknown tasks have none. */
+export function runTitle(task: string, status: RunStatus): string {
+  if (!Object.hasOwn(RUN_TITLE, task)) return '';
+  return RUN_TITLE[task][status === 'succeeded' ? 1 : 0];
+}
 
 const count = (n: number, one: string, many: string) => (n === 1 ? one : many.replace('{N}', String(n)));
 

@@ -1,0 +1,92 @@
+// What the detail panel's edits, removals and item actions send, and the toasts they leave.
+import type { ItemCollection, ItemDetail, ItemRelationship } from '../../../shared/types.js';
+import { ipcInvoke } from '../../foundation/bridge.js';
+import { useCollections } from '../../foundation/stores/collections.js';
+import { useItems } from '../../foundation/stores/items.js';
+import { useToasts } from '../../foundation/stores/toasts.js';
+import { useUi } from '../../foundation/stores/ui.js';
+import { errorMessage } from '../../foundation/vocabulary.js';
+
+export type EditableField = 'title' | 'understanding' | 'whyUseful';
+
+const toast = (text: string, more: Omit<Parameters<ReturnType<typeof useToasts.getState>['push']>[0], 'text'> = {}) =>
+  useToasts.getState().push({ text, ...more });
+
+/**
+ * Sends one edited field; an empty title is not sent. Resolves with the answered detail, or null when
+ * nothing was stored (a failure is toasted).
+ */
+export async function saveItemField(itemId: string, field: EditableField, text: string): Promise<ItemDetail | null> {
+  if (field === 'title' && text === '') return null;
+  const env = await ipcInvoke<ItemDetail>('items:update', { id: itemId, patch: { [field]: text } });
+  if (!env.ok) {
+    toast(errorMessage(env.error));
+    return null;
+  }
+  return env.data ?? null;
+}
+
+/** Removes a relationship, then offers to put it back as the person's own. */
+export async function removeRelationship(relationship: ItemRelationship, reload: () => void): Promise<void> {
+  const env = await ipcInvoke('relationships:remove', { id: relationship.id });
+  if (!env.ok) {
+    toast(errorMessage(env.error));
+    return;
+  }
+  reload();
+  toast(`Removed “${relationship.label}” link to ${relationship.other.title}.`, {
+    detail: 'It will not be suggested again.',
+    action: {
+      label: 'Undo',
+      async run() {
+        const payload: { sourceId: string; targetId: string; type: string; description?: string } = {
+          sourceId: relationship.sourceItemId,
+          targetId: relationship.targetItemId,
+          type: relationship.type,
+        };
+        if (relationship.description) payload.description = relationship.description;
+        await ipcInvoke('relationships:create', payload);
+        reload();
+      },
+    },
+  });
+}
+
+/** Takes the item out of a collection, then offers to add it back. */
+export async function removeFromCollection(itemId: string, membership: ItemCollection, reload: () => void): Promise<void> {
+  const collections = useCollections.getState();
+  if (!(await collections.removeItem(membership.id, itemId))) {
+    toast("Couldn't remove that right now.");
+    return;
+  }
+  reload();
+  toast(`Removed from ${membership.name}.`, {
+    detail: 'It will not be added back automatically.',
+    action: {
+      label: 'Undo',
+      async run() {
+        await useCollections.getState().addItems(membership.id, [itemId]);
+        reload();
+      },
+    },
+  });
+}
+
+export async function reprocessItem(itemId: string): Promise<void> {
+  const ok = await useItems.getState().reprocess(itemId);
+  toast(ok ? 'Reading this again.' : "Couldn't start that.");
+}
+
+/** Trashes the item; on success the panel closes and the toast offers to restore it. */
+export async function trashFromDetail(itemId: string): Promise<void> {
+  if (!(await useItems.getState().trash([itemId]))) return;
+  useUi.getState().closeDetail();
+  toast('Moved to Trash.', { action: { label: 'Undo', run: () => useItems.getState().restore([itemId]) } });
+}
+
+export type OpenAction = 'items:openUrl' | 'items:openOriginal' | 'items:revealInFinder' | 'items:quickLook';
+
+/** Asks the main process to open, reveal or preview the item; the answer is not shown. */
+export function openItemWith(channel: OpenAction, itemId: string): void {
+  void ipcInvoke(channel, { id: itemId });
+}
