@@ -154,7 +154,9 @@ describe('the library window of the app', () => {
     const mod = (await page.evaluate(() => (window as any).quillow.platform)) === 'darwin' ? 'Meta' : 'Control';
     const current = (await focused())!;
     await page.keyboard.press('Backspace');
-    await expect.poll(() => page.getByRole('status').allTextContents()).toEqual(['Moved to Trash.Undo']);
+    // Runs that finished meanwhile have toasts of their own beside it.
+    const trashToasts = async () => (await page.getByRole('status').allTextContents()).filter((t) => t.startsWith('Moved'));
+    await expect.poll(trashToasts).toEqual(['Moved to Trash.Undo']);
     await expect.poll(cardIds).not.toContain(current);
     const trash = await invoke('items:list', { view: 'trash' });
     expect(trash.ok && trash.data.map((s: ItemSummary) => s.id)).toEqual([current]);

@@ -67,7 +67,7 @@ const rows = () =>
     .filter((b) => !b.hasAttribute('aria-label'))
     .map((b) => [b.textContent, b.getAttribute('aria-current')]);
 const row = (label: string) =>
-  [...host.querySelectorAll('button')].find((b) => b.querySelector('[data-count]') ? b.textContent!.startsWith(label) : b.textContent === label)!;
+  [...host.querySelectorAll('button')].find((b) => b.querySelector('[data-row-count]') ? b.textContent!.startsWith(label) : b.textContent === label)!;
 const click = (el: Element) => act(() => (el as HTMLElement).click());
 const texts = () => useToasts.getState().toasts.map((t) => t.text);
 
