@@ -2,6 +2,7 @@
 // user-message layouts, command templates, the agent's steering messages and the finish tool.
 // The layouts are read back line by line by the offline provider, so their line formats are fixed.
 
+import type { CommandTemplate } from '../../shared/ipc-types.js';
 import { LIMITS } from '../../shared/limits.js';
 import { truncate } from '../../shared/text.js';
 import { KINDS, RELATIONSHIP_TYPE_IDS, RELATIONSHIP_TYPES } from '../../shared/vocabulary.js';
@@ -182,7 +183,7 @@ export const COMMAND_SYSTEM_PROMPT = prompt(
 
 // ---- command templates and the tool loop's steering ----
 
-export type CommandTemplate = 'compare' | 'common' | 'summarize' | 'extract' | 'custom';
+export type { CommandTemplate };
 
 export const TEMPLATE_INSTRUCTIONS: Readonly<Record<CommandTemplate, string>> = Object.freeze({
   compare:
