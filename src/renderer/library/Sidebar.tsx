@@ -85,7 +85,7 @@ export function SidebarRow({ icon, label, count, current = false, onClick, onCon
       </span>
       <span className={cx('min-w-0 flex-1', commonStyles.ellipsis)}>{label}</span>
       {count !== undefined && count > 0 ? (
-        <span data-row-count="" className="shrink-0 text-12 text-faint tabular-nums">
+        <span data-row-count="" className="shrink-0 text-12 text-muted tabular-nums">
           {count}
         </span>
       ) : null}
