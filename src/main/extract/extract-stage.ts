@@ -17,10 +17,9 @@ import { archiveExtractor } from './archive.js';
 import {
   folderExtractor,
   imageExtractor,
-  officeExtractor,
   pdfExtractor,
-  spreadsheetExtractor,
 } from './pending.js';
+import { officeExtractor, spreadsheetExtractor } from './office.js';
 import { textExtractor } from './text.js';
 import { urlExtractor } from './url-extractor.js';
 import type { ContentFileRef, ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';

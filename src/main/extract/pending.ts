@@ -14,5 +14,3 @@ function pending(id: string, what: string): Extractor {
 export const folderExtractor = pending('folder', 'folders');
 export const pdfExtractor = pending('pdf', 'PDFs');
 export const imageExtractor = pending('image', 'images');
-export const officeExtractor = pending('office', 'office documents');
-export const spreadsheetExtractor = pending('spreadsheet', 'spreadsheets');
