@@ -10,6 +10,10 @@ import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
 import { STAGES } from '../pipeline/stages.js';
 import { createStateApplier } from '../pipeline/state.js';
+import type { StageDeps } from '../pipeline/contract.js';
+import { createHashEmbeddingProvider } from '../retrieval/hash-embedding.js';
+import { createRetrieval } from '../retrieval/service.js';
+import { NOTHING_RELATED } from './plan.js';
 
 let w: IntakeWorld;
 let scheduler: Scheduler | undefined;
@@ -27,7 +31,7 @@ afterEach(async () => {
   w.dispose();
 });
 
-function startScheduler(): void {
+function startScheduler(extra: Partial<StageDeps> = {}): void {
   const { logger } = createMemoryLogger();
   scheduler = createScheduler({
     db: w.db,
@@ -44,6 +48,7 @@ function startScheduler(): void {
       collections: w.collections,
       relationships: w.relationships,
       items: w.items,
+      ...extra,
     },
     paths: w.paths,
     logger,
@@ -140,6 +145,14 @@ describe('kept things are understood offline', () => {
     });
     expect(folderRun.steps.map((s) => s.label)).toEqual(['Looking through "launch"']);
     for (const id of [textId, mdId, folderId]) expect(understandMessages(id)).toEqual([undefined]);
+
+    // Each was kept alone, and nothing else shares their batch: related without a model call.
+    expect([t, m, f].map((i) => i.processingStatus)).toEqual(['READY', 'READY', 'READY']);
+    for (const id of [textId, mdId, folderId]) {
+      expect(runsOf(id, 'organize')).toEqual([
+        expect.objectContaining({ status: 'succeeded', usage: null, result: expect.objectContaining({ summary: NOTHING_RELATED }) }),
+      ]);
+    }
   });
 
   it("keeps the person's edits when understood again, and undoing that run leaves them too", async () => {
@@ -172,5 +185,56 @@ describe('kept things are understood offline', () => {
       retrievalHints: first.retrievalHints,
     });
     expect(w.repos.agentRuns.get(latest.id)?.undoable).toBe(false);
+  });
+
+  it('relates similar things kept apart through the services, undoably, and never brings back what was undone', async () => {
+    const { logger } = createMemoryLogger();
+    const retrieval = createRetrieval({ db: w.db, repos: w.repos, embeddings: createHashEmbeddingProvider(), logger, clock: w.clock });
+    await retrieval.warm();
+    const about = 'Sourdough starter feeding schedule for a cold kitchen: feed the starter twice a day with flour and water.';
+    const a = (await w.intake.captureText(`${about} Keep the jar warm.`, 'Sourdough starter feeding')).items[0].id;
+    const b = (await w.intake.captureText(`${about} Discard half first.`, 'Sourdough starter schedule')).items[0].id;
+    startScheduler({ retrieval });
+    expect((await settled([a, b])).map((i) => i.processingStatus)).toEqual(['READY', 'READY']);
+
+    const between = () => w.repos.relationships.between(a, b);
+    const [made] = between();
+    expect(made).toMatchObject({ createdBy: 'agent' });
+    const run = w.repos.agentRuns.get(made.agentRunId ?? '');
+    expect(run).toMatchObject({ task: 'organize', status: 'succeeded', undoable: true });
+    expect(run?.result).toMatchObject({ relationshipIds: [made.id] });
+    expect(w.repos.audit.forRun(made.agentRunId ?? '').map((e) => [e.action, e.actor])).toEqual([['create_relationship', 'agent']]);
+
+    // Undoing the run takes the connection away for good: relating again does not bring it back.
+    expect(w.undoRun(run?.id ?? '')).toBe(1);
+    expect(between()).toEqual([]);
+    const subject = run?.itemId ?? '';
+    w.items.reprocess(subject, 'relate');
+    const [again] = await settled([subject]);
+    expect(again.processingStatus).toBe('READY');
+    expect(between()).toEqual([]);
+    const [latest] = runsOf(subject, 'organize');
+    expect(latest).toMatchObject({ status: 'succeeded', undoable: false, result: { relationshipIds: [] } });
+    expect(latest.id).not.toBe(run?.id);
+  });
+
+  it('organizes things kept together in one batch run instead of relating each', async () => {
+    const files = [
+      w.file('tiles.md', '# Tile quote\n\nQuote for the kitchen tiles from the tile shop.\n'),
+      w.file('plan.md', '# Floor plan\n\nFloor plan of the kitchen with the tile layout.\n'),
+    ];
+    const kept = await w.intake.captureFiles(files);
+    const ids = kept.items.map((i) => i.id);
+    startScheduler();
+    expect((await settled(ids)).map((i) => i.processingStatus)).toEqual(['READY', 'READY']);
+
+    const [batchRun] = w.repos.agentRuns.forBatch(kept.batchId ?? '');
+    expect(w.repos.agentRuns.get(batchRun.id)).toMatchObject({
+      task: 'organize_batch',
+      status: 'succeeded',
+      result: { task: 'organize_batch', itemIds: ids },
+    });
+    for (const id of ids) expect(runsOf(id, 'organize')).toEqual([]);
+    expect(progress.filter((p) => p.stage === 'organize_batch' && p.jobStatus === 'done')).toHaveLength(1);
   });
 });
