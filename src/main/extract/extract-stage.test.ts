@@ -208,7 +208,6 @@ describe('runExtract', () => {
 
   it.each([
     ['pdf', 'p.pdf', '%PDF-1.4'],
-    ['image', 'a.png', PNG],
   ] as const)('answers NOT_IMPLEMENTED for a %s, whose reader is not in this build', async (type, name, bytes) => {
     const item = managed(itemFixture({ type, metadata: { originalName: name } }), name, bytes);
     const error = await runExtract(context(item)).catch((e: unknown) => e);

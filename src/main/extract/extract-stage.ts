@@ -16,10 +16,10 @@ import { capText, squash } from './budget.js';
 import { archiveExtractor } from './archive.js';
 import {
   folderExtractor,
-  imageExtractor,
   pdfExtractor,
 } from './pending.js';
 import { officeExtractor, spreadsheetExtractor } from './office.js';
+import { imageExtractor } from './image.js';
 import { textExtractor } from './text.js';
 import { urlExtractor } from './url-extractor.js';
 import type { ContentFileRef, ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';

@@ -13,4 +13,3 @@ function pending(id: string, what: string): Extractor {
 
 export const folderExtractor = pending('folder', 'folders');
 export const pdfExtractor = pending('pdf', 'PDFs');
-export const imageExtractor = pending('image', 'images');
