@@ -42,6 +42,17 @@ function blankPdf(): Buffer {
 }
 const PDF = blankPdf();
 
+/** The signature and header chunk of a PNG image. */
+function pngHeader(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write('IHDR', 4, 'latin1');
+  ihdr.writeUInt32BE(width, 8);
+  ihdr.writeUInt32BE(height, 12);
+  ihdr.set([8, 6, 0, 0, 0], 16);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr]);
+}
+
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-generic-'));
 const paths = buildPaths(path.join(root, 'lib'));
 ensureLibraryDirs(paths);
@@ -58,7 +69,8 @@ beforeAll(async () => {
   server.route('/empty', answer('', 'text/html'));
   server.route('/archive.zip', answer(Buffer.alloc(64), 'application/zip'));
   server.route('/papers/my-paper.PDF', answer(PDF, 'application/pdf'));
-  server.route('/photo', answer(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), 'image/png; charset=binary'));
+  server.route('/photo', answer(pngHeader(640, 480), 'image/png; charset=binary'));
+  server.route('/not-a-photo', answer(Buffer.from('plain bytes'), 'image/png'));
   server.route('/huge.pdf', (req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': String(EXTRACTION_BUDGET.maxDownloadBytes + 1) });
     res.write('%PDF-');
@@ -267,14 +279,18 @@ describe('extractGeneric: files behind links', () => {
     expect(fs.readFileSync(path.join(paths.objectsDir, item.id, 'my paper.pdf'))).toEqual(PDF);
   });
 
-  it('describes a linked image by its address and media type', async () => {
+  it('describes a linked image by its address, media type and size from its header', async () => {
     const content = await extract(link('/photo'), deps());
     expect(content).toMatchObject({
       text: '',
       truncated: false,
       meta: { og: { image: server.url('/photo') }, urlKind: 'image', contentType: 'image/png; charset=binary' },
       item: { subtype: 'generic', mimeType: 'image/png' },
+      dims: { width: 640, height: 480 },
     });
+    const unsized = await extract(link('/not-a-photo'), deps());
+    expect(unsized).toMatchObject({ meta: { urlKind: 'image' }, item: { mimeType: 'image/png' } });
+    expect(unsized.dims).toBeUndefined();
   });
 });
 

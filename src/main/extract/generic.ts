@@ -5,6 +5,7 @@ import { COPY } from '../../shared/copy.js';
 import { LIMITS } from '../../shared/limits.js';
 import type { Item } from '../../shared/types.js';
 import { bareHost, refineSubtype, subtypeForUrl, type DetectedUrl } from '../capture/url.js';
+import { parseImageInfo } from '../media/image-info.js';
 import { acquireDom, acquireHtml, keepPdfFromUrl, remember, type AcquiredPage } from './acquire.js';
 import { EXTRACTION_BUDGET, capText, squash } from './budget.js';
 import { isImageType, isPdfType } from './fetch.js';
@@ -113,12 +114,15 @@ export async function extractGeneric(item: Item, deps: ExtractionDeps, detected:
 
   if (raw?.bytes && isPdfType(raw.contentType)) return keepPdfFromUrl(raw.bytes, item, raw.finalUrl, deps);
   if (raw?.bytes && isImageType(raw.contentType)) {
-    return {
+    const image: ExtractedContent = {
       text: '',
       meta: { og: { image: raw.finalUrl }, urlKind: 'image', contentType: raw.contentType },
       truncated: false,
       item: { subtype: 'generic', mimeType: raw.contentType.split(';', 1)[0] },
     };
+    const info = parseImageInfo(raw.bytes);
+    if (info?.width && info.height) image.dims = { width: info.width, height: info.height };
+    return image;
   }
   if (raw?.oversized) return unreadable(item, 'Download too large', provisional);
   if (!first && !raw) throw new Error(`Could not reach ${detected.host || 'the site'}`);
