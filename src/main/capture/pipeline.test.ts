@@ -145,8 +145,15 @@ describe('captured files run through extraction', () => {
     const ids = [dropped.items[0].id, link.items[0].id, pasted.items[0].id];
     const [folder, url, text] = await runUntilSettled(stagesWith(), ids);
 
-    expect(folder).toMatchObject({ type: 'folder', metadata: { folder: { fileCount: 1 } } });
-    expect(messages(folder.id, 'extract')).toEqual(['Skipped for now.']);
+    expect(folder).toMatchObject({
+      type: 'folder',
+      title: 'project',
+      excerpt: 'Project',
+      extractedText: 'Folder: project\n\nproject/\n  readme.md\n\n--- readme.md ---\n# Project\n',
+      metadata: { extractor: 'folder', folder: { fileCount: 1, sampledFiles: ['readme.md'] }, content: { path: `${folder.id}.md`, kind: 'markdown' } },
+    });
+    expect(messages(folder.id, 'extract')).toEqual([undefined]);
+    expect(fs.readFileSync(path.join(w.paths.contentDir, `${folder.id}.md`), 'utf8')).toBe('# Project\n');
     expect(url).toMatchObject({ type: 'url', title: 'post · example.com' });
     expect(messages(url.id, 'snapshot')).toEqual(['Skipped for now.']);
     expect(text).toMatchObject({ type: 'text', title: 'Call the plumber on Monday', processingStatus: 'READY', metadata: { extractor: 'text' } });

@@ -14,13 +14,12 @@ import { extensionOf, readHeader, sniffImageFormat, sniffPdf } from '../capture/
 import { archiveFormat } from './archive-format.js';
 import { capText, squash } from './budget.js';
 import { archiveExtractor } from './archive.js';
-import {
-  folderExtractor,
-  pdfExtractor,
-} from './pending.js';
+import { folderExtractor } from './folder.js';
+import { pdfExtractor } from './pending.js';
 import { officeExtractor, spreadsheetExtractor } from './office.js';
 import { imageExtractor } from './image.js';
 import { textExtractor } from './text.js';
+import { looksTextual } from './textual.js';
 import { urlExtractor } from './url-extractor.js';
 import type { ContentFileRef, ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 
@@ -36,7 +35,6 @@ export const CODE_LIKE_EXT: ReadonlySet<string> = new Set([
 
 /** Bytes read to choose an extractor by content. */
 const CHOICE_HEADER_BYTES = 16_384;
-const TEXTUAL_SAMPLE_BYTES = 8_192;
 
 export const UNREADABLE_ORIGINAL = 'Original file not found';
 
@@ -47,18 +45,7 @@ function displayName(item: Item, filePath: string | null | undefined): string {
   return item.title;
 }
 
-/** Whether bytes look like text: no NUL, and under 2 % control bytes other than the common ones. */
-export function looksTextual(bytes: Uint8Array): boolean {
-  const n = Math.min(bytes.length, TEXTUAL_SAMPLE_BYTES);
-  if (n === 0) return true;
-  let controls = 0;
-  for (let i = 0; i < n; i += 1) {
-    const b = bytes[i];
-    if (b === 0) return false;
-    if (b < 7 || (b >= 14 && b <= 31)) controls += 1;
-  }
-  return controls < n * 0.02;
-}
+export { looksTextual };
 
 export const opaqueExtractor: Extractor = Object.freeze({
   id: 'opaque',

@@ -11,5 +11,4 @@ function pending(id: string, what: string): Extractor {
   });
 }
 
-export const folderExtractor = pending('folder', 'folders');
 export const pdfExtractor = pending('pdf', 'PDFs');
