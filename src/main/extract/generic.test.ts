@@ -189,7 +189,11 @@ describe('extractGeneric: web pages', () => {
   });
 
   it('keeps the title and description of a page without an article, as a partial read', async () => {
-    const content = await extract(link('/thin'), deps());
+    // The rendered page reads no better, so the fetched one stays.
+    const fetcher = renderer(THIN);
+    const content = await extract(link('/thin'), deps({ pageFetcher: fetcher }));
+    expect(fetcher.asked).toHaveLength(1);
+    expect(content.meta.fetchedVia).toBe('fetch');
     expect(content).toMatchObject({
       text: 'Loading…\nA page that builds itself with scripts.',
       title: 'Loading…',
