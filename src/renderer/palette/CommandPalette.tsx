@@ -268,7 +268,7 @@ export function CommandPalette() {
         tabIndex={-1}
         className={cx(
           'flex max-h-[66vh] w-[640px] max-w-[calc(100vw-80px)] flex-col overflow-hidden rounded-lg border border-border',
-          'bg-surface shadow-3 outline-none',
+          'bg-bg shadow-3 outline-none backdrop-blur-2xl',
         )}
         initial={{ opacity: 0, y: -6 }}
         animate={{ opacity: 1, y: 0 }}
