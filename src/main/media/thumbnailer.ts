@@ -1,0 +1,174 @@
+// Pictures of files: the image facility decodes what it can, Quick Look (macOS) and the system's file thumbnail
+// stand in for the rest. Results are written atomically; the thumbnailer keeps no state between calls.
+
+import { spawn } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { extensionOf } from '../capture/classify.js';
+import type { RuntimeImages } from '../platform/runtime.js';
+import type { Logger } from '../services/logger.js';
+import { writeFileAtomic } from '../storage/object-store.js';
+import { dominantColor } from './colour.js';
+import { fitWithin, sharpImages, type EncodedPicture, type ImageFacility, type Picture, type Size } from './images.js';
+
+/** Extensions the image facility decodes directly. */
+export const NATIVE_IMAGE_EXT: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico']);
+/** Extensions for which the system's file thumbnail is asked. */
+export const SYSTEM_THUMBNAIL_EXT: ReadonlySet<string> = new Set([...NATIVE_IMAGE_EXT, 'heic', 'heif', 'tiff', 'tif']);
+/** Image formats the facility also reads, tried last where Quick Look and the system give nothing. */
+export const FACILITY_EXTRA_EXT: ReadonlySet<string> = new Set(['svg', 'tif', 'tiff', 'avif']);
+
+export const VISION_MAX_PX = 1280;
+export const JPEG_QUALITY = 80;
+export const COLOUR_SAMPLE_WIDTH = 32;
+export const QLMANAGE_PATH = '/usr/bin/qlmanage';
+export const QLMANAGE_TIMEOUT_MS = 20_000;
+export const QUICK_LOOK_DIR_PREFIX = 'qw-ql-';
+
+export interface Thumbnailer {
+  /** Writes a PNG of the file's picture, at most max px on its longest side; null when there is no picture. */
+  thumbnail(filePath: string, outputPath: string, maxPx: number, signal?: AbortSignal): Promise<Size | null>;
+  /** The same as a JPEG of quality 80. */
+  visionImage(filePath: string, outputPath: string, maxPx: number, signal?: AbortSignal): Promise<Size | null>;
+  /** "#rrggbb" of an image file, or null. */
+  dominantColorOf(imagePath: string): Promise<string | null>;
+}
+
+export interface ThumbnailerDeps {
+  logger: Logger;
+  /** The platform's file thumbnails; without it there are none. */
+  system?: Pick<RuntimeImages, 'systemThumbnail'>;
+  images?: ImageFacility;
+  qlmanagePath?: string;
+  /** On by default exactly on macOS. */
+  useQuickLook?: boolean;
+  qlmanageTimeoutMs?: number;
+}
+
+export function isThumbnailer(value: unknown): value is Thumbnailer {
+  return value !== null && typeof value === 'object' && typeof (value as Thumbnailer).thumbnail === 'function';
+}
+
+/** Runs a program without a shell or a window; settles when it exits, is killed after the time-out or aborted. */
+function runProgram(program: string, args: readonly string[], timeoutMs: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: 'ignore', windowsHide: true });
+    let settled = false;
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (error === undefined) resolve();
+      else reject(error instanceof Error ? error : new Error(String(error)));
+    };
+    const kill = () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    };
+    const onAbort = () => {
+      kill();
+      finish(new Error('aborted'));
+    };
+    const timer = setTimeout(() => {
+      kill();
+      finish(new Error(`timed out after ${timeoutMs} ms`));
+    }, timeoutMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.once('error', (error) => finish(error));
+    child.once('exit', () => finish());
+  });
+}
+
+export function createThumbnailer(deps: ThumbnailerDeps): Thumbnailer {
+  const { logger, system } = deps;
+  const images = deps.images ?? sharpImages;
+  const qlmanagePath = deps.qlmanagePath ?? QLMANAGE_PATH;
+  const useQuickLook = deps.useQuickLook ?? process.platform === 'darwin';
+  const qlmanageTimeoutMs = deps.qlmanageTimeoutMs ?? QLMANAGE_TIMEOUT_MS;
+
+  async function quickLook(filePath: string, maxPx: number, signal?: AbortSignal): Promise<Picture | null> {
+    let dir: string | null = null;
+    try {
+      dir = await fsp.mkdtemp(path.join(os.tmpdir(), QUICK_LOOK_DIR_PREFIX));
+      // The exit status is not looked at: a non-zero exit means an unsupported type and leaves no file.
+      await runProgram(qlmanagePath, ['-t', '-s', String(maxPx), '-o', dir, filePath], qlmanageTimeoutMs, signal);
+      const png = (await fsp.readdir(dir)).sort().find((name) => name.endsWith('.png'));
+      if (png === undefined) return null;
+      return await images.decodeBytes(await fsp.readFile(path.join(dir, png)));
+    } catch (error) {
+      logger.debug('qlmanage failed', { filePath: path.basename(filePath), error });
+      return null;
+    } finally {
+      if (dir !== null) await fsp.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  async function systemThumbnail(filePath: string, maxPx: number): Promise<Picture | null> {
+    if (!system) return null;
+    try {
+      return await images.decodeBytes(await system.systemThumbnail(filePath, { width: maxPx, height: maxPx }));
+    } catch (error) {
+      logger.debug('system thumbnail failed', { filePath: path.basename(filePath), error });
+      return null;
+    }
+  }
+
+  /** The candidate pictures of a file, in the order they are tried. */
+  function candidates(filePath: string, maxPx: number, signal?: AbortSignal): Array<() => Promise<Picture | null>> {
+    const ext = extensionOf(filePath) ?? '';
+    const list: Array<() => Promise<Picture | null>> = [];
+    if (NATIVE_IMAGE_EXT.has(ext)) list.push(() => images.decodeFile(filePath));
+    if (useQuickLook) list.push(() => quickLook(filePath, maxPx, signal));
+    if (SYSTEM_THUMBNAIL_EXT.has(ext)) list.push(async () => (signal?.aborted ? null : systemThumbnail(filePath, maxPx)));
+    if (FACILITY_EXTRA_EXT.has(ext)) list.push(() => images.decodeFile(filePath));
+    return list;
+  }
+
+  async function render(
+    filePath: string,
+    outputPath: string,
+    maxPx: number,
+    signal: AbortSignal | undefined,
+    encode: (picture: Picture, size?: Size) => Promise<EncodedPicture>,
+  ): Promise<Size | null> {
+    for (const next of candidates(filePath, maxPx, signal)) {
+      if (signal?.aborted) return null;
+      const picture = await next();
+      if (picture === null) continue;
+      if (signal?.aborted) return null;
+      const fitted = fitWithin(picture.width, picture.height, maxPx);
+      const resize = Math.max(picture.width, picture.height) > maxPx ? fitted : undefined;
+      let out: EncodedPicture;
+      try {
+        out = await encode(picture, resize);
+      } catch (error) {
+        // A header that decodes but pixels that don't: try the next way of picturing the file.
+        logger.debug('picture could not be encoded', { filePath: path.basename(filePath), error });
+        continue;
+      }
+      if (signal?.aborted) return null;
+      await writeFileAtomic(outputPath, out.bytes);
+      return { width: out.width, height: out.height };
+    }
+    return null;
+  }
+
+  return {
+    thumbnail: (filePath, outputPath, maxPx, signal) =>
+      render(filePath, outputPath, maxPx, signal, (picture, size) => images.encodePng(picture, size)),
+    visionImage: (filePath, outputPath, maxPx, signal) =>
+      render(filePath, outputPath, maxPx, signal, (picture, size) => images.encodeJpeg(picture, JPEG_QUALITY, size)),
+    async dominantColorOf(imagePath) {
+      try {
+        const picture = await images.decodeFile(imagePath);
+        if (picture === null) return null;
+        const raw = await images.pixels(picture, COLOUR_SAMPLE_WIDTH);
+        return dominantColor(raw.data, raw.width, raw.height, raw.order);
+      } catch (error) {
+        logger.debug('dominant colour failed', { filePath: path.basename(imagePath), error });
+        return null;
+      }
+    },
+  };
+}
