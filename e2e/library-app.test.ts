@@ -150,6 +150,23 @@ describe('the library window of the app', () => {
     await expect.poll(focused).toBe(current);
   });
 
+  it('the detail panel shows a kept text from the app and stores a title edit, which the card follows', async () => {
+    const tides = ids[2];
+    await page.locator(`[data-item-id="${tides}"]`).click();
+    await page.keyboard.press('Enter');
+    const panel = page.locator(`[data-detail="${tides}"]`);
+    await panel.waitFor();
+    await expect.poll(() => panel.locator('[data-hero="text"] li').allTextContents(), { timeout: 10_000 }).toEqual(['neap', 'spring']);
+    await panel.getByRole('button', { name: 'Edit title' }).click();
+    await panel.getByRole('textbox', { name: 'title' }).fill('Spring tides');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await listed()).find((s) => s.id === tides)?.title).toBe('Spring tides');
+    await expect.poll(() => page.locator(`[data-item-id="${tides}"]`).textContent()).toContain('Spring tides');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await expect.poll(focused).toBe(tides);
+  });
+
   it('Backspace moves the focused card to the Trash; the command key with Z brings it back', async () => {
     const mod = (await page.evaluate(() => (window as any).quillow.platform)) === 'darwin' ? 'Meta' : 'Control';
     const current = (await focused())!;
