@@ -3,7 +3,7 @@
 import { ArrowLeft } from 'lucide-react';
 import { useState } from 'react';
 import type { CaptureResult } from '../../shared/ipc-types.js';
-import type { AgentSource, AgentStep } from '../../shared/types.js';
+import type { AgentSource, AgentStep, StoredProposal } from '../../shared/types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useItems } from '../foundation/stores/items.js';
 import type { LiveRun } from '../foundation/stores/runs.js';
@@ -15,6 +15,7 @@ import { StatusDot } from '../foundation/ui/StatusDot.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { Thumbnail } from '../foundation/ui/Thumbnail.js';
 import { COPY, errorMessage } from '../foundation/vocabulary.js';
+import { ProposedChanges } from './ProposedChanges.js';
 import { answeredText, answerMarkdown, answerTitle, commandResult, elapsedStart } from './run-view-model.js';
 import { formatElapsed, summarizeRunSteps, toolVerb } from './run-vocabulary.js';
 import { useElapsedMs } from './useElapsedMs.js';
@@ -30,6 +31,7 @@ export interface PaletteRunViewProps {
   onFollowUp?: (question: string) => void;
 }
 
+const NO_PROPOSALS: readonly StoredProposal[] = Object.freeze([]);
 const STEP_GRID = 'grid grid-cols-[14px_72px_minmax(0,1fr)_auto] items-baseline gap-2 text-12';
 
 export function PaletteStepRow({ step }: { step: AgentStep }) {
@@ -205,6 +207,14 @@ export function PaletteRunView({ run, question, errorLine, onOpenItem, onRetry, 
                   <PaletteSourceRow key={s.itemId} itemId={s.itemId} why={s.why} role={s.role} onOpen={onOpenItem} />
                 ))}
               </div>
+            ) : null}
+            {run ? (
+              <ProposedChanges
+                runId={run.runId}
+                proposals={result.proposals ?? NO_PROPOSALS}
+                appliedCount={result.appliedCount ?? 0}
+                undoable={run.undoable}
+              />
             ) : null}
           </>
         ) : null}

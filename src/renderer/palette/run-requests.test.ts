@@ -3,7 +3,7 @@ import { createScriptedBridge } from '../foundation/testing/scripted-bridge.js';
 
 const bridge = createScriptedBridge();
 globalThis.quillow = bridge;
-const { requestUndoRun } = await import('./run-requests.js');
+const { requestApplyProposals, requestUndoRun } = await import('./run-requests.js');
 const { useAgentRuns } = await import('../foundation/stores/runs.js');
 const { useToasts } = await import('../foundation/stores/toasts.js');
 
@@ -37,5 +37,32 @@ describe('requestUndoRun', () => {
     await expect(requestUndoRun('r1')).resolves.toBe(false);
     expect(texts()).toEqual(["Couldn't find that anymore."]);
     expect(useAgentRuns.getState().runs.get('r1')!.undoable).toBe(true);
+  });
+});
+
+describe('requestApplyProposals', () => {
+  const left = { kind: 'trash', itemId: 'x', reason: '', confidence: 0.5, label: 'move “x” to the Trash' };
+
+  it.each([
+    [{ applied: 2, remaining: [left] }, 'Applied 2 changes.', '1 proposal could not be applied.', true],
+    [{ applied: 1, remaining: [] }, 'Applied 1 change.', undefined, true],
+    [{ applied: 0, remaining: [left, left] }, "Couldn't apply those changes.", undefined, false],
+  ])('answer %j toasts %j', async (data, text, detail, hasUndo) => {
+    bridge.ok('agent:applyProposals', data);
+    await expect(requestApplyProposals('r1')).resolves.toEqual(data);
+    expect(bridge.calls[0]).toMatchObject({ channel: 'agent:applyProposals', payload: { runId: 'r1' } });
+    const [toast] = useToasts.getState().toasts;
+    expect([toast.text, toast.detail, toast.action?.label === 'Undo']).toEqual([text, detail, hasUndo]);
+  });
+
+  it('the toast Undo undoes the run; a failure gives null and toasts the sentence', async () => {
+    bridge.ok('agent:applyProposals', { applied: 1, remaining: [] });
+    bridge.ok('agent:undoRun', { undone: 1 });
+    await requestApplyProposals('r1');
+    await useToasts.getState().toasts[0].action!.run();
+    expect(bridge.channels()).toEqual(['agent:applyProposals', 'agent:undoRun']);
+    bridge.fail('agent:applyProposals', 'INTERNAL', 'Something broke.');
+    await expect(requestApplyProposals('r1')).resolves.toBeNull();
+    expect(texts().at(-1)).toBe('Something broke.');
   });
 });

@@ -1,8 +1,9 @@
-// Requests on a whole run, reported as toasts.
+// Requests on a whole run (applying its proposals, undoing it), reported as toasts.
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useAgentRuns } from '../foundation/stores/runs.js';
 import { useToasts } from '../foundation/stores/toasts.js';
-import { errorMessage } from '../foundation/vocabulary.js';
+import type { StoredProposal } from '../../shared/types.js';
+import { errorMessage, plural } from '../foundation/vocabulary.js';
 
 /** Undoes every audited change of the run; true when something was undone. */
 export async function requestUndoRun(runId: string): Promise<boolean> {
@@ -15,4 +16,32 @@ export async function requestUndoRun(runId: string): Promise<boolean> {
   const undone = (env.data?.undone ?? 0) > 0;
   useToasts.getState().push({ text: undone ? 'Undone.' : 'Nothing left to undo.' });
   return undone;
+}
+
+export interface ApplyAnswer {
+  applied: number;
+  remaining: StoredProposal[];
+}
+
+/** Applies the run's staged proposals and toasts the outcome; null when the request failed. */
+export async function requestApplyProposals(runId: string): Promise<ApplyAnswer | null> {
+  const env = await ipcInvoke<ApplyAnswer>('agent:applyProposals', { runId });
+  if (!env.ok) {
+    useToasts.getState().push({ text: errorMessage(env.error) });
+    return null;
+  }
+  const answer: ApplyAnswer = {
+    applied: env.data?.applied ?? 0,
+    remaining: Array.isArray(env.data?.remaining) ? env.data.remaining : [],
+  };
+  if (answer.applied > 0) {
+    useToasts.getState().push({
+      text: `Applied ${plural(answer.applied, 'change')}.`,
+      ...(answer.remaining.length > 0 ? { detail: `${plural(answer.remaining.length, 'proposal')} could not be applied.` } : {}),
+      action: { label: 'Undo', run: () => requestUndoRun(runId) },
+    });
+  } else {
+    useToasts.getState().push({ text: "Couldn't apply those changes." });
+  }
+  return answer;
 }
