@@ -11,6 +11,8 @@ import { createAuditService } from '../audit/service.js';
 import { createIntake } from '../capture/intake.js';
 import { createEventBus } from '../events/bus.js';
 import { createPageFetcher } from '../extract/page-fetcher.js';
+import { createSnapshotter } from '../media/snapshotter.js';
+import { createThumbnailer } from '../media/thumbnailer.js';
 import { createHandlers } from '../ipc/handlers/index.js';
 import type { HandlerDeps } from '../ipc/handlers/deps.js';
 import { createConnectionTest } from '../ipc/handlers/settings.js';
@@ -247,8 +249,10 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
   // 9. Worker client; the process starts on the first call.
   const worker = createWorkerClient({ fork: options.fork ?? forkWorker, logger: logger.child({ scope: 'worker' }) });
 
-  // 10. The page fetcher; the thumbnailer and snapshotter are not part of this build: their stages report so.
+  // 10. The page fetcher, thumbnailer and snapshotter.
   const pageFetcher = createPageFetcher({ logger: logger.child({ scope: 'fetch' }), offscreen: runtime.offscreen });
+  const thumbnailer = createThumbnailer({ logger: logger.child({ scope: 'thumbs' }), system: runtime.images });
+  const snapshotter = createSnapshotter({ logger: logger.child({ scope: 'snapshot' }), offscreen: runtime.offscreen });
 
   // 11. The AI provider, rebuilt from the current settings.
   const buildAi = (): AiProvider => {
@@ -274,8 +278,8 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     worker,
     events: bus,
     pageFetcher,
-    thumbnailer: undefined,
-    snapshotter: undefined,
+    thumbnailer,
+    snapshotter,
     objectStore,
     ai: buildAi(),
     embeddings,
@@ -421,6 +425,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     await step('drag watch', () => dragWatch.stop());
     await step('scheduler', () => scheduler.stop());
     await step('page fetcher', () => pageFetcher.dispose());
+    await step('snapshotter', () => snapshotter.dispose());
     await step('worker', () => worker.terminate());
     await step('windows', () => windows.destroyAll());
     await step('database', () => db.close());

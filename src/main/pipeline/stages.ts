@@ -3,6 +3,7 @@
 import { QwError } from '../../shared/errors.js';
 import type { Lane, StageName } from '../../shared/vocabulary.js';
 import { extractStage } from '../extract/extract-stage.js';
+import { snapshotStage, thumbnailStage } from '../media/stages.js';
 import { consolidateStage } from '../tasks/consolidate.js';
 import { organizeBatchStage } from '../tasks/organize.js';
 import { relateStage } from '../tasks/relate.js';
@@ -62,8 +63,8 @@ export const indexStage: Stage = Object.freeze({
 /** The nine stages, in stage-name order. */
 export const STAGES: readonly Stage[] = Object.freeze([
   extractStage,
-  unavailableStage('thumbnail', 'io', 45_000),
-  unavailableStage('snapshot', 'io', 45_000),
+  thumbnailStage,
+  snapshotStage,
   embedStage,
   indexStage,
   understandStage,
