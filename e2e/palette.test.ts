@@ -89,6 +89,11 @@ describe('command palette', () => {
     await p.page.keyboard.press('Escape');
     await expect.poll(() => palette(p).count()).toBe(0);
     await expect.poll(() => p.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.itemId)).toBe('b');
+    // The shortcut toggles it, also from its own field.
+    await p.page.keyboard.press('Meta+k');
+    await palette(p).waitFor();
+    await p.page.keyboard.press('Meta+k');
+    await expect.poll(() => palette(p).count()).toBe(0);
   });
 
   it('shows the not-available sentence when asking is not built, and stays on the list', async () => {

@@ -201,6 +201,17 @@ describe('keyboard', () => {
     }
   });
 
+  it('leaves an Escape from outside the palette to the window', () => {
+    const outside = document.createElement('button');
+    document.body.appendChild(outside);
+    open({ runId: 'r1' });
+    push({ runId: 'r1', status: 'running' });
+    key(outside, 'Escape');
+    expect(windowKeys).toEqual(['Escape']);
+    expect(bridge.channels()).not.toContain('agent:cancel');
+    outside.remove();
+  });
+
   it('gives the focus back to where it was when it closes', async () => {
     const before = document.createElement('button');
     document.body.appendChild(before);

@@ -105,6 +105,7 @@ export function CommandPalette() {
   const mounted = useRef(true);
   const input = useRef<HTMLInputElement | null>(null);
   const dialog = useRef<HTMLDivElement | null>(null);
+  const scrim = useRef<HTMLDivElement | null>(null);
 
   const recent = useItems(useShallow(selectRecent));
   const selectionSet = useItems((s) => s.selection);
@@ -225,10 +226,14 @@ export function CommandPalette() {
   const escapeRef = useRef(escape);
   escapeRef.current = escape;
 
-  // The palette is the top layer: every Escape is its own, and the window's shortcuts never see it.
+  // An Escape inside the palette (or with the focus nowhere) is the palette's own; the window's shortcuts never
+  // see it. Taken before any element's handler, so the input's own Escape handling does not run either.
   useEffect(() => {
     const onKeyDown = (e: globalThis.KeyboardEvent) => {
       if (e.key !== 'Escape' || e.isComposing || e.metaKey || e.ctrlKey || e.altKey || e.shiftKey) return;
+      const target = e.target instanceof Node ? e.target : null;
+      const inside = target === null || target === document.body || target === document || scrim.current?.contains(target);
+      if (!inside) return;
       e.preventDefault();
       e.stopPropagation();
       escapeRef.current();
@@ -251,6 +256,7 @@ export function CommandPalette() {
 
   return (
     <motion.div
+      ref={scrim}
       data-palette=""
       className="fixed inset-0 z-50 flex items-start justify-center bg-black/40 pt-[12vh]"
       initial={{ opacity: 0 }}
