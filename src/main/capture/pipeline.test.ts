@@ -10,6 +10,7 @@ import type { Stage } from '../pipeline/contract.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
 import { STAGES, unavailableStage } from '../pipeline/stages.js';
 import { createStateApplier } from '../pipeline/state.js';
+import { pdfBytes } from '../extract/fixtures.js';
 import { openIntakeWorld, type IntakeWorld } from './testing.js';
 
 let w: IntakeWorld;
@@ -116,9 +117,9 @@ describe('captured files run through extraction', () => {
     expect(messages(one.id, 'relate')).toEqual(['Skipped for now.']);
   });
 
-  it('keeps what it cannot read: opaque files, formats not in this build, missing originals', async () => {
+  it('keeps what it cannot read: opaque files, PDFs without a text layer, missing originals', async () => {
     const video = w.file('clip.mp4', Buffer.from('not a real video'));
-    const pdf = w.file('paper.pdf', '%PDF-1.4\n');
+    const pdf = w.file('paper.pdf', pdfBytes({ pages: [[]] }));
     const gone = w.file('gone.py', 'x = 1\n');
     const { items } = await w.intake.captureFiles([video, pdf, gone], 'reference');
     fs.rmSync(gone);
@@ -128,8 +129,8 @@ describe('captured files run through extraction', () => {
     expect(progress.find((p) => p.itemId === clip.id && p.stage === 'extract' && p.jobStatus === 'done')).toBeDefined();
     expect(w.repos.jobs.latestPerStage(clip.id).find((j) => j.stage === 'extract')?.lastError).toBe('No text extractor for video/mp4');
 
-    expect(messages(paper.id, 'extract')).toEqual(['Skipped for now.']);
-    expect(paper.metadata).not.toHaveProperty('extractor');
+    expect(paper).toMatchObject({ pageCount: 1, width: 612, height: 792, metadata: { extractor: 'pdf', pdf: { pagesRead: 1 } } });
+    expect(w.repos.jobs.latestPerStage(paper.id).find((j) => j.stage === 'extract')?.lastError).toBe('No text layer (scanned PDF?)');
 
     expect(messages(missing.id, 'extract')).toEqual(["Couldn't read this, but it's kept."]);
     expect(missing.metadata.unreadable).toBe('Original file not found');

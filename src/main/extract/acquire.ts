@@ -5,7 +5,7 @@ import { isQwError } from '../../shared/errors.js';
 import type { Item } from '../../shared/types.js';
 import { isPageFetcher } from './page-fetcher.js';
 import { fetchPage, type FetchedPage } from './fetch.js';
-import { pdfExtractor } from './pending.js';
+import { pdfExtractor } from './pdf.js';
 import { canonicalOf, readUrlCache, writeUrlCache } from './url-cache.js';
 import type { ExtractedContent, ExtractionDeps } from './types.js';
 

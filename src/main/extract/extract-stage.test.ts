@@ -206,12 +206,9 @@ describe('runExtract', () => {
     expect(sourceFile(context(item), item)).toBe(original);
   });
 
-  it.each([
-    ['pdf', 'p.pdf', '%PDF-1.4'],
-  ] as const)('answers NOT_IMPLEMENTED for a %s, whose reader is not in this build', async (type, name, bytes) => {
-    const item = managed(itemFixture({ type, metadata: { originalName: name } }), name, bytes);
-    const error = await runExtract(context(item)).catch((e: unknown) => e);
-    expect(isQwError(error) && error.code).toBe('NOT_IMPLEMENTED');
+  it('fails with the reader message for a PDF it cannot open, so that the scheduler retries it', async () => {
+    const item = managed(itemFixture({ type: 'pdf', metadata: { originalName: 'p.pdf' } }), 'p.pdf', '%PDF-1.4');
+    await expect(runExtract(context(item))).rejects.toThrow(/PDF/);
   });
 
   it('fails as cancelled when the signal was aborted during the run', async () => {

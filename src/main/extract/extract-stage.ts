@@ -15,7 +15,7 @@ import { archiveFormat } from './archive-format.js';
 import { capText, squash } from './budget.js';
 import { archiveExtractor } from './archive.js';
 import { folderExtractor } from './folder.js';
-import { pdfExtractor } from './pending.js';
+import { pdfExtractor } from './pdf.js';
 import { officeExtractor, spreadsheetExtractor } from './office.js';
 import { imageExtractor } from './image.js';
 import { textExtractor } from './text.js';

@@ -11,6 +11,7 @@
 //   import { EXTRACTION_WORKER_TASKS } from '../extract/worker-tasks.js';
 //   export const TASKS = defineTasks({ ...CORE_TASKS, ...EXTRACTION_WORKER_TASKS });
 
+import { PDF_WORKER_TASKS } from '../extract/pdf-tasks.js';
 import { EXTRACTION_WORKER_TASKS } from '../extract/worker-tasks.js';
 import { EMBEDDING_WORKER_TASKS } from './embed-tasks.js';
 
@@ -32,4 +33,4 @@ export const CORE_TASKS: WorkerTaskTable = defineTasks({
   ping: () => 'pong',
 });
 
-export const TASKS: WorkerTaskTable = defineTasks({ ...CORE_TASKS, ...EMBEDDING_WORKER_TASKS, ...EXTRACTION_WORKER_TASKS });
+export const TASKS: WorkerTaskTable = defineTasks({ ...CORE_TASKS, ...EMBEDDING_WORKER_TASKS, ...EXTRACTION_WORKER_TASKS, ...PDF_WORKER_TASKS });

@@ -1,0 +1,25 @@
+// The worker's PDF task: reads a PDF file within the page and character budgets.
+
+import { z } from 'zod';
+import type { WorkerTaskHandler } from '../worker/tasks.js';
+import { EXTRACTION_BUDGET } from './budget.js';
+import { extractPdfFile, type PdfExtraction } from './pdf.js';
+
+export const pdfPayload = z.object({
+  path: z.string().min(1),
+  maxPages: z.number().int().positive().optional(),
+  maxChars: z.number().int().positive().optional(),
+});
+
+export async function pdfTask(payload: unknown, signal?: AbortSignal): Promise<PdfExtraction> {
+  const { path, maxPages, maxChars } = pdfPayload.parse(payload);
+  return extractPdfFile(path, {
+    maxPages: maxPages ?? EXTRACTION_BUDGET.pdfMaxPages,
+    maxChars: maxChars ?? EXTRACTION_BUDGET.maxChars,
+    ...(signal ? { signal } : {}),
+  });
+}
+
+export const PDF_WORKER_TASKS: Readonly<Record<string, WorkerTaskHandler>> = Object.freeze({
+  'extract.pdf': pdfTask,
+});

@@ -1,0 +1,310 @@
+// PDF text and document information, read in the background worker first and in this process only when
+// there is no worker or it does not know the task.
+
+import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { isQwError } from '../../shared/errors.js';
+import { LIMITS } from '../../shared/limits.js';
+import type { WorkerClient } from '../worker/client.js';
+import { keptName } from './archive.js';
+import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
+import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
+
+export const PDF_WORKER_TIMEOUT_MS = 50_000;
+const FIRST_PAGE_CHARS = 4000;
+const FIRST_PAGE_META_CHARS = 2000;
+const DESCRIPTION_CHARS = 500;
+
+export interface PdfInfo {
+  title?: string;
+  author?: string;
+  subject?: string;
+  keywords?: string;
+  creator?: string;
+  producer?: string;
+  createdAt?: string;
+  modifiedAt?: string;
+}
+
+export interface PdfExtraction {
+  pageCount: number;
+  text: string;
+  firstPageText: string;
+  pagesRead: number;
+  truncated: boolean;
+  pageSize: { width: number; height: number } | null;
+  info: PdfInfo;
+}
+
+export interface PdfOptions {
+  maxPages?: number;
+  maxChars?: number;
+  signal?: AbortSignal;
+}
+
+export interface PdfTextItem {
+  str?: string;
+  hasEOL?: boolean;
+}
+
+type PdfReader = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
+
+let reader: Promise<PdfReader> | null = null;
+
+/** The PDF reader, loaded on first use; a failed load may be tried again by the next caller. */
+export function loadPdfReader(): Promise<PdfReader> {
+  if (reader === null) {
+    reader = import('pdfjs-dist/legacy/build/pdf.mjs');
+    reader.catch(() => {
+      reader = null;
+    });
+  }
+  return reader;
+}
+
+let resourceDirs: { cMapUrl?: string; standardFontDataUrl?: string } | null = null;
+
+/** The reader's character maps and standard fonts, which it reads from disk when a document needs them. */
+function readerResources(): { cMapUrl?: string; standardFontDataUrl?: string } {
+  if (resourceDirs === null) {
+    try {
+      const root = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+      resourceDirs = {
+        cMapUrl: path.join(root, 'cmaps') + path.sep,
+        standardFontDataUrl: path.join(root, 'standard_fonts') + path.sep,
+      };
+    } catch {
+      resourceDirs = {};
+    }
+  }
+  return resourceDirs;
+}
+
+/** Removes spaces and tabs at the end of every line (a linear scan, whatever the runs). */
+function trimLineEnds(text: string): string {
+  return text
+    .split('\n')
+    .map((line) => {
+      let end = line.length;
+      while (end > 0 && (line[end - 1] === ' ' || line[end - 1] === '\t')) end -= 1;
+      return end === line.length ? line : line.slice(0, end);
+    })
+    .join('\n');
+}
+
+/** The text items of one page joined into the page's text. */
+export function joinTextItems(items: readonly PdfTextItem[]): string {
+  let out = '';
+  for (const item of items) {
+    const str = typeof item.str === 'string' ? item.str : '';
+    if (str !== '') {
+      const last = out[out.length - 1];
+      if (out !== '' && last !== '\n' && last !== ' ' && !str.startsWith(' ')) out += ' ';
+      out += str;
+    }
+    if (item.hasEOL) out += '\n';
+  }
+  return trimLineEnds(out)
+    .replace(/-\n(?=[a-z])/g, '')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+const PDF_DATE = /^D:(\d{4})(\d{2})?(\d{2})?(\d{2})?(\d{2})?(\d{2})?(Z|([+-])(\d{2})'?(\d{0,2})'?)?/;
+
+/** A PDF date ("D:20240102120000+05'30'") as ISO-8601 UTC text, or undefined. */
+export function pdfDateToIso(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const m = PDF_DATE.exec(value.trim());
+  if (!m) return undefined;
+  const [, year, month = '01', day = '01', hour = '00', minute = '00', second = '00', zone, sign, zoneHour, zoneMinute] = m;
+  const offset = zone === undefined || zone === 'Z' ? 'Z' : `${sign}${zoneHour}:${zoneMinute.padEnd(2, '0')}`;
+  const ms = Date.parse(`${year}-${month}-${day}T${hour}:${minute}:${second}${offset}`);
+  return Number.isNaN(ms) ? undefined : new Date(ms).toISOString();
+}
+
+function cleanString(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const cleaned = value.replace(/\s+/g, ' ').trim();
+  return cleaned === '' ? undefined : cleaned;
+}
+
+function infoFrom(raw: Record<string, unknown>): PdfInfo {
+  const info: PdfInfo = {};
+  const texts: Array<[keyof PdfInfo, string]> = [
+    ['title', 'Title'],
+    ['author', 'Author'],
+    ['subject', 'Subject'],
+    ['keywords', 'Keywords'],
+    ['creator', 'Creator'],
+    ['producer', 'Producer'],
+  ];
+  for (const [key, name] of texts) {
+    const value = cleanString(raw[name]);
+    if (value !== undefined) info[key] = value;
+  }
+  const createdAt = pdfDateToIso(raw.CreationDate);
+  if (createdAt !== undefined) info.createdAt = createdAt;
+  const modifiedAt = pdfDateToIso(raw.ModDate);
+  if (modifiedAt !== undefined) info.modifiedAt = modifiedAt;
+  return info;
+}
+
+/** Reads a PDF held in memory within the page and character budgets. */
+export async function extractPdf(bytes: Uint8Array, opts: PdfOptions = {}): Promise<PdfExtraction> {
+  const maxPages = opts.maxPages ?? EXTRACTION_BUDGET.pdfMaxPages;
+  const maxChars = opts.maxChars ?? EXTRACTION_BUDGET.maxChars;
+  const pdfjs = await loadPdfReader();
+  const task = pdfjs.getDocument({
+    data: bytes instanceof Buffer ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes,
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+    ...readerResources(),
+  });
+  try {
+    const doc = await task.promise;
+    const result: PdfExtraction = {
+      pageCount: doc.numPages,
+      text: '',
+      firstPageText: '',
+      pagesRead: 0,
+      truncated: false,
+      pageSize: null,
+      info: {},
+    };
+    const kept: string[] = [];
+    let chars = 0;
+    const last = Math.min(doc.numPages, Math.max(0, Math.floor(maxPages)));
+    for (let n = 1; n <= last; n += 1) {
+      if (opts.signal?.aborted) throw new Error('PDF extraction cancelled');
+      const page = await doc.getPage(n);
+      if (n === 1) {
+        const viewport = page.getViewport({ scale: 1 });
+        result.pageSize = { width: Math.round(viewport.width), height: Math.round(viewport.height) };
+      }
+      const content = await page.getTextContent();
+      const text = joinTextItems(content.items as PdfTextItem[]);
+      page.cleanup();
+      result.pagesRead = n;
+      if (n === 1) result.firstPageText = text.slice(0, FIRST_PAGE_CHARS);
+      if (chars + text.length > maxChars) {
+        kept.push(text.slice(0, Math.max(0, maxChars - chars)));
+        result.truncated = true;
+        break;
+      }
+      kept.push(text);
+      chars += text.length + 2;
+    }
+    if (result.pagesRead < result.pageCount) result.truncated = true;
+    try {
+      const metadata = await doc.getMetadata();
+      result.info = infoFrom((metadata.info ?? {}) as Record<string, unknown>);
+    } catch {
+      result.info = {};
+    }
+    result.text = kept.join('\n\n').trim();
+    return result;
+  } finally {
+    await task.destroy().catch(() => {});
+  }
+}
+
+/** Reads the whole file, then the PDF in it. */
+export async function extractPdfFile(file: string, opts: PdfOptions = {}): Promise<PdfExtraction> {
+  return extractPdf(await fsp.readFile(file), opts);
+}
+
+/** Worker first; in this process when there is no worker or it does not know the task. */
+export async function runPdfExtraction(file: string, worker: WorkerClient | undefined, opts: PdfOptions = {}): Promise<PdfExtraction> {
+  if (worker) {
+    const payload = {
+      path: file,
+      ...(opts.maxPages !== undefined ? { maxPages: opts.maxPages } : {}),
+      ...(opts.maxChars !== undefined ? { maxChars: opts.maxChars } : {}),
+    };
+    try {
+      return await worker.call<PdfExtraction>('extract.pdf', payload, {
+        timeoutMs: PDF_WORKER_TIMEOUT_MS,
+        ...(opts.signal ? { signal: opts.signal } : {}),
+      });
+    } catch (error) {
+      if (!(isQwError(error) && error.code === 'NOT_IMPLEMENTED')) throw error;
+    }
+  }
+  return extractPdfFile(file, opts);
+}
+
+const GENERIC_TITLE = /^(untitled|microsoft word|document|paper|main|arxiv|draft|slide|slides|final)(\W|$)/i;
+
+/** Whether a document-information title can serve as the item's title. */
+export function plausiblePdfTitle(title: string | undefined, fileName: string): boolean {
+  if (title === undefined) return false;
+  const t = title.trim();
+  if (t.length < 4 || t.length > 200) return false;
+  if (/\.(pdf|doc|docx|tex|dvi|ps)$/i.test(t)) return false;
+  if (GENERIC_TITLE.test(t)) return false;
+  const base = path.basename(fileName);
+  const dot = base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  if (t.toLowerCase() === stem.toLowerCase()) return false;
+  return /[A-Za-z]/.test(t);
+}
+
+function firstLineOf(firstPageText: string): string | undefined {
+  return firstPageText
+    .split('\n')
+    .map((line) => line.trim())
+    .find((line) => line.length >= 12 && line.length <= 160 && /[A-Za-z]/.test(line) && !/^(published|arxiv|preprint|vol\.)/i.test(line));
+}
+
+export function pdfToContent(result: PdfExtraction, fileName: string): ExtractedContent {
+  const meta: Record<string, unknown> = {
+    pdf: {
+      info: result.info,
+      pageSize: result.pageSize,
+      pagesRead: result.pagesRead,
+      firstPage: result.firstPageText.slice(0, FIRST_PAGE_META_CHARS),
+    },
+  };
+  if (result.info.author !== undefined) meta.byline = result.info.author;
+  if (result.info.subject !== undefined) meta.description = squash(result.info.subject, DESCRIPTION_CHARS);
+
+  const cut = capText(result.text, EXTRACTION_BUDGET.maxChars);
+  const content: ExtractedContent = {
+    text: cut.text,
+    meta,
+    truncated: result.truncated || cut.truncated,
+    pageCount: result.pageCount,
+  };
+  if (result.pageSize) content.dims = { ...result.pageSize };
+  if (plausiblePdfTitle(result.info.title, fileName)) {
+    content.title = result.info.title;
+  } else {
+    const firstLine = firstLineOf(result.firstPageText);
+    if (firstLine !== undefined) meta.firstLine = firstLine;
+  }
+  const excerpt = squash(result.text, LIMITS.excerptChars);
+  if (excerpt !== '') meta.excerpt = excerpt;
+  if (result.text === '') {
+    content.partial = true;
+    content.error = 'No text layer (scanned PDF?)';
+  }
+  return content;
+}
+
+export const pdfExtractor: Extractor = Object.freeze({
+  id: 'pdf',
+  async extract(source: ExtractionSource, deps: ExtractionDeps): Promise<ExtractedContent> {
+    const filePath = source.filePath;
+    if (!filePath) throw new Error('No PDF file to read');
+    const result = await runPdfExtraction(filePath, deps.worker, {
+      maxPages: EXTRACTION_BUDGET.pdfMaxPages,
+      maxChars: EXTRACTION_BUDGET.maxChars,
+      signal: deps.signal,
+    });
+    return pdfToContent(result, keptName(source, filePath));
+  },
+});
