@@ -233,7 +233,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
       animate={{ opacity: 1 }}
       transition={{ duration: fade, ease: EASE.standard }}
       className={cx(
-        'absolute inset-0 z-10 grid bg-bg backdrop-blur-2xl',
+        'absolute inset-0 z-10 grid bg-bg outline-none backdrop-blur-2xl',
         'grid-cols-[minmax(0,1fr)_400px] grid-rows-[minmax(0,1fr)]',
         '[@media(max-width:1100px)]:grid-cols-[minmax(0,1fr)] [@media(max-width:1100px)]:grid-rows-[minmax(0,42vh)_minmax(0,1fr)]',
       )}
