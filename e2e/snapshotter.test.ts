@@ -1,0 +1,77 @@
+// The snapshotter on the Chromium host: a real page is captured as a viewport PNG and a full-page JPEG, and a page
+// that cannot load gives nothing.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPageSecurity } from '../src/main/desktop/security.js';
+import { createMemoryLogger } from '../src/main/ipc/testing/memory-logger.js';
+import { createSnapshotter, type Snapshotter } from '../src/main/media/snapshotter.js';
+import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
+
+const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'host-page');
+
+const TALL_PAGE = `<!doctype html><html><head><title>  Tide tables  </title>
+<style>html, body { margin: 0; background: #1d4e89; } .block { height: 2400px; }</style></head>
+<body><div class="block"></div></body></html>`;
+
+let dir: string;
+let host: ChromiumHost;
+let server: http.Server;
+let base: string;
+let snapshotter: Snapshotter;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-snapshotter-e2e-'));
+  server = http.createServer((_req, res) => void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(TALL_PAGE));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  host = createChromiumHost({
+    rendererDir: FIXTURE_DIR,
+    userData: path.join(dir, 'user'),
+    env: { ...process.env, QUILLOW_HEADLESS: '1' },
+    exitProcess: false,
+  });
+  await host.app.whenReady();
+  createPageSecurity(host, { isDev: false, appPageUrl: host.session.fileUrl(path.join(FIXTURE_DIR, 'index.html')) }).hardenEveryPage();
+  snapshotter = createSnapshotter({ logger: createMemoryLogger().logger, offscreen: host.offscreen });
+});
+
+afterAll(async () => {
+  await snapshotter?.dispose();
+  if (host) {
+    host.app.quit();
+    await host.testing.exited;
+  }
+  await new Promise((resolve) => server?.close(resolve));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the snapshotter on the Chromium host', () => {
+  it('captures the first screen, the whole page, the title and the colour', async () => {
+    const viewport = path.join(dir, 'page.png');
+    const full = path.join(dir, 'page.full.jpg');
+
+    const result = await snapshotter.snapshot(`${base}/tides`, viewport, { fullPagePath: full });
+
+    expect(result).toMatchObject({ width: 1280, height: 800, finalUrl: `${base}/tides`, title: 'Tide tables', dominantColor: '#1d4e89' });
+    expect(result?.fullPage).toEqual({ path: full, width: 1280, height: 2400, bytes: fs.statSync(full).size });
+    expect(await sharp(viewport).metadata()).toMatchObject({ format: 'png', width: 1280, height: 800 });
+    expect(await sharp(full).metadata()).toMatchObject({ format: 'jpeg', width: 1280, height: 2400 });
+  }, 60_000);
+
+  it('gives nothing for a page whose server refuses the connection', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const target = path.join(dir, 'down.png');
+    expect(await snapshotter.snapshot(`http://127.0.0.1:${port}/`, target)).toBeNull();
+    expect(fs.existsSync(target)).toBe(false);
+  }, 60_000);
+});
