@@ -62,7 +62,7 @@ export const opaqueExtractor: Extractor = Object.freeze({
   },
 });
 
-/** The extractor of each id; formats this build cannot read answer NOT_IMPLEMENTED. */
+/** The extractor of each id. */
 export const EXTRACTORS = Object.freeze({
   url: urlExtractor,
   folder: folderExtractor,
