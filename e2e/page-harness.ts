@@ -146,7 +146,15 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     page,
     errors,
     invokes: () => page.evaluate(() => (window as any).__qwTest.calls as RecordedInvoke[]),
-    push: (event, payload) => page.evaluate(([e, p]) => (window as any).__qwTest.push(e, p), [event, payload] as const),
+    // The page subscribes in an effect after its first render: wait for a listener, or the push would be lost.
+    push: async (event, payload) => {
+      const deadline = Date.now() + 10_000;
+      while (!(await page.evaluate((e) => (window as any).__qwTest.subscribed().includes(e), event))) {
+        if (Date.now() > deadline) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await page.evaluate(([e, p]) => (window as any).__qwTest.push(e, p), [event, payload] as const);
+    },
     answer: (channel, envelope) =>
       page.evaluate(([c, e]) => (window as any).__qwTest.answer(c, e), [channel, envelope] as const),
     close: () => context.close(),
