@@ -20,7 +20,7 @@ import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { Thumbnail } from '../foundation/ui/Thumbnail.js';
 import { errorMessage, plural } from '../foundation/vocabulary.js';
 import { addItemsToCollection, followUpCommand } from './commands.js';
-import { paletteBlocks, type PaletteMode, type PaletteRow, type RowAction, type RowLead } from './palette-model.js';
+import { paletteBlocks, snippetParts, type PaletteMode, type PaletteRow, type RowAction, type RowLead } from './palette-model.js';
 import { PaletteRunView } from './PaletteRunView.js';
 import { followUpPair } from './run-view-model.js';
 
@@ -67,7 +67,19 @@ function Row({ row, onSelect }: { row: PaletteRow; onSelect(action: RowAction): 
       <Lead lead={row.lead} />
       <span className="flex min-w-0 flex-col">
         <span className={cx('text-13 text-text', commonStyles.ellipsis)}>{row.title}</span>
-        {row.subtitle ? <span className={cx('text-12 text-muted', commonStyles.ellipsis)}>{row.subtitle}</span> : null}
+        {row.subtitle ? (
+          <span className={cx('text-12 text-muted', commonStyles.ellipsis)}>
+            {snippetParts(row.subtitle).map((part, i) =>
+              part.marked ? (
+                <mark key={i} className="bg-transparent font-medium text-text">
+                  {part.text}
+                </mark>
+              ) : (
+                part.text
+              ),
+            )}
+          </span>
+        ) : null}
       </span>
       {row.meta ? <span className="text-11 whitespace-nowrap text-faint tabular-nums">{row.meta}</span> : null}
     </Command.Item>
@@ -308,7 +320,10 @@ export function CommandPalette() {
               />
               {mode === 'search' && trimmedEmpty ? <KeyHint>esc</KeyHint> : null}
             </div>
-            <Command.List className="min-h-0 flex-1 overflow-y-auto p-2 [&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:pb-1">
+            <Command.List
+              label="Search anything"
+              className="min-h-0 flex-1 overflow-y-auto p-2 [&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:pb-1"
+            >
               {blocks.map((block) =>
                 block.kind === 'line' ? (
                   <p

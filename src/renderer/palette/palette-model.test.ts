@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { SearchHit } from '../../shared/ipc-types.js';
 import type { CollectionSummary } from '../../shared/types.js';
 import { summary } from '../foundation/testing/scripted-bridge.js';
-import { groupHits, hitSubtitle, matchingCollections, paletteBlocks, shouldAsk, type PaletteListInput } from './palette-model.js';
+import {
+  groupHits, hitSubtitle, matchingCollections, paletteBlocks, shouldAsk, snippetParts, type PaletteListInput,
+} from './palette-model.js';
 
 const hit = (id: string, type: SearchHit['type'], over: Partial<SearchHit> = {}): SearchHit => ({
   id, title: `Hit ${id}`, type, subtype: null, kind: null, domain: null, capturedAt: '2024-01-01T00:00:00.000Z',
@@ -153,5 +155,20 @@ describe('paletteBlocks', () => {
     it('matches names ignoring case and keeps the store order', () => {
       expect(matchingCollections(collections, 'R').map((c) => c.id)).toEqual(['c1', 'c2', 'c3']);
     });
+  });
+});
+
+describe('snippetParts', () => {
+  const shown = (text: string) => snippetParts(text).map((p) => (p.marked ? `<${p.text}>` : p.text)).join('');
+
+  it.each([
+    ['plain', 'plain'],
+    ['…the [[running]] and [[Café]]…', '…the <running> and <Café>…'],
+    ['[[a]][[b]] c', '<ab> c'],
+    ['open [[only', 'open [[only'],
+    ['a ]] b [[c]]', 'a ]] b <c>'],
+    ['[[]]x', 'x'],
+  ])('%j', (text, expected) => {
+    expect(shown(text)).toBe(expected);
   });
 });

@@ -230,3 +230,30 @@ export function paletteBlocks(input: PaletteListInput): PaletteBlock[] {
   if (ask.length > 0) blocks.push({ kind: 'group', key: 'ask', heading: 'Ask', rows: ask });
   return blocks;
 }
+
+export interface SnippetPart {
+  text: string;
+  marked: boolean;
+}
+
+/** A snippet split at its "[[" and "]]" marks; an unclosed mark is kept as plain text. */
+export function snippetParts(text: string): SnippetPart[] {
+  const parts: SnippetPart[] = [];
+  const push = (t: string, marked: boolean) => {
+    if (t === '') return;
+    const last = parts.at(-1);
+    if (last && last.marked === marked) last.text += t;
+    else parts.push({ text: t, marked });
+  };
+  let at = 0;
+  while (at < text.length) {
+    const open = text.indexOf('[[', at);
+    const close = open < 0 ? -1 : text.indexOf(']]', open + 2);
+    if (open < 0 || close < 0) break;
+    push(text.slice(at, open), false);
+    push(text.slice(open + 2, close), true);
+    at = close + 2;
+  }
+  push(text.slice(at), false);
+  return parts;
+}
