@@ -128,6 +128,7 @@ describe('delimited text', () => {
     ['"say ""hi""",2', ',', ['say "hi"', '2']],
     ['ab"c,d,e', ',', ['abc,d,e']],
     ['a,,', ',', ['a', '', '']],
+    ['a;b;c,d', ';', ['a', 'b', 'c,d']],
   ])('splits %j', (line, delimiter, expected) => expect(splitCsvLine(line, delimiter)).toEqual(expected));
 
   it('shows the columns and the first 50 of 120 rows', () => {
