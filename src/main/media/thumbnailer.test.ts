@@ -90,6 +90,13 @@ describe('thumbnail and vision image of pictures the facility decodes', () => {
     expect(fs.existsSync(target)).toBe(false);
   });
 
+  it('pictures a file without an image extension by its bytes', async () => {
+    const file = path.join(root, 'IMG_1234');
+    fs.copyFileSync(await picture('named.png', 1000, 250), file);
+    const { thumbs } = thumbnailer();
+    expect(await thumbs.thumbnail(file, out(), 800)).toEqual({ width: 800, height: 200 });
+  });
+
   it('pictures an SVG with the facility where nothing else can', async () => {
     const file = path.join(root, 'logo.svg');
     fs.writeFileSync(file, '<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="400"><rect width="1600" height="400" fill="#0a0"/></svg>');

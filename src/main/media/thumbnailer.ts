@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { extensionOf } from '../capture/classify.js';
+import { extensionOf, readHeader, sniffImageFormat, type ImageFormat } from '../capture/classify.js';
 import type { RuntimeImages } from '../platform/runtime.js';
 import type { Logger } from '../services/logger.js';
 import { writeFileAtomic } from '../storage/object-store.js';
@@ -16,8 +16,13 @@ import { fitWithin, sharpImages, type EncodedPicture, type ImageFacility, type P
 export const NATIVE_IMAGE_EXT: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico']);
 /** Extensions for which the system's file thumbnail is asked. */
 export const SYSTEM_THUMBNAIL_EXT: ReadonlySet<string> = new Set([...NATIVE_IMAGE_EXT, 'heic', 'heif', 'tiff', 'tif']);
-/** Image formats the facility also reads, tried last where Quick Look and the system give nothing. */
+/**
+ * Tried last, where Quick Look and the system give nothing: files of these extensions, and files whose first bytes
+ * are an image of these formats whatever their name.
+ */
 export const FACILITY_EXTRA_EXT: ReadonlySet<string> = new Set(['svg', 'tif', 'tiff', 'avif']);
+export const FACILITY_EXTRA_FORMATS: ReadonlySet<ImageFormat> = new Set<ImageFormat>(['png', 'jpeg', 'gif', 'webp', 'bmp', 'tiff', 'avif', 'svg']);
+const SNIFF_BYTES = 4096;
 
 export const VISION_MAX_PX = 1280;
 export const JPEG_QUALITY = 80;
@@ -80,6 +85,11 @@ function runProgram(program: string, args: readonly string[], timeoutMs: number,
   });
 }
 
+async function sniffsDecodable(file: string): Promise<boolean> {
+  const format = sniffImageFormat(await readHeader(file, SNIFF_BYTES).catch(() => new Uint8Array(0)));
+  return format !== null && FACILITY_EXTRA_FORMATS.has(format);
+}
+
 export function createThumbnailer(deps: ThumbnailerDeps): Thumbnailer {
   const { logger, system } = deps;
   const images = deps.images ?? sharpImages;
@@ -121,7 +131,12 @@ export function createThumbnailer(deps: ThumbnailerDeps): Thumbnailer {
     if (NATIVE_IMAGE_EXT.has(ext)) list.push(() => images.decodeFile(filePath));
     if (useQuickLook) list.push(() => quickLook(filePath, maxPx, signal));
     if (SYSTEM_THUMBNAIL_EXT.has(ext)) list.push(async () => (signal?.aborted ? null : systemThumbnail(filePath, maxPx)));
-    if (FACILITY_EXTRA_EXT.has(ext)) list.push(() => images.decodeFile(filePath));
+    list.push(async () => {
+      if (FACILITY_EXTRA_EXT.has(ext) || (!NATIVE_IMAGE_EXT.has(ext) && (await sniffsDecodable(filePath)))) {
+        return images.decodeFile(filePath);
+      }
+      return null;
+    });
     return list;
   }
 
