@@ -129,19 +129,25 @@ describe('kept things are understood offline', () => {
     expect(m.understanding).toBe('Library titled "Inkwell". Inkwell\n\nA Markdown linter.');
     expect(runsOf(mdId, 'understand')).toEqual([expect.objectContaining({ task: 'understand', status: 'succeeded', result: expect.objectContaining({ skippedFields: [] }) })]);
 
-    // The folder is understood as a whole.
+    // The folder is understood as a whole, from its sampled README.
     expect(f).toMatchObject({
       type: 'folder',
       title: 'launch',
       kind: 'other',
       understanding: 'Other titled "launch".',
-      metadata: { folder: { fileCount: 1, purpose: 'A folder named "launch".', keyFiles: [] } },
+      metadata: {
+        folder: {
+          fileCount: 1,
+          purpose: 'A folder named "launch" with 1 sampled text files.',
+          keyFiles: [{ path: 'README.md', why: 'Explains the folder.' }],
+        },
+      },
     });
     const [folderRun] = runsOf(folderId, 'folder');
     expect(folderRun).toMatchObject({
       task: 'folder',
       status: 'succeeded',
-      result: { task: 'folder', itemId: folderId, summary: 'A folder named "launch".' },
+      result: { task: 'folder', itemId: folderId, summary: 'A folder named "launch" with 1 sampled text files.' },
     });
     expect(folderRun.steps.map((s) => s.label)).toEqual(['Looking through "launch"']);
     for (const id of [textId, mdId, folderId]) expect(understandMessages(id)).toEqual([undefined]);
