@@ -42,6 +42,7 @@ async function start(
     otherInstance?: boolean;
     platform?: NodeJS.Platform;
     fork?: WorkerFork;
+    shutdownStepMs?: number;
   } = {},
 ): Promise<Started> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-boot-'));
@@ -51,7 +52,7 @@ async function start(
   runtime.control.otherInstance = options.otherInstance ?? false;
   const output: string[] = [];
   const env = { QUILLOW_E2E: '1', ...options.env };
-  const proc = startApp({ runtime, env, tmpDir: tmp, stderr: (text) => void output.push(text), fork: options.fork ?? noWorker, indexFile: path.join(tmp, 'index.html') });
+  const proc = startApp({ runtime, env, tmpDir: tmp, stderr: (text) => void output.push(text), fork: options.fork ?? noWorker, indexFile: path.join(tmp, 'index.html'), shutdownStepMs: options.shutdownStepMs });
   runtime.control.ready();
   const app = await proc.started;
   cleanups.push(async () => {
@@ -277,6 +278,23 @@ describe('shutdown', () => {
     expect(s.runtime.control.exitCode).toBe(0);
     expect(s.records().map((r) => r.msg)).toContain('shutting down');
     expect(s.runtime.windows.all()).toHaveLength(0);
+  });
+
+  it('a step that never ends is cut off and the rest still runs', async () => {
+    const s = await start({ shutdownStepMs: 200 });
+    const app = s.app!;
+    app.worker.terminate = () => new Promise<void>(() => undefined);
+    let closed = false;
+    const close = app.db.close.bind(app.db);
+    app.db.close = () => {
+      closed = true;
+      close();
+    };
+    s.runtime.app.quit();
+    await waitFor(() => s.runtime.control.exitCode !== null);
+    expect(s.output).toContain('shutdown error: worker did not stop within 200 ms\n');
+    expect(closed).toBe(true);
+    expect(s.runtime.control.exitCode).toBe(0);
   });
 
   it('a failing step is reported and the rest still runs', async () => {

@@ -72,7 +72,11 @@ export interface StartOptions {
   fork?: WorkerFork;
   /** The built page's index file (default: renderer/index.html beside the main program's folder). */
   indexFile?: string;
+  /** How long one shutdown step may take before it is given up (default 10 s). */
+  shutdownStepMs?: number;
 }
+
+const SHUTDOWN_STEP_MS = 10_000;
 
 /** Every object start-up built, for the life of the process. */
 export interface App {
@@ -411,14 +415,22 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
 
   // 28. Ready; the shutdown closure runs once at quit. Every step runs even when an earlier one fails.
   logger.info('ready');
+  const shutdownStepMs = options.shutdownStepMs ?? SHUTDOWN_STEP_MS;
   setShutdown(async () => {
     logger.info('shutting down');
+    // A step that hangs is cut off like one that fails, so quitting always ends.
     const step = async (name: string, work: () => unknown): Promise<void> => {
+      let timer: NodeJS.Timeout | undefined;
+      const cutOff = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`${name} did not stop within ${shutdownStepMs} ms`)), shutdownStepMs);
+      });
       try {
-        await work();
+        await Promise.race([Promise.resolve().then(work), cutOff]);
       } catch (error) {
         options.stderr(`shutdown error: ${errorText(error, false)}\n`);
         logger.error('shutdown step failed', { step: name, error });
+      } finally {
+        clearTimeout(timer);
       }
     };
     await step('shortcut', unregisterShortcut);
