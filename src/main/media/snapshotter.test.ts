@@ -178,7 +178,7 @@ describe('captures that give nothing', () => {
   });
 
   it('gives nothing when aborted, before or during the load', async () => {
-    script([await png(10, 10)], { load: () => new Promise(() => undefined) });
+    script([await png(10, 10)], { load: (url) => (url === 'about:blank' ? undefined : new Promise(() => undefined)) });
     expect(await drive(snapshotter.snapshot('https://example.com/', file('png'), { signal: AbortSignal.abort() }))).toBeNull();
     expect(fake.control.offscreens).toHaveLength(0);
 
@@ -226,6 +226,22 @@ describe('the hidden renderer', () => {
       ['after load', false],
       ['after the capture', true],
     ]);
+  });
+
+  it('is destroyed only once the blank page that ends a capture has loaded', async () => {
+    let blankLoaded!: () => void;
+    script([await png(10, 10)], {
+      load: (url) => (url === 'about:blank' ? new Promise<void>((resolve) => (blankLoaded = resolve)) : undefined),
+    });
+    await drive(snapshotter.snapshot('https://example.com/', file('png')));
+    const [renderer] = fake.control.offscreens;
+    let disposed = false;
+    const disposing = snapshotter.dispose().then(() => (disposed = true));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(renderer.isDestroyed()).toBe(false);
+    blankLoaded();
+    await drive(disposing);
+    expect(disposed && renderer.isDestroyed()).toBe(true);
   });
 
   it('is destroyed after a quiet minute or by dispose, and made again by the next capture', async () => {

@@ -21,6 +21,8 @@ export const FULL_PAGE_MAX_HEIGHT = 6_000;
 export const FULL_PAGE_THRESHOLD = 100;
 export const FULL_PAGE_MAX_BYTES = 8 * 1024 * 1024;
 export const IDLE_MS = 60_000;
+/** Longest wait for the blank page that ends a capture before the renderer is destroyed. */
+const RESET_WAIT_MS = 2_000;
 
 const WIDTH = LIMITS.snapshotWidth;
 const HEIGHT = LIMITS.snapshotHeight;
@@ -105,6 +107,8 @@ export function createSnapshotter(deps: SnapshotterDeps): Snapshotter {
   let loaded = false;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   let chain: Promise<unknown> = Promise.resolve();
+  /** The closing "about:blank" load of the last capture; the renderer is destroyed only once it is done. */
+  let resetting: Promise<void> = Promise.resolve();
 
   const stopIdle = () => {
     if (idleTimer !== undefined) clearTimeout(idleTimer);
@@ -140,7 +144,10 @@ export function createSnapshotter(deps: SnapshotterDeps): Snapshotter {
     renderer = null;
     if (current === null) return;
     const made = await current.catch(() => null);
-    if (made && !made.isDestroyed()) await made.destroy().catch(() => undefined);
+    if (!made || made.isDestroyed()) return;
+    // Closing a renderer in the middle of a load can stall until that load times out.
+    await within(resetting, RESET_WAIT_MS);
+    if (!made.isDestroyed()) await made.destroy().catch(() => undefined);
   };
 
   const captured = async (page: OffscreenRenderer): Promise<Picture | null> => images.decodeBytes(await page.captureViewportPng());
@@ -220,7 +227,7 @@ export function createSnapshotter(deps: SnapshotterDeps): Snapshotter {
       loaded = false;
       if (page && !page.isDestroyed()) {
         await page.setSize(WIDTH, HEIGHT).catch(() => undefined);
-        page.loadURL('about:blank').catch(() => undefined);
+        resetting = page.loadURL('about:blank', { timeoutMs: RESET_WAIT_MS }).catch(() => undefined);
       }
       stopIdle();
       idleTimer = setTimeout(() => void dispose(), IDLE_MS);
