@@ -141,14 +141,19 @@ describe('the app in the isolated mode', () => {
     expect(link).toMatchObject({ ok: true, data: { items: [{ status: 'created' }] } });
     urlId = (link as any).data.items[0].id;
 
+    // The link's page is captured offscreen meanwhile, so pushes may take longer than a second on a busy machine.
     await expect
-      .poll(async () =>
-        (await pushes())
-          .filter(([event, p]) => event === 'items:changed' && p.reason === 'created')
-          .flatMap(([, p]) => p.ids),
+      .poll(
+        async () =>
+          (await pushes())
+            .filter(([event, p]) => event === 'items:changed' && p.reason === 'created')
+            .flatMap(([, p]) => p.ids),
+        { timeout: 10_000 },
       )
       .toEqual(expect.arrayContaining([textId, urlId]));
-    await expect.poll(async () => (await pushes()).some(([event, p]) => event === 'jobs:progress' && p.itemId === textId)).toBe(true);
+    await expect
+      .poll(async () => (await pushes()).some(([event, p]) => event === 'jobs:progress' && p.itemId === textId), { timeout: 10_000 })
+      .toBe(true);
   });
 
   it('lists and gets the items and reads the text back', async () => {
