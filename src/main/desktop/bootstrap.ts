@@ -40,7 +40,9 @@ import { createWorkerClient, type WorkerClient, type WorkerFork } from '../worke
 import { forkWorker } from '../worker/fork.js';
 import { gatherEarlyActivation, installActivation, installTheme, registerShortcuts, type EarlyActivation } from './activation.js';
 import { createDesktopActions } from './actions.js';
+import { completePendingDataReset, createDataReset } from './data-reset.js';
 import { registerMediaProtocol } from './media-protocol.js';
+import { createContextMenu, installAppMenu } from './menus.js';
 import { createPageSecurity } from './security.js';
 import { AI_MODES, createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from './settings.js';
 import { createWindowManager, type WindowManager } from './windows.js';
@@ -209,12 +211,15 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
   const { runtime, env, flags } = options;
   const { isDev, e2eMode, debugMode } = flags;
 
-  // 1. Paths. A pending data reset would be carried out here; this build has no data reset.
+  // 1. Paths.
   const resourcesModelsDir = runtime.app.isPackaged
     ? path.join(runtime.app.resourcesPath, 'models')
     : path.join(runtime.app.appPath, 'build', 'models');
   const paths = buildPaths(runtime.app.getPath('userData'), resourcesModelsDir);
   ensureLibraryDirs(paths);
+
+  // 2. A pending data reset, before anything opens the library's files.
+  await completePendingDataReset(runtime.session, paths);
 
   // 3. Environment defaults, 4. logging.
   const envDefaults = readEnvDefaults(env);
@@ -347,7 +352,8 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
   });
 
   // 19. Desktop actions, handlers, router.
-  const desktop = createDesktopActions({ runtime, windows });
+  const desktop = createDesktopActions({ runtime, windows, contextMenu: createContextMenu({ runtime, repos, windows }) });
+  const dataReset = createDataReset({ runtime, userData: paths.userData, logger });
   const handlerDeps: HandlerDeps = {
     items,
     collections,
@@ -366,7 +372,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     retrieval,
     agent: null,
     testConnection: createConnectionTest({ currentAi: () => stageDeps.ai!, settings }),
-    resetData: null,
+    resetData: dataReset.resetData,
     onSettingsChanged: syncAiLane,
   };
   const handlers = createHandlers(handlerDeps);
@@ -383,7 +389,18 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     return intake.captureFiles(list, undefined, { source: 'dialog' });
   };
 
-  // 21-24. No application menu, menu-bar icon or drag watch on this build; the shortcut and activation.
+  // 21. The application menu.
+  installAppMenu(
+    runtime,
+    {
+      showLibrary: () => void windows.showLibrary(),
+      toggleShelf: () => windows.toggleShelf(),
+      addFiles: async () => captureFiles(await desktop.chooseFiles()),
+    },
+    { isDev, logger },
+  );
+
+  // 22-24. No menu-bar icon or drag watch on this build; the shortcut and activation.
   const unregisterShortcut = registerShortcuts(runtime, { toggleShelf: () => windows.toggleShelf() }, logger);
   installActivation(runtime, { showLibrary: () => void windows.showLibrary(), captureFiles }, logger, options.early);
   const dragWatch = { stop: () => undefined };

@@ -405,6 +405,7 @@ export interface OpenDialogOptions {
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title?: string;
   message: string;
   detail?: string;
   buttons: string[];

@@ -59,13 +59,18 @@ export function createSystemTools(env: NodeJS.ProcessEnv, canShowDialogs: boolea
 
     messageBox(options) {
       if (!zenity) return Promise.resolve(null);
-      const ok = options.defaultId ?? 0;
       const cancel = options.cancelId ?? options.buttons.length - 1;
+      // zenity has one confirming button: the default unless that is the cancel button, else the first other one.
+      const ok =
+        options.defaultId !== undefined && options.defaultId !== cancel
+          ? options.defaultId
+          : Math.max(0, options.buttons.findIndex((_, index) => index !== cancel));
       const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
       const args =
         options.buttons.length > 1
           ? ['--question', `--text=${text}`, `--ok-label=${options.buttons[ok] ?? 'OK'}`, `--cancel-label=${options.buttons[cancel] ?? 'Cancel'}`]
           : ['--info', `--text=${text}`];
+      if (options.title) args.push(`--title=${options.title}`);
       return new Promise((resolve) => {
         execFile(zenity, args, { env }, (error) => resolve({ response: error ? cancel : ok }));
       });
