@@ -10,8 +10,8 @@ export default defineConfig({
     passWithNoTests: true,
     expect: { poll: { timeout: 10_000 } },
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'] } },
-      { extends: true, test: { name: 'e2e', include: ['e2e/**/*.test.ts'], maxWorkers: 3 } },
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], sequence: { groupOrder: 0 } } },
+      { extends: true, test: { name: 'e2e', include: ['e2e/**/*.test.ts'], maxWorkers: 3, sequence: { groupOrder: 1 } } },
     ],
   },
 });
