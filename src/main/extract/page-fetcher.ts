@@ -8,6 +8,9 @@ import { FETCH_USER_AGENT } from './fetch.js';
 
 /** The non-persistent storage partition the page renderers share. */
 export const SNAPSHOT_PARTITION = 'snapshot';
+/** Longest wait for the blank page that ends a render before the renderer is destroyed. */
+const RESET_WAIT_MS = 2_000;
+
 /** Quiet time after which the hidden renderer is destroyed. */
 export const IDLE_MS = 60_000;
 /** Characters of rendered HTML kept at most. */
@@ -86,12 +89,16 @@ export function createPageFetcher(deps: PageFetcherDeps): PageFetcher {
     return made;
   };
 
+  let resetting: Promise<unknown> = Promise.resolve();
+
   const dispose = async (): Promise<void> => {
     stopIdle();
     const current = renderer;
     renderer = null;
     if (current === null) return;
     const made = await current.catch(() => null);
+    // Destroying a renderer while its closing blank page still loads stalls until that load times out.
+    await resetting;
     if (made && !made.isDestroyed()) await made.destroy().catch(() => undefined);
   };
 
@@ -114,7 +121,9 @@ export function createPageFetcher(deps: PageFetcherDeps): PageFetcher {
       logger.debug('dom fallback failed', { url, error });
       return null;
     } finally {
-      if (used && !used.isDestroyed()) used.loadURL('about:blank').catch(() => undefined);
+      if (used && !used.isDestroyed()) {
+        resetting = used.loadURL('about:blank', { timeoutMs: RESET_WAIT_MS }).catch(() => undefined);
+      }
       stopIdle();
       idleTimer = setTimeout(() => void dispose(), IDLE_MS);
       idleTimer.unref?.();
