@@ -411,3 +411,61 @@ describe('re-embedding at start', () => {
     expect(s.app!.repos.embeddings.forItem(id).map((r) => r.model)).toEqual(['older-model']);
   });
 });
+
+describe('data reset and menus in the running app', () => {
+  it('a start after a confirmed reset empties the library before opening it, keeps the models and clears the pages', async () => {
+    const seeded: { id?: string } = {};
+    const s = await start({
+      before: (userData) => {
+        seeded.id = seedItem(userData);
+        write(path.join(userData, 'config.json'), '{"aiMode":"off"}');
+        write(path.join(userData, 'logs', 'quillow.log'), '{"msg":"from before"}\n');
+        write(path.join(userData, 'models', 'keep.onnx'), 'weights');
+        fs.writeFileSync(path.join(userData, 'reset-pending'), '', { mode: 0o600 });
+      },
+    });
+    expect(s.app).not.toBeNull();
+    expect(fs.existsSync(path.join(s.userData, 'reset-pending'))).toBe(false);
+    expect(fs.readFileSync(path.join(s.userData, 'models', 'keep.onnx'), 'utf8')).toBe('weights');
+    const clears = s.runtime.calls.filter((c) => c.area === 'session' && c.op.startsWith('clear')).map((c) => c.op);
+    expect(clears).toEqual(['clearStorageData', 'clearCache']);
+    expect(s.app!.repos.items.getMany([seeded.id!])).toEqual([]);
+    expect(s.app!.settings.get().aiMode).toBe('mock');
+    s.runtime.app.quit();
+    await waitFor(() => s.proc.shutdownComplete());
+    expect(fs.readFileSync(path.join(s.userData, 'logs', 'quillow.log'), 'utf8')).not.toContain('from before');
+  });
+
+  it('settings:resetData confirms over the requesting window, leaves the marker, relaunches and quits', async () => {
+    const s = await start();
+    s.runtime.control.messageBoxAnswers.push(1);
+    expect(await s.invoke('settings:resetData')).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(s.userData, 'reset-pending'))).toBe(true);
+    expect(s.runtime.control.relaunched).toEqual({});
+    await waitFor(() => s.proc.shutdownComplete());
+    expect(fs.existsSync(path.join(s.userData, 'library.db'))).toBe(true);
+  });
+
+  it('system:contextMenu answers the chosen entry; the application menu is installed', async () => {
+    const s = await start();
+    const created = (await s.invoke('collections:create', { name: 'Reading' })) as { ok: true; data: { id: string } };
+    const answer = s.invoke('system:contextMenu', { kind: 'items', ids: [] });
+    await waitFor(() => s.runtime.control.menus.length === 1);
+    expect(s.runtime.control.menus[0].window).toBe(s.library());
+    s.runtime.control.menus[0].choose('Reading');
+    expect(await answer).toEqual({ ok: true, data: { action: `add-to-collection:${created.data.id}` } });
+    expect(await s.invoke('system:contextMenu', { kind: 'item', ids: ['no-such-item'] })).toEqual({ ok: true, data: {} });
+    expect(s.runtime.control.applicationMenu?.map((m) => m.label)).toEqual(['Quillow', 'File', 'Edit', 'View', 'Window', 'Help']);
+  });
+});
+
+/** A library holding one item; answers its id. */
+function seedItem(userData: string): string {
+  fs.mkdirSync(userData, { recursive: true });
+  const db = openDatabase(path.join(userData, 'library.db'));
+  db.migrate();
+  const item = itemFixture({ type: 'text', title: 'Tides', processingStatus: 'READY' });
+  createRepositories(db).items.insert(item);
+  db.close();
+  return item.id;
+}

@@ -159,7 +159,7 @@ export function showContextMenu(
 
 export interface ContextMenusDeps {
   runtime: Pick<DesktopRuntime, 'menu'>;
-  repos: { items: Pick<Repositories['items'], 'getMany'>; collections: Pick<Repositories['collections'], 'list'> };
+  repos: { items: Pick<Repositories['items'], 'getMany'>; collections: { list(): readonly Pick<Collection, 'id' | 'name'>[] } };
   windows: { libraryWindow(): AppWindow | null };
   closeGraceMs?: number;
 }
