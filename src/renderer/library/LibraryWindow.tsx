@@ -12,11 +12,11 @@ import { ItemDetailPanel } from './detail/ItemDetailPanel.js';
 import { EmptyState } from './EmptyState.js';
 import { ItemsView } from './ItemsView.js';
 import type { MasonryLayout } from './masonry.js';
+import { CollectionDialog } from './collections/CollectionDialog.js';
+import { CollectionHeader } from './collections/CollectionHeader.js';
+import { CollectionsGrid } from './collections/CollectionsGrid.js';
 import {
   ActivityView,
-  CollectionDialog,
-  CollectionHeader,
-  CollectionsGrid,
   DropOverlay,
   SelectionBar,
   SettingsSheet,

@@ -2,12 +2,9 @@
 // nothing of its own.
 import type { RunSummary } from '../../shared/types.js';
 
-export const CollectionHeader = (_: { collectionId: string }) => null;
-export const CollectionsGrid = () => null;
 export const ActivityView = () => null;
 export const TrashBar = () => null;
 export const SelectionBar = () => null;
 export const DropOverlay = () => null;
 export const SettingsSheet = () => null;
-export const CollectionDialog = (_: { mode: 'new' | 'rename' | 'delete'; collectionId?: string }) => null;
 export const RunList = (_: { itemId?: string; runs: readonly RunSummary[]; onOpenItem(id: string): void }) => null;

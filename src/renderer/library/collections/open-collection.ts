@@ -1,0 +1,6 @@
+// Opening a collection: the window shows its section and the items list follows.
+import { goToSection } from '../navigation.js';
+
+export function openCollection(id: string): void {
+  goToSection('collection', id);
+}
