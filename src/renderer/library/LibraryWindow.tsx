@@ -15,13 +15,9 @@ import type { MasonryLayout } from './masonry.js';
 import { CollectionDialog } from './collections/CollectionDialog.js';
 import { CollectionHeader } from './collections/CollectionHeader.js';
 import { CollectionsGrid } from './collections/CollectionsGrid.js';
-import {
-  ActivityView,
-  DropOverlay,
-  SelectionBar,
-  SettingsSheet,
-  TrashBar,
-} from './placeholders.js';
+import { ActivityView, DropOverlay, SettingsSheet } from './placeholders.js';
+import { SelectionBar } from './selection/SelectionBar.js';
+import { TrashBar } from './selection/TrashBar.js';
 import { useKeyboardShortcuts, type LayoutRef } from './shortcuts.js';
 import { Sidebar } from './Sidebar.js';
 import { Toolbar } from './Toolbar.js';

@@ -3,8 +3,6 @@
 import type { RunSummary } from '../../shared/types.js';
 
 export const ActivityView = () => null;
-export const TrashBar = () => null;
-export const SelectionBar = () => null;
 export const DropOverlay = () => null;
 export const SettingsSheet = () => null;
 export const RunList = (_: { itemId?: string; runs: readonly RunSummary[]; onOpenItem(id: string): void }) => null;

@@ -1,8 +1,10 @@
-// Ask templates, the agent command builders and adding items to a collection with its Undo toast.
+// Ask templates, the agent command builders, and adding items to or removing them from a collection with Undo toasts.
 import type { CommandRequest, CommandTemplate } from '../../shared/ipc-types.js';
+import { ipcInvoke } from '../foundation/bridge.js';
 import { useCollections } from '../foundation/stores/collections.js';
 import { useToasts } from '../foundation/stores/toasts.js';
-import { plural } from '../foundation/vocabulary.js';
+import { useUi } from '../foundation/stores/ui.js';
+import { errorMessage, plural } from '../foundation/vocabulary.js';
 
 export interface AskTemplate {
   template: Exclude<CommandTemplate, 'custom' | 'extract'>;
@@ -64,4 +66,35 @@ export async function addItemsToCollection(collectionId: string, itemIds: readon
     },
   });
   return true;
+}
+
+/** Asks the agent about the items with a template; the palette opens on the run, a failure is toasted. */
+export async function askAboutItems(template: CommandTemplate, itemIds: readonly string[]): Promise<void> {
+  const command = templateCommand(template, itemIds);
+  const env = await ipcInvoke<{ runId: string }>('agent:command', command);
+  if (!env.ok) {
+    useToasts.getState().push({ text: errorMessage(env.error) });
+    return;
+  }
+  if (env.data?.runId) useUi.getState().openRun(env.data.runId, command.question);
+}
+
+/** Removes each item in turn (all attempted), then toasts the outcome with an Undo that adds them back. */
+export async function removeItemsFromCollection(collectionId: string, itemIds: readonly string[]): Promise<void> {
+  const collections = useCollections.getState();
+  const name = collections.byId(collectionId)?.name ?? 'the collection';
+  const ids = [...itemIds];
+  let failed = false;
+  for (const id of ids) {
+    if (!(await useCollections.getState().removeItem(collectionId, id))) failed = true;
+  }
+  if (failed) {
+    useToasts.getState().push({ text: "Couldn't remove that right now." });
+    return;
+  }
+  useToasts.getState().push({
+    text: `Removed ${plural(ids.length, 'item')} from ${name}.`,
+    detail: 'It will not be added back automatically.',
+    action: { label: 'Undo', run: () => useCollections.getState().addItems(collectionId, ids) },
+  });
 }
