@@ -3,9 +3,10 @@ import { createScriptedBridge } from '../foundation/testing/scripted-bridge.js';
 
 const bridge = createScriptedBridge();
 globalThis.quillow = bridge;
-const { addItemsToCollection, followUpCommand, selectionQuestionCommand, templateCommand, templatesForCount } = await import('./commands.js');
+const { addItemsToCollection, askAboutItems, removeItemsFromCollection, followUpCommand, selectionQuestionCommand, templateCommand, templatesForCount } = await import('./commands.js');
 const { useCollections } = await import('../foundation/stores/collections.js');
 const { useToasts } = await import('../foundation/stores/toasts.js');
+const { useUi } = await import('../foundation/stores/ui.js');
 
 beforeEach(() => {
   bridge.reset();
@@ -57,5 +58,53 @@ describe('addItemsToCollection', () => {
     if (!ok) bridge.fail('collections:addItems', 'NOT_FOUND', 'gone');
     expect(await addItemsToCollection('zz', ['a'])).toBe(ok);
     expect(useToasts.getState().toasts.map((t) => t.text)).toEqual([text]);
+  });
+});
+
+describe('askAboutItems', () => {
+  it('sends the template command and opens the palette on the returned run', async () => {
+    useUi.setState(useUi.getInitialState(), true);
+    bridge.ok('agent:command', { runId: 'r7' });
+    await askAboutItems('summarize', ['a', 'b', 'a']);
+    expect(bridge.calls.map((c) => [c.channel, c.payload])).toEqual([
+      ['agent:command', { question: 'Summarize these', itemIds: ['a', 'b'], template: 'summarize' }],
+    ]);
+    expect(useUi.getState().modalStack.some((e) => e.kind === 'palette')).toBe(true);
+  });
+
+  it('toasts the error text of a failed command and opens no palette', async () => {
+    useUi.setState(useUi.getInitialState(), true);
+    bridge.fail('agent:command', 'VALIDATION', 'Pick fewer items.');
+    await askAboutItems('compare', ['a', 'b']);
+    expect(useToasts.getState().toasts.map((t) => t.text)).toEqual(['Pick fewer items.']);
+    expect(useUi.getState().modalStack).toEqual([]);
+  });
+});
+
+describe('removeItemsFromCollection', () => {
+  it('removes each id in turn and toasts with an Undo that adds them back at once', async () => {
+    useCollections.setState({ list: [{ id: 'c1', name: 'Reading' } as never] });
+    await removeItemsFromCollection('c1', ['a', 'b']);
+    const [toast] = useToasts.getState().toasts;
+    expect([toast.text, toast.detail]).toEqual(['Removed 2 items from Reading.', 'It will not be added back automatically.']);
+    await toast.action!.run();
+    expect(bridge.calls.filter((c) => c.channel.startsWith('collections:') && c.channel !== 'collections:list').map((c) => [c.channel, c.payload])).toEqual([
+      ['collections:removeItem', { id: 'c1', itemId: 'a' }],
+      ['collections:removeItem', { id: 'c1', itemId: 'b' }],
+      ['collections:addItems', { id: 'c1', itemIds: ['a', 'b'] }],
+    ]);
+  });
+
+  it('attempts every id after a failure and shows only the failure', async () => {
+    let n = 0;
+    bridge.answer('collections:removeItem', () => (++n === 2 ? { ok: false, error: { code: 'INTERNAL', message: 'no' } } : { ok: true }));
+    await removeItemsFromCollection('zz', ['a', 'b', 'c']);
+    expect(bridge.calls.filter((c) => c.channel === 'collections:removeItem')).toHaveLength(3);
+    expect(useToasts.getState().toasts.map((t) => t.text)).toEqual(["Couldn't remove that right now."]);
+  });
+
+  it('names an unknown collection "the collection"', async () => {
+    await removeItemsFromCollection('zz', ['a']);
+    expect(useToasts.getState().toasts.map((t) => t.text)).toEqual(['Removed 1 item from the collection.']);
   });
 });
