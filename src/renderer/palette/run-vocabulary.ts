@@ -128,3 +128,18 @@ export function summarizeRunSteps(steps: readonly AgentStep[], cues?: AgentCues 
   if (cues?.timeframe?.label) parts.push(cues.timeframe.label);
   return parts.join(' · ');
 }
+
+/** The status dot's tone of a run. */
+export function runTone(status: RunStatus): 'processing' | 'failed' | 'neutral' | 'ok' {
+  if (status === 'running') return 'processing';
+  if (status === 'failed') return 'failed';
+  if (status === 'cancelled') return 'neutral';
+  return 'ok';
+}
+
+/** The organize summary of a finished organize, organize batch or consolidate run; else the empty text. */
+export function runSummaryText(status: RunStatus, result: AgentResult | null | undefined): string {
+  if (status !== 'succeeded' || !result) return '';
+  if (result.task === 'organize' || result.task === 'organize_batch' || result.task === 'consolidate') return result.summary.trim();
+  return '';
+}

@@ -19,7 +19,7 @@ import { commonStyles, cx } from '../../foundation/ui/styles.js';
 import { errorMessage, isTerminal } from '../../foundation/vocabulary.js';
 import { runTitle } from '../../palette/run-vocabulary.js';
 import { goToSection } from '../navigation.js';
-import { RunList } from '../placeholders.js';
+import { RunList } from '../activity/RunList.js';
 import { isTextEntry } from '../shortcuts.js';
 import {
   openItemWith,
