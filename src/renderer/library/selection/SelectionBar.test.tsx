@@ -47,7 +47,11 @@ const render = (node: React.ReactNode) => act(() => root.render(node));
 
 beforeEach(() => {
   bridge.reset();
-  for (const s of [useItems, useSettings, useCollections, useToasts, useUi]) s.setState(s.getInitialState() as never, true);
+  useItems.setState(useItems.getInitialState(), true);
+  useSettings.setState(useSettings.getInitialState(), true);
+  useCollections.setState(useCollections.getInitialState(), true);
+  useToasts.setState(useToasts.getInitialState(), true);
+  useUi.setState(useUi.getInitialState(), true);
   setItems();
   host = document.createElement('div');
   document.body.appendChild(host);
