@@ -1,0 +1,94 @@
+// Option tables, per-provider texts and the derived lines the settings sheet shows.
+import type { AppSettings, ConnectionTestResult, ImportMode, ProviderId, ThemePreference } from '../../shared/ipc-types.js';
+import { DEFAULT_MODEL, EMBEDDING_MODEL_ID, PROVIDER_PRESETS } from '../foundation/vocabulary.js';
+
+export interface Option<T extends string> {
+  value: T;
+  label: string;
+}
+
+export const PROVIDER_OPTIONS: readonly Option<ProviderId>[] = Object.freeze([
+  { value: 'gmi', label: 'GMI Cloud' },
+  { value: 'openrouter', label: 'OpenRouter' },
+]);
+
+export const THEME_OPTIONS: readonly Option<ThemePreference>[] = Object.freeze([
+  { value: 'system', label: 'System' },
+  { value: 'light', label: 'Light' },
+  { value: 'dark', label: 'Dark' },
+]);
+
+export const IMPORT_MODE_OPTIONS: readonly Option<ImportMode>[] = Object.freeze([
+  { value: 'copy', label: 'Copy into library' },
+  { value: 'reference', label: 'Reference in place' },
+]);
+
+export interface ProviderInfo {
+  name: string;
+  sub: string;
+  keyPlaceholder: string;
+  keyLabel: string;
+  modelPlaceholder: string;
+  modelHint: string | null;
+}
+
+export const PROVIDER_INFO: Readonly<Record<ProviderId, ProviderInfo>> = Object.freeze({
+  gmi: {
+    name: 'GMI Cloud',
+    sub: 'MiniMax reasoning via OpenAI-compatible chat completions',
+    keyPlaceholder: 'Paste your GMI Cloud key',
+    keyLabel: 'GMI API key',
+    modelPlaceholder: DEFAULT_MODEL,
+    modelHint: null,
+  },
+  openrouter: {
+    name: 'OpenRouter',
+    sub: 'OpenAI-compatible chat completions via OpenRouter',
+    keyPlaceholder: 'Paste your OpenRouter key',
+    keyLabel: 'OpenRouter API key',
+    modelPlaceholder: PROVIDER_PRESETS.openrouter.model,
+    modelHint: 'Any OpenRouter model ID that supports tools and image input. Usage is billed by OpenRouter.',
+  },
+});
+
+export const KEY_HINT = 'Stored encrypted on this Mac. Never written to logs or shown again.';
+
+export type KeyTone = 'plain' | 'success' | 'danger';
+
+/** The key status beside the provider card. */
+export function keyStatus(hasKey: boolean, testing: boolean, lastTest: ConnectionTestResult | null): { text: string; tone: KeyTone } {
+  if (!hasKey) return { text: 'No key yet', tone: 'plain' };
+  if (testing) return { text: 'Testing…', tone: 'plain' };
+  if (lastTest?.ok === true) return { text: `Connected · ${lastTest.latencyMs} ms`, tone: 'success' };
+  if (lastTest?.ok === false) return { text: 'Not reachable', tone: 'danger' };
+  return { text: 'Key saved', tone: 'plain' };
+}
+
+/** Eight bullets and the last four characters of the app's masked form of the key. */
+export function maskedKeyText(apiKeyMasked: string | null): string {
+  return `••••••••${(apiKeyMasked ?? '').slice(-4)}`;
+}
+
+export function embeddingsLine(settings: AppSettings | null): string {
+  if (settings === null) return '…';
+  const e = settings.embeddings;
+  switch (e.provider) {
+    case 'local': {
+      const model = EMBEDDING_MODEL_ID.slice(EMBEDDING_MODEL_ID.indexOf('/') + 1);
+      return `Local · ${model} · ${e.dims}-d · ${e.modelPresent ? 'model present' : 'downloading'}`;
+    }
+    case 'local-hash':
+      return 'Local fallback (model missing) · full-text search still works';
+    default:
+      return 'Off';
+  }
+}
+
+export const PRIVACY_LOCAL =
+  'Originals, thumbnails, extracted text, the search index, embeddings, collections, relationships and the run log.';
+
+export function privacySent(provider: ProviderId): string {
+  const base =
+    'Only while understanding: a trimmed excerpt of one item at a time (or a downscaled image), plus one-line summaries of related items. Never the whole library.';
+  return provider === 'openrouter' ? `${base} Requests go through OpenRouter to the selected model's upstream provider.` : base;
+}
