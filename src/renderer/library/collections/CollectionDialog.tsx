@@ -225,7 +225,7 @@ export function CollectionDialog({ mode, collectionId }: { mode: CollectionDialo
             </div>
           )}
           {discardPrompt ? (
-            <div data-discard-prompt="" className="mt-5 flex items-center justify-end gap-2">
+            <div key="discard" data-discard-prompt="" className="mt-5 flex items-center justify-end gap-2">
               <span className="mr-auto text-13 text-muted">Discard what you typed?</span>
               <Button data-keep-editing="" onClick={() => setDiscardPrompt(false)}>
                 Keep editing
@@ -235,7 +235,7 @@ export function CollectionDialog({ mode, collectionId }: { mode: CollectionDialo
               </Button>
             </div>
           ) : (
-            <div className="mt-5 flex items-center justify-end gap-2">
+            <div key="buttons" className="mt-5 flex items-center justify-end gap-2">
               <Button onClick={askToClose}>
                 Cancel <KeyHint>esc</KeyHint>
               </Button>
