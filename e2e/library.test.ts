@@ -276,9 +276,12 @@ describe('inert content and trash', () => {
     expect(await isInert(p.page)).toBe(true);
     await card(p.page, 'pdf').click({ force: true });
     expect(await selected(p.page)).toEqual([]);
+    expect(await isInert(p.page)).toBe(true);
     await card(p.page, 'pdf').evaluate((el) => (el as HTMLElement).focus());
     expect(await focused(p.page)).toBe(null);
-    await p.page.getByRole('button', { name: 'List' }).click();
+    // The toolbar is under the dimmed layer too, but not inert: it still takes the keyboard.
+    await p.page.getByRole('button', { name: 'List' }).focus();
+    await p.page.keyboard.press('Enter');
     await expect(p.page.getByRole('button', { name: 'List' }).getAttribute('aria-pressed')).resolves.toBe('true');
     await p.page.keyboard.press('Escape');
     expect(await isInert(p.page)).toBe(false);
@@ -356,7 +359,9 @@ describe('the grid background', () => {
     const p = await open();
     await card(p.page, 'photo').click({ button: 'right' });
     await p.page.waitForTimeout(100);
-    expect((await p.invokes()).some((c) => c.channel === 'system:contextMenu')).toBe(false);
+    // The card asks for its own item menu instead.
+    const menus = (await p.invokes()).filter((c) => c.channel === 'system:contextMenu').map((c) => c.payload);
+    expect(menus).toEqual([{ kind: 'item', ids: ['photo'] }]);
   });
 });
 
