@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentResult, AgentStep } from '../../shared/types.js';
-import { formatElapsed, runOutcome, runTitle, summarizeRunSteps, toolVerb } from './run-vocabulary.js';
+import { formatElapsed, runOutcome, runSummaryText, runTitle, runTone, summarizeRunSteps, toolVerb } from './run-vocabulary.js';
 
 const organize = (relationshipIds: string[], collectionIds: string[]): AgentResult => ({
   task: 'organize', itemId: 'i', relationshipIds, collectionIds, summary: '',
@@ -118,5 +118,26 @@ describe('runTitle', () => {
     ['something_else', 'running', ''],
   ] as const)('%s %s reads %j', (task, status, title) => {
     expect(runTitle(task, status)).toBe(title);
+  });
+});
+
+describe('runTone and runSummaryText', () => {
+  it.each([
+    ['running', 'processing'],
+    ['failed', 'failed'],
+    ['cancelled', 'neutral'],
+    ['succeeded', 'ok'],
+  ] as const)('a %s run has the %s tone', (status, tone) => {
+    expect(runTone(status)).toBe(tone);
+  });
+
+  it.each([
+    ['succeeded', { ...organize([], []), summary: '  Linked to tides.  ' }, 'Linked to tides.'],
+    ['succeeded', { ...consolidate(['c']), summary: 'Tidied.' }, 'Tidied.'],
+    ['failed', { ...organize([], []), summary: 'Linked.' }, ''],
+    ['succeeded', command({ answer: 'Yes' }), ''],
+    ['succeeded', null, ''],
+  ] as const)('a %s run with %j summarises as %j', (status, result, text) => {
+    expect(runSummaryText(status, result as AgentResult | null)).toBe(text);
   });
 });

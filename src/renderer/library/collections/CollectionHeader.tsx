@@ -20,15 +20,17 @@ export function CollectionHeader({ collectionId }: { collectionId: string }) {
             Why these belong together · {collection.description}
           </p>
         ) : (
-          <EditableText
-            value={collection.description ?? ''}
-            label="collection description"
-            placeholder="Add a line about what this is for"
-            style={{ maxWidth: 760 }}
-            onSave={(text) => {
-              useCollections.getState().rename(collection.id, collection.name, text).catch(() => {});
-            }}
-          />
+          <div className="text-13 text-muted">
+            <EditableText
+              value={collection.description ?? ''}
+              label="collection description"
+              placeholder="Add a line about what this is for"
+              style={{ maxWidth: 760 }}
+              onSave={(text) => {
+                useCollections.getState().rename(collection.id, collection.name, text).catch(() => {});
+              }}
+            />
+          </div>
         )}
       </div>
       <div className="flex shrink-0 items-center gap-1">
