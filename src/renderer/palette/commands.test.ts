@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createScriptedBridge } from '../foundation/testing/scripted-bridge.js';
+import { createScriptedBridge, summary } from '../foundation/testing/scripted-bridge.js';
 
 const bridge = createScriptedBridge();
 globalThis.quillow = bridge;
@@ -7,6 +7,7 @@ const { addItemsToCollection, askAboutItems, removeItemsFromCollection, followUp
 const { useCollections } = await import('../foundation/stores/collections.js');
 const { useToasts } = await import('../foundation/stores/toasts.js');
 const { useUi } = await import('../foundation/stores/ui.js');
+const { useItems } = await import('../foundation/stores/items.js');
 
 beforeEach(() => {
   bridge.reset();
@@ -58,6 +59,27 @@ describe('addItemsToCollection', () => {
     if (!ok) bridge.fail('collections:addItems', 'NOT_FOUND', 'gone');
     expect(await addItemsToCollection('zz', ['a'])).toBe(ok);
     expect(useToasts.getState().toasts.map((t) => t.text)).toEqual([text]);
+  });
+});
+
+describe('undo of an add', () => {
+  it('leaves items that were members before the add in the collection', async () => {
+    useItems.setState({
+      byId: new Map([
+        ['a', summary('a', { collectionIds: ['c1'] })],
+        ['b', summary('b', { collectionIds: ['c2'] })],
+      ]),
+    });
+    try {
+      expect(await addItemsToCollection('c1', ['a', 'b', 'x'])).toBe(true);
+      await useToasts.getState().toasts[0].action!.run();
+    } finally {
+      useItems.setState(useItems.getInitialState(), true);
+    }
+    expect(bridge.calls.filter((c) => c.channel === 'collections:removeItem').map((c) => c.payload)).toEqual([
+      { id: 'c1', itemId: 'b' },
+      { id: 'c1', itemId: 'x' },
+    ]);
   });
 });
 

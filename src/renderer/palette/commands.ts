@@ -2,6 +2,7 @@
 import type { CommandRequest, CommandTemplate } from '../../shared/ipc-types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useCollections } from '../foundation/stores/collections.js';
+import { useItems } from '../foundation/stores/items.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { errorMessage, plural } from '../foundation/vocabulary.js';
@@ -52,6 +53,9 @@ export async function addItemsToCollection(collectionId: string, itemIds: readon
   const collections = useCollections.getState();
   const name = collections.byId(collectionId)?.name ?? 'collection';
   const ids = [...itemIds];
+  // Items that were members already stay members when the add is undone.
+  const byId = useItems.getState().byId;
+  const added = ids.filter((id) => !(byId.get(id)?.collectionIds.includes(collectionId) ?? false));
   if (!(await collections.addItems(collectionId, ids))) {
     useToasts.getState().push({ text: "Couldn't add to that collection." });
     return false;
@@ -61,7 +65,7 @@ export async function addItemsToCollection(collectionId: string, itemIds: readon
     action: {
       label: 'Undo',
       run: async () => {
-        for (const id of ids) await useCollections.getState().removeItem(collectionId, id);
+        for (const id of added) await useCollections.getState().removeItem(collectionId, id);
       },
     },
   });
