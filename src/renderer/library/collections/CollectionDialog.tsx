@@ -227,7 +227,13 @@ export function CollectionDialog({ mode, collectionId }: { mode: CollectionDialo
           {discardPrompt ? (
             <div key="discard" data-discard-prompt="" className="mt-5 flex items-center justify-end gap-2">
               <span className="mr-auto text-13 text-muted">Discard what you typed?</span>
-              <Button data-keep-editing="" onClick={() => setDiscardPrompt(false)}>
+              <Button
+                data-keep-editing=""
+                onClick={() => {
+                  setDiscardPrompt(false);
+                  nameField.current?.focus();
+                }}
+              >
                 Keep editing
               </Button>
               <Button variant="danger" onClick={closeDialog}>

@@ -56,7 +56,9 @@ function CoverMosaic({ urls }: { urls: readonly string[] }) {
 
 export function CollectionCard({ collection }: { collection: CollectionSummary }) {
   const duration = useDuration('slow');
-  const [active, setActive] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const active = hovered || focused;
   const open = () => openCollection(collection.id);
   const menu = (e: MouseEvent) => {
     e.preventDefault();
@@ -82,11 +84,11 @@ export function CollectionCard({ collection }: { collection: CollectionSummary }
         }
       }}
       onContextMenu={menu}
-      onPointerEnter={() => setActive(true)}
-      onPointerLeave={() => setActive(false)}
-      onFocus={() => setActive(true)}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
       onBlur={(e) => {
-        if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) setActive(false);
+        if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) setFocused(false);
       }}
       className="group cursor-default outline-none"
     >

@@ -300,6 +300,7 @@ describe('collection dialog', () => {
     expect(document.activeElement).toBe(button('Keep editing'));
     await click(button('Keep editing'));
     expect(host.querySelector('[data-discard-prompt]')).toBeNull();
+    expect(document.activeElement).toBe(nameField());
     expect(useUi.getState().modalStack).toHaveLength(1);
     await key(nameField(), { key: 'Escape' });
     await key(button('Keep editing'), { key: 'Escape' });
