@@ -71,8 +71,9 @@ export function maskedKeyText(apiKeyMasked: string | null): string {
 
 export function embeddingsLine(settings: AppSettings | null): string {
   if (settings === null) return '…';
-  const e = settings.embeddings;
-  switch (e.provider) {
+  // A record from an older app may lack the embeddings status.
+  const e = settings.embeddings as AppSettings['embeddings'] | undefined;
+  switch (e?.provider) {
     case 'local': {
       const model = EMBEDDING_MODEL_ID.slice(EMBEDDING_MODEL_ID.indexOf('/') + 1);
       return `Local · ${model} · ${e.dims}-d · ${e.modelPresent ? 'model present' : 'downloading'}`;
