@@ -102,23 +102,28 @@ describe('selection bar', () => {
     await expect.poll(() => bar(p.page).count()).toBe(0);
   });
 
-  it('adds the selection to a collection, and Undo takes each item out again', async () => {
+  it('adds the selection to a collection, and Undo takes out the items the add put there', async () => {
     const p = await open();
     await card(p.page, 'a').click();
     await card(p.page, 'b').click({ modifiers: ['Meta'] });
     await bar(p.page).getByRole('button', { name: 'Add to collection' }).click();
     const popover = p.page.getByRole('dialog', { name: 'Add to collection' });
     expect(await popover.locator('p').first().innerText()).toBe('Add 2 items to');
+    // The toggle closes it again; a press elsewhere closes it too.
+    await bar(p.page).getByRole('button', { name: 'Add to collection' }).click();
+    await expect.poll(() => popover.count()).toBe(0);
+    await bar(p.page).getByRole('button', { name: 'Add to collection' }).click();
+    await p.page.locator('[data-toolbar]').click({ position: { x: 5, y: 5 } });
+    await expect.poll(() => popover.count()).toBe(0);
+    await bar(p.page).getByRole('button', { name: 'Add to collection' }).click();
     // Only a holds Reading, so both rows can be chosen.
     await popover.getByRole('button', { name: /Reading/ }).click();
     await expect.poll(() => sent(p, 'collections:addItems')).toEqual([{ id: 'c1', itemIds: ['a', 'b'] }]);
     await expect.poll(() => popover.count()).toBe(0);
     const toast = p.page.locator('[data-region="toasts"] [role="status"]', { hasText: 'Added 2 items to Reading.' });
     await toast.getByRole('button', { name: 'Undo' }).click();
-    await expect.poll(() => sent(p, 'collections:removeItem')).toEqual([
-      { id: 'c1', itemId: 'a' },
-      { id: 'c1', itemId: 'b' },
-    ]);
+    // a was in Reading before the add, so only b is taken out.
+    await expect.poll(() => sent(p, 'collections:removeItem')).toEqual([{ id: 'c1', itemId: 'b' }]);
   });
 
   it('Escape closes the popover first and keeps the selection; a second Escape clears it', async () => {

@@ -64,7 +64,10 @@ export function AddToCollectionPopover({ ids, onDone }: AddToCollectionPopoverPr
   useEffect(() => {
     field.current?.focus();
     const onPointer = (e: PointerEvent | MouseEvent) => {
-      if (root.current && e.target instanceof Node && root.current.contains(e.target)) return;
+      if (!(e.target instanceof Node)) return done.current();
+      if (root.current?.contains(e.target)) return;
+      // The bar's own toggle closes the popover on its click.
+      if (e.target instanceof Element && e.target.closest('[data-add-to-collection]')) return;
       done.current();
     };
     const onKey = (e: KeyboardEvent) => {
