@@ -299,6 +299,23 @@ describe('settings sheet', () => {
     expect([...host.querySelectorAll('[data-stat]')].map((t) => t.textContent)).toEqual(['42items', '7connections', '3collections', '1in progress']);
   });
 
+  it('copies the library path with a toast; without a path nothing happens', async () => {
+    const written: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: (t: string) => (written.push(t), Promise.resolve()) },
+    });
+    await open(null);
+    await click(named('Copy library path'));
+    expect([written, toasts()]).toEqual([[], []]);
+    await act(() => useSettings.setState({ settings: SETTINGS }));
+    await click(named('Copy library path'));
+    expect(written).toEqual(['/Users/a/Quillow']);
+    expect(useToasts.getState().toasts.map((t) => [t.text, t.detail])).toEqual([
+      ['Path copied.', 'Paste it into Finder’s Go to Folder (⇧⌘G).'],
+    ]);
+  });
+
   it('reveals the library folder and toasts a failure', async () => {
     bridge.fail('system:revealLibrary', 'INTERNAL', 'Could not open the folder.');
     await open();

@@ -218,7 +218,7 @@ function ProviderSection({ settings, provider }: { settings: AppSettings | null;
             onChange={(e) => d.setBaseUrlDraft(e.target.value)}
             onBlur={() => {
               const next = d.baseUrlDraft.trim();
-              if (next !== '' && next !== settings?.baseUrl) detach(send({ baseUrl: next }));
+              if (settings !== null && next !== '' && next !== settings.baseUrl) detach(send({ baseUrl: next }));
             }}
             className={cx(field, 'font-mono')}
           />
@@ -233,7 +233,7 @@ function ProviderSection({ settings, provider }: { settings: AppSettings | null;
             onChange={(e) => d.setModelDraft(e.target.value)}
             onBlur={() => {
               const next = d.modelDraft.trim();
-              if (next !== settings?.model) detach(send({ model: next }));
+              if (settings !== null && next !== settings.model) detach(send({ model: next }));
             }}
             className={cx(field, 'font-mono')}
           />
