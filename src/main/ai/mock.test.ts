@@ -153,8 +153,8 @@ describe('understanding', () => {
       summary: 'Other titled "Untitled".',
       retrievalHints: ['untitled', 'other about untitled'],
     });
-    expect(mockUnderstanding('Title: Raycast\nType: url\nDomain: raycast.com', false).summary).toBe(
-      'Article titled "Raycast" from raycast.com.',
+    expect(mockUnderstanding('Title: Lantern\nType: url\nDomain: lantern.example', false).summary).toBe(
+      'Article titled "Lantern" from lantern.example.',
     );
     expect(mockUnderstanding('Title: Menu tool\nType: url/github_repo\n\nContent:\nmenu bar', false).summary).toBe(
       'Macos app titled "Menu tool". menu bar',
