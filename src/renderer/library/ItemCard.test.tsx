@@ -1,27 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ItemSummary } from '../../shared/types.js';
+import { dropWebAnimations, enableAct, host, mountEachTest, root } from '../foundation/testing/dom.js';
 import { summary } from '../foundation/testing/scripted-bridge.js';
 import { ItemCard, type ItemCardProps } from './ItemCard.js';
 
-(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-delete (Element.prototype as any).animate;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+enableAct();
+dropWebAnimations();
+mountEachTest();
 
 const HOUR = 3_600_000;
 

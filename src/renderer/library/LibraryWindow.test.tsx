@@ -1,20 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ItemSummary } from '../../shared/types.js';
-import { createScriptedBridge, summary } from '../foundation/testing/scripted-bridge.js';
+import { flush, host, mountEachTest, render, resetStores, setUpBridgedPage } from '../foundation/testing/dom.js';
+import { summary } from '../foundation/testing/scripted-bridge.js';
 
-// Reduced motion: the test document's web animations cannot run the mark or the entrances.
-const matchMedia = window.matchMedia.bind(window);
-window.matchMedia = (query: string) => {
-  const list = matchMedia(query);
-  if (query.includes('prefers-reduced-motion')) Object.defineProperty(list, 'matches', { value: true });
-  return list;
-};
-
-const bridge = createScriptedBridge();
-globalThis.quillow = bridge;
+const bridge = setUpBridgedPage();
 const { LibraryWindow } = await import('./LibraryWindow.js');
 const { Toolbar } = await import('./Toolbar.js');
 const { EmptyState } = await import('./EmptyState.js');
@@ -24,31 +15,11 @@ const { useUi } = await import('../foundation/stores/ui.js');
 const { useSettings } = await import('../foundation/stores/settings.js');
 const { useCollections } = await import('../foundation/stores/collections.js');
 
-(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-delete (Element.prototype as any).animate;
-
-let host: HTMLDivElement;
-let root: Root;
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
-
-beforeEach(() => {
+mountEachTest(() => {
   bridge.reset();
   (bridge as { platform: string }).platform = 'darwin';
-  useItems.setState(useItems.getInitialState(), true);
-  useUi.setState(useUi.getInitialState(), true);
-  useSettings.setState(useSettings.getInitialState(), true);
-  useCollections.setState(useCollections.getInitialState(), true);
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  resetStores(useItems, useUi, useSettings, useCollections);
 });
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
-
-const render = (node: React.ReactNode) => act(() => root.render(node));
 
 function list(items: ItemSummary[], over: Partial<ReturnType<typeof useItems.getState>> = {}) {
   act(() =>

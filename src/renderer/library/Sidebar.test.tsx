@@ -1,21 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionSummary, JobProgress } from '../../shared/types.js';
-import { createScriptedBridge } from '../foundation/testing/scripted-bridge.js';
+import { flush, host, mountEachTest, resetStores, root, setUpBridgedPage } from '../foundation/testing/dom.js';
 import { ITEMS_DRAG_TYPE } from '../foundation/vocabulary.js';
 
-// Reduced motion: the test document cannot run the mark's web animations.
-const matchMedia = window.matchMedia.bind(window);
-window.matchMedia = (query: string) => {
-  const list = matchMedia(query);
-  if (query.includes('prefers-reduced-motion')) Object.defineProperty(list, 'matches', { value: true });
-  return list;
-};
-
-const bridge = createScriptedBridge();
-globalThis.quillow = bridge;
+const bridge = setUpBridgedPage();
 const { Sidebar } = await import('./Sidebar.js');
 const { activityCount } = await import('./sidebar-actions.js');
 const { useItems } = await import('../foundation/stores/items.js');
@@ -24,13 +14,6 @@ const { useSettings } = await import('../foundation/stores/settings.js');
 const { useCollections } = await import('../foundation/stores/collections.js');
 const { useJobs } = await import('../foundation/stores/jobs.js');
 const { useToasts } = await import('../foundation/stores/toasts.js');
-
-(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-delete (Element.prototype as any).animate;
-
-let host: HTMLDivElement;
-let root: Root;
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
 const collection = (id: string, over: Partial<CollectionSummary> = {}): CollectionSummary => ({
   id, name: `Col ${id}`, nameKey: id, description: null, createdBy: 'user', color: null, pinned: false,
@@ -43,23 +26,14 @@ const stats = (items: number, aiStatus: 'off' | 'connected' | 'unconfigured' | '
   items, connections: 0, collections: 0, processing: 0, aiStatus,
 });
 
-beforeEach(async () => {
+mountEachTest(() => {
   bridge.reset();
-  useItems.setState(useItems.getInitialState(), true);
-  useUi.setState(useUi.getInitialState(), true);
-  useSettings.setState(useSettings.getInitialState(), true);
-  useCollections.setState(useCollections.getInitialState(), true);
-  useJobs.setState(useJobs.getInitialState(), true);
+  resetStores(useItems, useUi, useSettings, useCollections, useJobs);
   useToasts.setState({ toasts: [] });
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  await act(() => root.render(<Sidebar />));
 });
 
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+beforeEach(async () => {
+  await act(() => root.render(<Sidebar />));
 });
 
 const rows = () =>

@@ -1,20 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchHit } from '../../shared/ipc-types.js';
 import type { AgentResult, AgentStep } from '../../shared/types.js';
-import { createScriptedBridge, summary } from '../foundation/testing/scripted-bridge.js';
+import { host, mountEachTest, resetStores, root, setUpBridgedPage } from '../foundation/testing/dom.js';
+import { summary } from '../foundation/testing/scripted-bridge.js';
 
-const matchMedia = window.matchMedia.bind(window);
-window.matchMedia = (query: string) => {
-  const list = matchMedia(query);
-  if (query.includes('prefers-reduced-motion')) Object.defineProperty(list, 'matches', { value: true });
-  return list;
-};
-
-const bridge = createScriptedBridge();
-globalThis.quillow = bridge;
+const bridge = setUpBridgedPage();
 const { CommandPalette } = await import('./CommandPalette.js');
 const { useUi } = await import('../foundation/stores/ui.js');
 const { useItems } = await import('../foundation/stores/items.js');
@@ -22,11 +14,6 @@ const { useAgentRuns } = await import('../foundation/stores/runs.js');
 const { useCollections } = await import('../foundation/stores/collections.js');
 const { useToasts } = await import('../foundation/stores/toasts.js');
 
-(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-delete (Element.prototype as any).animate;
-
-let host: HTMLDivElement;
-let root: Root;
 let windowKeys: string[];
 const onWindowKey = (e: KeyboardEvent) => windowKeys.push(e.key);
 
@@ -46,23 +33,17 @@ const answer = (over: Partial<Extract<AgentResult, { task: 'command' }>> = {}): 
   cues: { topics: [], types: [] }, confidence: 1, proposals: [], ...over,
 });
 
-beforeEach(() => {
+mountEachTest(() => {
   bridge.reset();
-  useUi.setState(useUi.getInitialState(), true);
-  useItems.setState(useItems.getInitialState(), true);
-  useAgentRuns.setState(useAgentRuns.getInitialState(), true);
-  useCollections.setState(useCollections.getInitialState(), true);
-  useToasts.setState(useToasts.getInitialState(), true);
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
+  resetStores(useUi, useItems, useAgentRuns, useCollections, useToasts);
+});
+
+beforeEach(() => {
   windowKeys = [];
   window.addEventListener('keydown', onWindowKey);
 });
 
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   window.removeEventListener('keydown', onWindowKey);
 });
 

@@ -1,31 +1,17 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StoredProposal } from '../../shared/types.js';
-import { createScriptedBridge } from '../foundation/testing/scripted-bridge.js';
+import { enableAct, flush, host, installScriptedBridge, mountEachTest, root } from '../foundation/testing/dom.js';
 
-const bridge = createScriptedBridge();
-globalThis.quillow = bridge;
+const bridge = installScriptedBridge();
 const { ProposedChanges } = await import('./ProposedChanges.js');
 const { useToasts } = await import('../foundation/stores/toasts.js');
 
-(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-
-beforeEach(() => {
+enableAct();
+mountEachTest(() => {
   bridge.reset();
   useToasts.setState({ toasts: [] });
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
 });
 
 const proposal = (label: string, confidence: number): StoredProposal =>
@@ -35,7 +21,6 @@ const P = [proposal('tag “A” with t', 0.875), proposal('rename “B” to �
 const render = (props: Parameters<typeof ProposedChanges>[0]) => act(() => root.render(<ProposedChanges {...props} />));
 const text = () => host.textContent ?? '';
 const button = (name: string) => [...host.querySelectorAll('button')].find((b) => b.textContent === name);
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
 describe('ProposedChanges', () => {
   it.each([

@@ -1,27 +1,15 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppSettings, SettingsPatch } from '../../shared/ipc-types.js';
-import { createScriptedBridge } from '../foundation/testing/scripted-bridge.js';
+import { flush, host, mountEachTest, resetStores, root, setUpBridgedPage } from '../foundation/testing/dom.js';
 
-const matchMedia = window.matchMedia.bind(window);
-window.matchMedia = (query: string) => {
-  const list = matchMedia(query);
-  if (query.includes('prefers-reduced-motion')) Object.defineProperty(list, 'matches', { value: true });
-  return list;
-};
-
-const bridge = createScriptedBridge();
-globalThis.quillow = bridge;
+const bridge = setUpBridgedPage();
 const { SettingsSheet } = await import('./SettingsSheet.js');
 const { embeddingsLine, keyStatus, maskedKeyText, privacySent } = await import('./settings-copy.js');
 const { useSettings } = await import('../foundation/stores/settings.js');
 const { useUi } = await import('../foundation/stores/ui.js');
 const { useToasts } = await import('../foundation/stores/toasts.js');
-
-(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-delete (Element.prototype as any).animate;
 
 const SETTINGS: AppSettings = {
   aiMode: 'off', provider: 'gmi', model: 'MiniMaxAI/MiniMax-M3', baseUrl: 'https://api.gmi-serving.com/v1',
@@ -30,9 +18,6 @@ const SETTINGS: AppSettings = {
 };
 const STATS = { items: 42, connections: 7, collections: 3, processing: 1, aiStatus: 'off' as const };
 
-let host: HTMLDivElement;
-let root: Root;
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const click = async (el: Element) => {
   await act(() => (el as HTMLElement).click());
   await flush();
@@ -87,19 +72,10 @@ async function open(settings: AppSettings | null = SETTINGS, stats: typeof STATS
   await flush();
 }
 
-beforeEach(() => {
+mountEachTest(() => {
   bridge.reset();
-  useSettings.setState(useSettings.getInitialState(), true);
-  useUi.setState(useUi.getInitialState(), true);
+  resetStores(useSettings, useUi);
   useToasts.setState({ toasts: [] });
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
 });
 
 describe('settings texts', () => {

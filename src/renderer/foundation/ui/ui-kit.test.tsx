@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PROCESSING_STATUSES } from '../../../shared/vocabulary.js';
 import { useToasts } from '../stores/toasts.js';
+import { dropWebAnimations, enableAct, host, mountEachTest, render } from '../testing/dom.js';
 import { Button } from './Button.js';
 import { EditableText } from './EditableText.js';
 import { MoreButton } from './MoreButton.js';
@@ -11,28 +11,13 @@ import { statusTone } from './StatusDot.js';
 import { Thumbnail } from './Thumbnail.js';
 import { ToastStack } from './Toast.js';
 
-(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-// The test document's web animations reject on cancel; the animation library then animates by frames.
-delete (Element.prototype as any).animate;
-
-let host: HTMLDivElement;
-let root: Root;
-
-function render(node: React.ReactNode) {
-  act(() => root.render(node));
-}
-
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
+enableAct();
+dropWebAnimations();
+// Registered before the root's hooks so real timers come back after the unmount.
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.useRealTimers();
 });
+mountEachTest();
 
 const key = (el: Element, k: string, init: KeyboardEventInit = {}) =>
   act(() => {

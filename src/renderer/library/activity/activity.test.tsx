@@ -1,20 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AgentRunEvent, JobProgress, RunSummary } from '../../../shared/types.js';
-import { createScriptedBridge, summary } from '../../foundation/testing/scripted-bridge.js';
+import { flush, host, mountEachTest, resetStores, root, setUpBridgedPage } from '../../foundation/testing/dom.js';
+import { summary } from '../../foundation/testing/scripted-bridge.js';
 
-const matchMedia = window.matchMedia.bind(window);
-window.matchMedia = (query: string) => {
-  const list = matchMedia(query);
-  if (query.includes('prefers-reduced-motion')) Object.defineProperty(list, 'matches', { value: true });
-  return list;
-};
-
-const bridge = createScriptedBridge();
-globalThis.quillow = bridge;
+const bridge = setUpBridgedPage();
 const { ActivityView, jobStageText } = await import('./ActivityView.js');
 const { RunList, mergeRuns } = await import('./RunList.js');
 const { useItems } = await import('../../foundation/stores/items.js');
@@ -23,12 +15,6 @@ const { useAgentRuns } = await import('../../foundation/stores/runs.js');
 const { useUi } = await import('../../foundation/stores/ui.js');
 const { useToasts } = await import('../../foundation/stores/toasts.js');
 
-(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-delete (Element.prototype as any).animate;
-
-let host: HTMLDivElement;
-let root: Root;
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const render = async (el: ReactElement) => {
   await act(() => root.render(el));
   await flush();
@@ -56,21 +42,10 @@ const runRows = () => [...host.querySelectorAll<HTMLElement>('[data-run]')].map(
   r.querySelector('[data-outcome]')?.textContent ?? null,
 ]);
 
-beforeEach(() => {
+mountEachTest(() => {
   bridge.reset();
-  useItems.setState(useItems.getInitialState(), true);
-  useJobs.setState(useJobs.getInitialState(), true);
-  useAgentRuns.setState(useAgentRuns.getInitialState(), true);
-  useUi.setState(useUi.getInitialState(), true);
+  resetStores(useItems, useJobs, useAgentRuns, useUi);
   useToasts.setState({ toasts: [] });
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
 });
 
 describe('job rows', () => {

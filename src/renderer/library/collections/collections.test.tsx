@@ -1,20 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CollectionSummary } from '../../../shared/types.js';
-import { createScriptedBridge } from '../../foundation/testing/scripted-bridge.js';
+import { flush, host, mountEachTest, resetStores, root, setUpBridgedPage } from '../../foundation/testing/dom.js';
 
-const matchMedia = window.matchMedia.bind(window);
-window.matchMedia = (query: string) => {
-  const list = matchMedia(query);
-  if (query.includes('prefers-reduced-motion')) Object.defineProperty(list, 'matches', { value: true });
-  return list;
-};
-
-const bridge = createScriptedBridge();
-globalThis.quillow = bridge;
+const bridge = setUpBridgedPage();
 const { CollectionsGrid } = await import('./CollectionsGrid.js');
 const { CollectionHeader } = await import('./CollectionHeader.js');
 const { CollectionDialog } = await import('./CollectionDialog.js');
@@ -24,17 +15,11 @@ const { useItems } = await import('../../foundation/stores/items.js');
 const { useUi } = await import('../../foundation/stores/ui.js');
 const { useToasts } = await import('../../foundation/stores/toasts.js');
 
-(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-delete (Element.prototype as any).animate;
-
 const collection = (id: string, over: Partial<CollectionSummary> = {}): CollectionSummary => ({
   id, name: `Col ${id}`, nameKey: id, description: null, createdBy: 'user', color: null, pinned: false,
   createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z', count: 0, coverThumbnailUrls: [], ...over,
 });
 
-let host: HTMLDivElement;
-let root: Root;
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const render = (el: ReactElement) => act(() => root.render(el));
 const click = async (el: Element) => {
   await act(() => (el as HTMLElement).click());
@@ -60,20 +45,10 @@ const descField = () => host.querySelector<HTMLTextAreaElement>('textarea')!;
 const sheet = () => host.querySelector<HTMLElement>('[role="dialog"]')!;
 const sent = (channel: string) => bridge.calls.filter((c) => c.channel === channel).map((c) => c.payload);
 
-beforeEach(() => {
+mountEachTest(() => {
   bridge.reset();
-  useItems.setState(useItems.getInitialState(), true);
-  useUi.setState(useUi.getInitialState(), true);
-  useCollections.setState(useCollections.getInitialState(), true);
+  resetStores(useItems, useUi, useCollections);
   useToasts.setState({ toasts: [] });
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
 });
 
 describe('validateCollectionName', () => {

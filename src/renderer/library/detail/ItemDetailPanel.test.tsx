@@ -1,19 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Item, ItemCollection, ItemDetail, ItemRelationship, ItemSummary } from '../../../shared/types.js';
-import { createScriptedBridge, summary } from '../../foundation/testing/scripted-bridge.js';
+import { flush, host, mountEachTest, resetStores, root, setUpBridgedPage } from '../../foundation/testing/dom.js';
+import { summary } from '../../foundation/testing/scripted-bridge.js';
 
-const matchMedia = window.matchMedia.bind(window);
-window.matchMedia = (query: string) => {
-  const list = matchMedia(query);
-  if (query.includes('prefers-reduced-motion')) Object.defineProperty(list, 'matches', { value: true });
-  return list;
-};
-
-const bridge = createScriptedBridge();
-globalThis.quillow = bridge;
+const bridge = setUpBridgedPage();
 const { ItemDetailPanel } = await import('./ItemDetailPanel.js');
 const { useItems } = await import('../../foundation/stores/items.js');
 const { useUi } = await import('../../foundation/stores/ui.js');
@@ -22,26 +14,9 @@ const { useCollections } = await import('../../foundation/stores/collections.js'
 const { useToasts } = await import('../../foundation/stores/toasts.js');
 const { useAgentRuns } = await import('../../foundation/stores/runs.js');
 
-(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-delete (Element.prototype as any).animate;
-
-let host: HTMLDivElement;
-let root: Root;
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
-
-beforeEach(() => {
+mountEachTest(() => {
   bridge.reset();
-  for (const store of [useItems, useUi, useSettings, useCollections, useToasts, useAgentRuns]) {
-    (store as any).setState((store as any).getInitialState(), true);
-  }
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
+  resetStores(useItems, useUi, useSettings, useCollections, useToasts, useAgentRuns);
 });
 
 function itemOf(s: ItemSummary, over: Partial<Item> = {}): Item {

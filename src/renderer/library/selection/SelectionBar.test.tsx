@@ -1,18 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createScriptedBridge, summary } from '../../foundation/testing/scripted-bridge.js';
+import { describe, expect, it } from 'vitest';
+import { flush, host, mountEachTest, resetStores, root, setUpBridgedPage } from '../../foundation/testing/dom.js';
+import { summary } from '../../foundation/testing/scripted-bridge.js';
 
-const matchMedia = window.matchMedia.bind(window);
-window.matchMedia = (query: string) => {
-  const list = matchMedia(query);
-  if (query.includes('prefers-reduced-motion')) Object.defineProperty(list, 'matches', { value: true });
-  return list;
-};
-
-const bridge = createScriptedBridge();
-globalThis.quillow = bridge;
+const bridge = setUpBridgedPage();
 const { SelectionBar, NEEDS_AI } = await import('./SelectionBar.js');
 const { TrashBar } = await import('./TrashBar.js');
 const { useItems } = await import('../../foundation/stores/items.js');
@@ -21,12 +13,6 @@ const { useCollections } = await import('../../foundation/stores/collections.js'
 const { useToasts } = await import('../../foundation/stores/toasts.js');
 const { useUi } = await import('../../foundation/stores/ui.js');
 
-(globalThis as any).IS_REACT_ACT_ENVIRONMENT = true;
-delete (Element.prototype as any).animate;
-
-let host: HTMLDivElement;
-let root: Root;
-const flush = () => act(() => new Promise((r) => setTimeout(r, 0)));
 const $ = <T extends Element = HTMLElement>(sel: string) => host.querySelector<T>(sel);
 const button = (name: string) =>
   [...host.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name);
@@ -45,22 +31,10 @@ function setItems(memberships: Record<string, string[]> = {}, view: 'library' | 
 const select = (...chosen: string[]) => act(() => useItems.setState({ selection: new Set(chosen) }));
 const render = (node: React.ReactNode) => act(() => root.render(node));
 
-beforeEach(() => {
+mountEachTest(() => {
   bridge.reset();
-  useItems.setState(useItems.getInitialState(), true);
-  useSettings.setState(useSettings.getInitialState(), true);
-  useCollections.setState(useCollections.getInitialState(), true);
-  useToasts.setState(useToasts.getInitialState(), true);
-  useUi.setState(useUi.getInitialState(), true);
+  resetStores(useItems, useSettings, useCollections, useToasts, useUi);
   setItems();
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
 });
 
 describe('selection bar', () => {
