@@ -1,0 +1,154 @@
+// The velta-text element on a small page of its own: the element's module is bundled and loaded into a blank page.
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from './page-harness.js';
+
+let browser: Browser;
+let bundle: string;
+
+async function bundleElement(): Promise<string> {
+  const { build } = await import('vite');
+  const out = await build({
+    configFile: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: resolve(import.meta.dirname, '../src/renderer/velta/velta-text.ts'), formats: ['iife'], name: 'velta' },
+    },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  if (!result || !('output' in result)) throw new Error('no bundle');
+  const chunk = result.output.find((o) => o.type === 'chunk');
+  if (!chunk || chunk.type !== 'chunk') throw new Error('no chunk');
+  return chunk.code;
+}
+
+beforeAll(async () => {
+  [browser, bundle] = await Promise.all([launchBrowser(), bundleElement()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(reducedMotion: 'reduce' | 'no-preference'): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ reducedMotion, viewport: { width: 800, height: 400 } });
+  const page = await context.newPage();
+  await page.setContent('<p style="font: 20px sans-serif"><velta-text id="t"></velta-text></p>');
+  await page.addScriptTag({ content: bundle });
+  return { page, close: () => context.close() };
+}
+
+interface Snapshot {
+  sections: string[][];
+  exits: string[];
+  animated: string[];
+  plain: string | null;
+  events: string[];
+}
+
+// Changes the text and reads, in the same task after the batch, which glyphs animate.
+async function change(page: Page, from: string, to: string, extra: { respect?: boolean } = {}): Promise<Snapshot> {
+  return page.evaluate(
+    async ({ from, to, respect }) => {
+      type Host = HTMLElement & {
+        value: string;
+        update(v: unknown, animate?: boolean): void;
+        setOptions(o: object): void;
+      };
+      const host = document.getElementById('t') as Host;
+      if (respect !== undefined) host.setOptions({ respectMotionPreference: respect });
+      host.value = from;
+      const events: string[] = [];
+      const listen = (e: Event) => {
+        const d = (e as CustomEvent<{ phase: string; animate: boolean }>).detail;
+        events.push(`${d.phase}:${d.animate}`);
+      };
+      host.addEventListener('veltachange', listen);
+      host.update(to);
+      await Promise.resolve();
+      await Promise.resolve();
+      host.removeEventListener('veltachange', listen);
+      const root = host.shadowRoot as ShadowRoot;
+      const sections = Array.from(root.querySelectorAll('.section')).map((s) =>
+        Array.from(s.querySelectorAll('.char')).map((c) => c.textContent ?? ''),
+      );
+      const exits = Array.from(root.querySelectorAll('.exits .char')).map((c) => c.textContent ?? '');
+      const animated = Array.from(root.querySelectorAll('.section .char'))
+        .filter((c) => c.getAnimations().length > 0)
+        .map((c) => c.textContent ?? '');
+      return { sections, exits, animated, plain: host.textContent, events };
+    },
+    { from, to, respect: extra.respect },
+  );
+}
+
+describe('velta-text', () => {
+  it.each([
+    ['Step 3 of 10', 'Step 4 of 10', [['S', 't', 'e', 'p', '\u00a0'], ['4'], ['\u00a0', 'o', 'f', '\u00a0', '1', '0'], []], ['3'], ['4']],
+    ['9', '10', [[], ['1', '0'], [], []], ['9'], ['1', '0']],
+    ['12', '1,234', [['1'], [','], [], ['2', '3', '4']], ['2'], [',', '2', '3', '4']],
+  ])('%j to %j animates only the glyphs that change', async (from, to, sections, exits, animated) => {
+    const { page, close } = await open('no-preference');
+    try {
+      const snap = await change(page, from, to);
+      expect(snap.sections).toEqual(sections);
+      expect(snap.exits).toEqual(exits);
+      expect(snap.animated).toEqual(animated);
+      expect(snap.plain).toBe(to);
+      expect(snap.events).toEqual(['before:true', 'after:true']);
+    } finally {
+      await close();
+    }
+  });
+
+  it('exiting glyphs leave the exit layer and return to the pool when done', async () => {
+    const { page, close } = await open('no-preference');
+    try {
+      await change(page, '1m 05s', '1m 06s');
+      await expect
+        .poll(() => page.evaluate(() => document.getElementById('t')?.shadowRoot?.querySelectorAll('.exits > span').length))
+        .toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    [undefined, ['before:false', 'after:false'], []],
+    [false, ['before:true', 'after:true'], ['4']],
+  ])('with reduced motion (respect %s) the change is %j', async (respect, events, animated) => {
+    const { page, close } = await open('reduce');
+    try {
+      const snap = await change(page, 'Step 3 of 10', 'Step 4 of 10', { respect });
+      expect(snap.events).toEqual(events);
+      expect(snap.animated).toEqual(animated);
+      if (respect === undefined) expect(snap.exits).toEqual([]);
+      expect(snap.sections.flat().join('')).toBe('Step\u00a04\u00a0of\u00a010');
+    } finally {
+      await close();
+    }
+  });
+
+  it('an unchanged value sends nothing, and a value written as a property never animates', async () => {
+    const { page, close } = await open('no-preference');
+    try {
+      const result = await page.evaluate(async () => {
+        const host = document.getElementById('t') as HTMLElement & { value: string; update(v: unknown): void };
+        host.value = 'same';
+        const events: string[] = [];
+        host.addEventListener('veltachange', (e) => events.push((e as CustomEvent<{ phase: string }>).detail.phase));
+        host.update('same');
+        await Promise.resolve();
+        host.value = 'other';
+        const animating = Array.from(host.shadowRoot?.querySelectorAll('.char') ?? []).some((c) => c.getAnimations().length > 0);
+        return { events, animating };
+      });
+      expect(result).toEqual({ events: ['before', 'after'], animating: false });
+    } finally {
+      await close();
+    }
+  });
+});
