@@ -1,3 +1,2 @@
-// Stand-ins for the window's parts that are not built yet. Each keeps its place in the layout and shows
-// nothing of its own.
-export const DropOverlay = () => null;
+// Stand-ins for the window's parts that are not built yet; the drop overlay is built and passed through.
+export { DropOverlay } from './DropOverlay.js';
