@@ -143,8 +143,11 @@ function clearMotionStyle(el: HTMLElement): void {
   if (el.getAttribute('style') === '') el.removeAttribute('style');
 }
 
+// Pages without web animations (test documents) never animate, but still reset glyphs.
+const animationsOf = (el: Element): Animation[] => (typeof el.getAnimations === 'function' ? el.getAnimations() : []);
+
 function resetGlyph(el: HTMLElement): void {
-  for (const anim of el.getAnimations()) anim.cancel();
+  for (const anim of animationsOf(el)) anim.cancel();
   clearMotionStyle(el);
 }
 
@@ -210,7 +213,7 @@ function layoutWords(section: HTMLSpanElement, glyphs: readonly GlyphSpan[], fro
 
 function slideFrom(el: HTMLElement, dx: number, duration: number, easing: string, keep: boolean): Animation | null {
   if (dx === 0) return null;
-  if (!keep) for (const anim of el.getAnimations()) anim.cancel();
+  if (!keep) for (const anim of animationsOf(el)) anim.cancel();
   const anim = el.animate([{ transform: `translateX(${dx}px)` }, { transform: 'none' }], {
     duration,
     easing,
@@ -297,7 +300,11 @@ export class VeltaTextElement extends BaseElement {
   constructor() {
     super();
     const root = this.attachShadow({ mode: 'open' });
-    root.adoptedStyleSheets = [veltaStyleSheet()];
+    try {
+      root.adoptedStyleSheets = [veltaStyleSheet()];
+    } catch {
+      // A document without constructable style sheets shows the glyphs unstyled.
+    }
     const doc = this.ownerDocument;
     this._exits = hiddenSpan(doc, 'exits');
     this._exits.inert = true;
