@@ -9,16 +9,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App, type AppProcess } from '../src/main/desktop/bootstrap.js';
-import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
-import { ensureBuiltPage } from './page-harness.js';
+import type { App, AppProcess } from '../src/main/desktop/bootstrap.js';
+import type { ChromiumHost } from '../src/main/platform/chromium/index.js';
+import { startTestApp, type RunningApp } from './app-harness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const DIST = path.join(ROOT, 'dist', 'renderer');
 const MAIN = path.join(ROOT, 'src', 'main', 'desktop', 'main.ts');
 
 type Envelope = { ok: true; data?: any } | { ok: false; error: { code: string; message: string } };
 
+let running: RunningApp | undefined;
 let tmp: string;
 let host: ChromiumHost;
 let proc: AppProcess;
@@ -26,7 +26,7 @@ let app: App;
 let page: Page;
 let server: http.Server;
 let serverUrl: string;
-const output: string[] = [];
+let output: string[] = [];
 
 const invoke = (channel: string, payload?: unknown): Promise<Envelope> =>
   page.evaluate(
@@ -41,14 +41,6 @@ const logRecords = () =>
     .flatMap((chunk) => chunk.split('\n'))
     .filter((line) => line.startsWith('{'))
     .map((line) => JSON.parse(line) as { msg: string; [k: string]: unknown });
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Runs the entry program as `npm start` would, from the sources. */
 function runEntry(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
@@ -70,8 +62,6 @@ function runEntry(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: numbe
 }
 
 beforeAll(async () => {
-  await ensureBuiltPage();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-app-e2e-'));
   server = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>Tide tables</title><p>High water at noon.</p>');
@@ -79,25 +69,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/tides`;
 
-  host = createChromiumHost({
-    rendererDir: DIST,
-    env: { ...process.env, QUILLOW_HEADLESS: '1' },
-    exitProcess: false,
-  });
-  proc = startApp({
-    runtime: host,
-    env: { ...process.env, QUILLOW_E2E: '1', QUILLOW_AI: '' },
-    tmpDir: tmp,
-    stderr: (text) => void output.push(text),
-    indexFile: path.join(DIST, 'index.html'),
-  });
-  const started = await proc.started;
-  if (!started) throw new Error(`the app did not start:\n${output.join('')}`);
-  app = started;
-  const library = app.windows.libraryWindow()!;
-  await until(() => library.isVisible(), 30_000);
-  page = host.testing.pageOf(library);
-  await page.waitForFunction(() => typeof (window as any).quillow?.invoke === 'function');
+  running = await startTestApp('app');
+  ({ tmp, host, proc, app, page, output } = running);
   await page.evaluate(() => {
     const w = window as any;
     w.__pushes = [];
@@ -108,12 +81,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (host && !proc?.shutdownComplete()) {
-    host.app.quit();
-    await host.testing.exited;
-  }
+  await running?.quit();
   await new Promise((resolve) => server?.close(resolve));
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('the app in the isolated mode', () => {

@@ -1,37 +1,22 @@
 // Keeping things from the library window of the real app, started in the isolated mode: a pasted text, a
 // dropped image without a path (its bytes cross the bridge) and a dropped link become cards, with their toasts
 // and the sidebar's count.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ItemSummary } from '../src/shared/types.js';
-import { startApp, type AppProcess } from '../src/main/desktop/bootstrap.js';
-import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
-import { ensureBuiltPage } from './page-harness.js';
+import type { ChromiumHost } from '../src/main/platform/chromium/index.js';
+import { startTestApp, type RunningApp } from './app-harness.js';
 
-const DIST = path.resolve(import.meta.dirname, '..', 'dist', 'renderer');
 // A 1 × 1 PNG.
 const PNG = [...Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')];
 
-let tmp: string;
+let running: RunningApp | undefined;
 let host: ChromiumHost;
-let proc: AppProcess;
 let page: Page;
 let server: http.Server;
 let link = '';
-const output: string[] = [];
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const listed = (): Promise<ItemSummary[]> =>
   page.evaluate(async () => {
@@ -68,39 +53,21 @@ const dismissToasts = async () => {
 };
 
 beforeAll(async () => {
-  await ensureBuiltPage();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-capture-e2e-'));
   server = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>Knot guide</title><p>Bowline, hitch and splice.</p>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   link = `http://127.0.0.1:${(server.address() as AddressInfo).port}/knots`;
-  host = createChromiumHost({ rendererDir: DIST, env: { ...process.env, QUILLOW_HEADLESS: '1' }, exitProcess: false });
-  proc = startApp({
-    runtime: host,
-    env: { ...process.env, QUILLOW_E2E: '1', QUILLOW_AI: '' },
-    tmpDir: tmp,
-    stderr: (text) => void output.push(text),
-    indexFile: path.join(DIST, 'index.html'),
-  });
-  const app = await proc.started;
-  if (!app) throw new Error(`the app did not start:\n${output.join('')}`);
-  const library = app.windows.libraryWindow()!;
-  await until(() => library.isVisible(), 30_000);
-  page = host.testing.pageOf(library);
-  await page.waitForFunction(() => typeof (window as any).quillow?.invoke === 'function');
+  running = await startTestApp('capture');
+  ({ host, page } = running);
   await page.bringToFront();
   await page.locator('[data-sidebar] nav').waitFor();
 }, 120_000);
 
 afterAll(async () => {
-  if (host && !proc?.shutdownComplete()) {
-    host.app.quit();
-    await host.testing.exited;
-  }
+  await running?.quit();
   await new Promise((resolve) => server?.close(resolve));
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('keeping things from the library window of the app', () => {

@@ -1,15 +1,11 @@
 // The library window of the real app, started in the isolated mode with a temporary library and a few captured
 // things: the cards arrive through pushes, sit at their measured rectangles, and the keyboard drives them.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ItemSummary } from '../src/shared/types.js';
-import { startApp, type AppProcess } from '../src/main/desktop/bootstrap.js';
-import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
+import type { ChromiumHost } from '../src/main/platform/chromium/index.js';
 import {
   CAPTION_HEIGHT,
   GRID_GAP,
@@ -17,16 +13,13 @@ import {
   findNeighborInDirection,
   layoutMasonry,
 } from '../src/renderer/library/masonry.js';
-import { ensureBuiltPage } from './page-harness.js';
+import { startTestApp, type RunningApp } from './app-harness.js';
 
-const DIST = path.resolve(import.meta.dirname, '..', 'dist', 'renderer');
 
-let tmp: string;
+let running: RunningApp | undefined;
 let host: ChromiumHost;
-let proc: AppProcess;
 let page: Page;
 let server: http.Server;
-const output: string[] = [];
 let ids: string[] = [];
 
 type Envelope = { ok: true; data?: any } | { ok: false; error: { code: string; message: string } };
@@ -36,14 +29,6 @@ const invoke = (channel: string, payload?: unknown): Promise<Envelope> =>
     ([c, p, hasPayload]) => (hasPayload ? (window as any).quillow.invoke(c, p) : (window as any).quillow.invoke(c)),
     [channel, payload, payload !== undefined] as const,
   );
-
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function listed(): Promise<ItemSummary[]> {
   const env = await invoke('items:list', { view: 'library', sort: 'captured' });
@@ -56,36 +41,18 @@ const focused = () => page.evaluate(() => (document.activeElement as HTMLElement
 const isInert = () => page.locator('[data-content]').evaluate((el) => el.hasAttribute('inert'));
 
 beforeAll(async () => {
-  await ensureBuiltPage();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-library-e2e-'));
   server = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>Harbour charts</title><p>Depths at low water.</p>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  host = createChromiumHost({ rendererDir: DIST, env: { ...process.env, QUILLOW_HEADLESS: '1' }, exitProcess: false });
-  proc = startApp({
-    runtime: host,
-    env: { ...process.env, QUILLOW_E2E: '1', QUILLOW_AI: '' },
-    tmpDir: tmp,
-    stderr: (text) => void output.push(text),
-    indexFile: path.join(DIST, 'index.html'),
-  });
-  const app = await proc.started;
-  if (!app) throw new Error(`the app did not start:\n${output.join('')}`);
-  const library = app.windows.libraryWindow()!;
-  await until(() => library.isVisible(), 30_000);
-  page = host.testing.pageOf(library);
-  await page.waitForFunction(() => typeof (window as any).quillow?.invoke === 'function');
+  running = await startTestApp('library');
+  ({ host, page } = running);
 }, 120_000);
 
 afterAll(async () => {
-  if (host && !proc?.shutdownComplete()) {
-    host.app.quit();
-    await host.testing.exited;
-  }
+  await running?.quit();
   await new Promise((resolve) => server?.close(resolve));
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('the library window of the app', () => {

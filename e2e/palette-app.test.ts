@@ -1,68 +1,34 @@
 // The command palette in the real app, started in the isolated mode with a temporary library: quick search is
 // answered by the app's own search, Enter opens the hit, and asking shows the app's own answer when the agent is
 // not part of the build.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ItemSummary } from '../src/shared/types.js';
-import { startApp, type AppProcess } from '../src/main/desktop/bootstrap.js';
-import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
-import { ensureBuiltPage } from './page-harness.js';
+import type { ChromiumHost } from '../src/main/platform/chromium/index.js';
+import { startTestApp, type RunningApp } from './app-harness.js';
 
-const DIST = path.resolve(import.meta.dirname, '..', 'dist', 'renderer');
-
-let tmp: string;
+let running: RunningApp | undefined;
 let host: ChromiumHost;
-let proc: AppProcess;
 let page: Page;
 let mod: 'Meta' | 'Control';
-const output: string[] = [];
 
 type Envelope = { ok: true; data?: any } | { ok: false; error: { code: string; message: string } };
 
 const invoke = (channel: string, payload: unknown): Promise<Envelope> =>
   page.evaluate(([c, p]) => (window as any).quillow.invoke(c, p), [channel, payload] as const);
 
-async function until(check: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 const palette = () => page.getByRole('dialog', { name: 'Search anything' });
 const field = () => page.getByRole('combobox', { name: 'Search anything' });
 
 beforeAll(async () => {
-  await ensureBuiltPage();
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-palette-e2e-'));
-  host = createChromiumHost({ rendererDir: DIST, env: { ...process.env, QUILLOW_HEADLESS: '1' }, exitProcess: false });
-  proc = startApp({
-    runtime: host,
-    env: { ...process.env, QUILLOW_E2E: '1', QUILLOW_AI: '' },
-    tmpDir: tmp,
-    stderr: (text) => void output.push(text),
-    indexFile: path.join(DIST, 'index.html'),
-  });
-  const app = await proc.started;
-  if (!app) throw new Error(`the app did not start:\n${output.join('')}`);
-  const library = app.windows.libraryWindow()!;
-  await until(() => library.isVisible(), 30_000);
-  page = host.testing.pageOf(library);
-  await page.waitForFunction(() => typeof (window as any).quillow?.invoke === 'function');
+  running = await startTestApp('palette');
+  ({ host, page } = running);
   await page.bringToFront();
   mod = (await page.evaluate(() => (window as any).quillow.platform)) === 'darwin' ? 'Meta' : 'Control';
 }, 120_000);
 
 afterAll(async () => {
-  if (host && !proc?.shutdownComplete()) {
-    host.app.quit();
-    await host.testing.exited;
-  }
-  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  await running?.quit();
 });
 
 describe('the palette of the app', () => {

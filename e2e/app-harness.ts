@@ -1,0 +1,69 @@
+// Starts the whole app on a headless Chromium host in the isolated mode, with a temporary library, and quits it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, type App, type AppProcess } from '../src/main/desktop/bootstrap.js';
+import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
+import { ensureBuiltPage } from './page-harness.js';
+
+const DIST = path.resolve(import.meta.dirname, '..', 'dist', 'renderer');
+
+export interface RunningApp {
+  /** The temporary folder the app keeps its library in. */
+  tmp: string;
+  host: ChromiumHost;
+  proc: AppProcess;
+  app: App;
+  /** The library window's page, with the bridge ready. */
+  page: Page;
+  /** What the app wrote to its error stream. */
+  output: string[];
+  /** Quits the app unless it has shut down already, then removes the temporary folder. */
+  quit(): Promise<void>;
+}
+
+export async function until(check: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Starts the app with its library in a new temporary folder named after `name` and waits for the library window's
+ * bridge. A start that fails is quit and cleaned up before the error is thrown.
+ */
+export async function startTestApp(name: string): Promise<RunningApp> {
+  await ensureBuiltPage();
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `qw-${name}-e2e-`));
+  const output: string[] = [];
+  const host = createChromiumHost({ rendererDir: DIST, env: { ...process.env, QUILLOW_HEADLESS: '1' }, exitProcess: false });
+  const proc = startApp({
+    runtime: host,
+    env: { ...process.env, QUILLOW_E2E: '1', QUILLOW_AI: '' },
+    tmpDir: tmp,
+    stderr: (text) => void output.push(text),
+    indexFile: path.join(DIST, 'index.html'),
+  });
+  const quit = async () => {
+    if (!proc.shutdownComplete()) {
+      host.app.quit();
+      await host.testing.exited;
+    }
+    fs.rmSync(tmp, { recursive: true, force: true });
+  };
+  try {
+    const app = await proc.started;
+    if (!app) throw new Error(`the app did not start:\n${output.join('')}`);
+    const library = app.windows.libraryWindow()!;
+    await until(() => library.isVisible(), 30_000);
+    const page = host.testing.pageOf(library);
+    await page.waitForFunction(() => typeof (window as any).quillow?.invoke === 'function');
+    return { tmp, host, proc, app, page, output, quit };
+  } catch (error) {
+    await quit();
+    throw error;
+  }
+}
