@@ -1,24 +1,11 @@
 // The library window in the browser: drops and pastes on the window, their toasts, run toasts, and the
 // sidebar with its sections, counts, collections, menus and drops.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
 import type { CollectionSummary } from '../src/shared/types.js';
-import { launchBrowser, openPage, type OpenedPage, type OpenPageOptions } from './page-harness.js';
+import { openPagesPerTest, type OpenedPage, type OpenPageOptions } from './page-harness.js';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = openPagesPerTest();
 
 const ITEMS_TYPE = 'application/x-quillow-items';
 
@@ -32,7 +19,7 @@ const captured = (...statuses: ('created' | 'duplicate')[]) => ({
 });
 
 async function open(options: OpenPageOptions = {}): Promise<OpenedPage> {
-  const p = await openPage(browser, {
+  const p = await pages.open({
     query: 'view=library',
     reducedMotion: 'reduce',
     ...options,
@@ -45,7 +32,6 @@ async function open(options: OpenPageOptions = {}): Promise<OpenedPage> {
       },
     },
   });
-  opened.push(p);
   await p.page.locator('[data-sidebar] nav').waitFor();
   return p;
 }

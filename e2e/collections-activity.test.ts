@@ -1,24 +1,11 @@
 // The Collections and Activity sections in the browser with a scripted bridge: cards with covers and counts,
 // opening a collection, the collection dialog's requests, the working-on rows and the run log with Undo.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
 import type { CollectionSummary, ItemSummary, JobProgress, RunSummary } from '../src/shared/types.js';
-import { launchBrowser, openPage, type OpenedPage, type OpenPageOptions } from './page-harness.js';
+import { openPagesPerTest, type OpenedPage, type OpenPageOptions } from './page-harness.js';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = openPagesPerTest();
 
 const PIXEL = 'data:image/svg+xml;charset=utf-8,%3Csvg%20xmlns%3D%22http%3A%2F%2Fwww.w3.org%2F2000%2Fsvg%22%20width%3D%224%22%20height%3D%224%22%2F%3E';
 
@@ -44,7 +31,7 @@ const COLLECTIONS = [
 ];
 
 async function open(options: OpenPageOptions = {}): Promise<OpenedPage> {
-  const p = await openPage(browser, {
+  const p = await pages.open({
     query: 'view=library',
     reducedMotion: 'reduce',
     ...options,
@@ -57,7 +44,6 @@ async function open(options: OpenPageOptions = {}): Promise<OpenedPage> {
       },
     },
   });
-  opened.push(p);
   await p.page.locator('[data-sidebar] nav').waitFor();
   return p;
 }

@@ -1,24 +1,11 @@
 // The item detail panel in the browser: Enter opens the focused card's detail, edits go to the main process,
 // arrows page, Escape closes and gives the card its focus back; a note's Markdown never becomes markup.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
 import type { Item, ItemDetail, ItemSummary } from '../src/shared/types.js';
-import { launchBrowser, openPage, type OpenedPage } from './page-harness.js';
+import { openPagesPerTest, type OpenedPage } from './page-harness.js';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = openPagesPerTest();
 
 const summary = (id: string, over: Partial<ItemSummary> = {}): ItemSummary => ({
   id, type: 'url', subtype: null, kind: null, title: `Item ${id}`, domain: null, url: null, thumbnailUrl: null,
@@ -45,12 +32,11 @@ const PAPER = summary('pdf', { type: 'pdf', title: 'Paper', size: 2_000_000, pag
 const ITEMS = [summary('first', { type: 'file', title: 'first.txt' }), PAPER, summary('last', { type: 'file', title: 'last.csv' })];
 
 async function open(answers: Record<string, unknown>, items: ItemSummary[] = ITEMS): Promise<OpenedPage> {
-  const p = await openPage(browser, {
+  const p = await pages.open({
     query: 'view=library',
     reducedMotion: 'reduce',
     bridge: { answers: { 'items:list': { ok: true, data: items }, ...answers } },
   });
-  opened.push(p);
   await p.page.locator('[data-item-id]').first().waitFor();
   return p;
 }

@@ -1,25 +1,12 @@
 // The library window in the browser: grid geometry measured on the page, densities and layouts, arrow keys,
 // Enter and Escape with the modal stack, inert content, trash with Undo, empty states and the toolbar.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { ItemSummary } from '../src/shared/types.js';
 import { CAPTION_HEIGHT, GRID_GAP, MIN_COLUMN_WIDTH, layoutMasonry } from '../src/renderer/library/masonry.js';
-import { launchBrowser, openPage, type OpenedPage, type OpenPageOptions } from './page-harness.js';
+import { openPagesPerTest, type OpenedPage, type OpenPageOptions } from './page-harness.js';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = openPagesPerTest();
 
 const summary = (id: string, over: Partial<ItemSummary> = {}): ItemSummary => ({
   id, type: 'url', subtype: null, kind: null, title: `Item ${id}`, domain: null, url: null, thumbnailUrl: null,
@@ -41,13 +28,12 @@ const ITEMS: ItemSummary[] = [
 ];
 
 async function open(options: OpenPageOptions = {}, items: ItemSummary[] = ITEMS): Promise<OpenedPage> {
-  const p = await openPage(browser, {
+  const p = await pages.open({
     query: 'view=library',
     reducedMotion: 'reduce',
     ...options,
     bridge: { ...options.bridge, answers: { 'items:list': { ok: true, data: items }, ...options.bridge?.answers } },
   });
-  opened.push(p);
   return p;
 }
 

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export const PAGE_ORIGIN = 'https://app.quillow.invalid';
 const DIST = resolve(import.meta.dirname, '../dist/renderer');
@@ -158,5 +159,32 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     answer: (channel, envelope) =>
       page.evaluate(([c, e]) => (window as any).__qwTest.answer(c, e), [channel, envelope] as const),
     close: () => context.close(),
+  };
+}
+
+export interface PagesPerTest {
+  /** Opens a page in the file's browser; it is closed after the test. */
+  open(options?: OpenPageOptions): Promise<OpenedPage>;
+}
+
+/** Launches one browser for the test file and closes the pages each test opened after it. */
+export function openPagesPerTest(): PagesPerTest {
+  let browser: Browser;
+  const opened: OpenedPage[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const p of opened.splice(0)) await p.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async open(options) {
+      const p = await openPage(browser, options);
+      opened.push(p);
+      return p;
+    },
   };
 }

@@ -1,25 +1,12 @@
 // The command palette in the browser: the shortcut, quick search, keys, focus return and asks, with the
 // scripted bridge, and a whole ask of the demo library.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
 import type { SearchHit } from '../src/shared/ipc-types.js';
 import type { ItemSummary } from '../src/shared/types.js';
-import { launchBrowser, openPage, type OpenedPage } from './page-harness.js';
+import { openPagesPerTest, type OpenedPage } from './page-harness.js';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = openPagesPerTest();
 
 const summary = (id: string, over: Partial<ItemSummary> = {}): ItemSummary => ({
   id, type: 'url', subtype: null, kind: null, title: `Item ${id}`, domain: null, url: null, thumbnailUrl: null,
@@ -38,7 +25,7 @@ const hit = (id: string, type: SearchHit['type'], title: string): SearchHit => (
 const ITEMS = [summary('a', { title: 'Figma tokens' }), summary('b', { type: 'pdf', title: 'Type scale' })];
 
 async function open(answers: Record<string, unknown> = {}): Promise<OpenedPage> {
-  const p = await openPage(browser, {
+  const p = await pages.open({
     query: 'view=library',
     reducedMotion: 'reduce',
     bridge: {
@@ -49,7 +36,6 @@ async function open(answers: Record<string, unknown> = {}): Promise<OpenedPage> 
       },
     },
   });
-  opened.push(p);
   await p.page.locator('[data-item-id="a"]').first().waitFor();
   return p;
 }
@@ -116,8 +102,7 @@ describe('command palette', () => {
 
 describe('an ask in the demo library', () => {
   it('follows the scripted run to its answer and goes back to the list', async () => {
-    const p = await openPage(browser, { query: 'view=library', reducedMotion: 'reduce' });
-    opened.push(p);
+    const p = await pages.open({ query: 'view=library', reducedMotion: 'reduce' });
     await p.page.locator('[data-item-id]').first().waitFor();
     // The demo bridge reports the machine's own platform.
     const darwin = await p.page.evaluate(() => (window as any).quillow.platform === 'darwin');

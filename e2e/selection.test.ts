@@ -1,24 +1,11 @@
 // The library window in the browser: selecting cards with the pointer, the selection bar and its requests,
 // adding to a collection with Undo, the item menu, and dragging cards onto a collection row.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { CollectionSummary, ItemSummary } from '../src/shared/types.js';
-import { launchBrowser, openPage, type OpenedPage, type OpenPageOptions } from './page-harness.js';
+import { openPagesPerTest, type OpenedPage, type OpenPageOptions } from './page-harness.js';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = openPagesPerTest();
 
 const summary = (id: string, over: Partial<ItemSummary> = {}): ItemSummary => ({
   id, type: 'note', subtype: null, kind: null, title: `Item ${id}`, domain: null, url: null, thumbnailUrl: null,
@@ -35,7 +22,7 @@ const collection = (id: string, name: string, count: number): CollectionSummary 
 const ITEMS = ['a', 'b', 'c', 'd'].map((id) => summary(id, { collectionIds: id === 'a' ? ['c1'] : [] }));
 
 async function open(options: OpenPageOptions = {}): Promise<OpenedPage> {
-  const p = await openPage(browser, {
+  const p = await pages.open({
     query: 'view=library',
     reducedMotion: 'reduce',
     ...options,
@@ -49,7 +36,6 @@ async function open(options: OpenPageOptions = {}): Promise<OpenedPage> {
       },
     },
   });
-  opened.push(p);
   await p.page.locator('[data-item-id="d"]').waitFor();
   return p;
 }

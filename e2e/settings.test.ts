@@ -1,24 +1,11 @@
 // The settings sheet in the browser with the scripted bridge: opening with the shortcut, provider and key,
 // connection test, reset refusal and closing.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+
 import type { AppSettings } from '../src/shared/ipc-types.js';
-import { launchBrowser, openPage, type OpenedPage } from './page-harness.js';
+import { openPagesPerTest, type OpenedPage } from './page-harness.js';
 
-let browser: Browser;
-const opened: OpenedPage[] = [];
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  for (const p of opened.splice(0)) await p.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = openPagesPerTest();
 
 const SETTINGS: AppSettings = {
   aiMode: 'off', provider: 'gmi', model: 'MiniMaxAI/MiniMax-M3', baseUrl: 'https://api.gmi-serving.com/v1',
@@ -30,7 +17,7 @@ const OPENROUTER: AppSettings = { ...SETTINGS, provider: 'openrouter', model: 'm
 const KEYED: AppSettings = { ...OPENROUTER, aiMode: 'openrouter', hasApiKey: true, apiKeyMasked: 'sk-…wxyz' };
 
 async function open(platform: 'darwin' | 'other' = 'darwin'): Promise<OpenedPage> {
-  const p = await openPage(browser, {
+  const p = await pages.open({
     query: 'view=library',
     reducedMotion: 'reduce',
     bridge: {
@@ -42,7 +29,6 @@ async function open(platform: 'darwin' | 'other' = 'darwin'): Promise<OpenedPage
       },
     },
   });
-  opened.push(p);
   await p.page.getByRole('region', { name: 'Empty library' }).waitFor();
   return p;
 }
