@@ -19,6 +19,7 @@ import { ProposedChanges } from './ProposedChanges.js';
 import { answeredText, answerMarkdown, answerTitle, commandResult, elapsedStart } from './run-view-model.js';
 import { formatElapsed, summarizeRunSteps, toolVerb } from './run-vocabulary.js';
 import { useElapsedMs } from './useElapsedMs.js';
+import { VeltaText } from '../velta/VeltaText.js';
 
 export interface PaletteRunViewProps {
   run: LiveRun | null;
@@ -101,7 +102,7 @@ function RunningLine({ run }: { run: LiveRun }) {
       <span />
       <span className="text-muted">{run.steps.length === 0 ? 'Looking through your library' : 'Thinking it over'}</span>
       <span data-elapsed="" className="text-faint tabular-nums">
-        {formatElapsed(elapsed)}
+        <VeltaText value={formatElapsed(elapsed)} trend={1} />
       </span>
     </div>
   );

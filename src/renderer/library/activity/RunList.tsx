@@ -14,8 +14,11 @@ import { plural, timeAgo } from '../../foundation/vocabulary.js';
 import { ProposedChanges } from '../../palette/ProposedChanges.js';
 import { requestUndoRun } from '../../palette/run-requests.js';
 import { formatElapsed, runOutcome, runSummaryText, runTitle, runTone, toolVerb } from '../../palette/run-vocabulary.js';
+import { RevealText } from '../../velta/VeltaText.js';
 
 export const STEP_STAGGER_MS = 40;
+/** Reveal time of a step label added while the list is shown. */
+const STEP_REVEAL_MS = 420;
 export const STEP_STAGGER_MAX_MS = 320;
 const STEP_EASE = [0.16, 1, 0.3, 1] as const;
 
@@ -229,7 +232,7 @@ export function RunSteps({ steps }: { steps: readonly AgentStep[] }) {
               title={rejected ? step.rejectReason : undefined}
               className={cx('min-w-0 flex-1', rejected ? 'text-muted line-through' : 'text-text')}
             >
-              {step.label}
+              <RevealText text={step.label} reveal={i >= initial} durationMs={STEP_REVEAL_MS} />
             </span>
             <span className="text-muted tabular-nums">{formatElapsed(step.durationMs)}</span>
           </motion.li>
