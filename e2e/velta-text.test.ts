@@ -151,4 +151,81 @@ describe('velta-text', () => {
       await close();
     }
   });
+  it('9 to 10 rolls upwards: the 9 leaves up, the 1 enters first from below, then the 0', async () => {
+    const { page, close } = await open('no-preference');
+    try {
+      const motion = await page.evaluate(async () => {
+        const host = document.getElementById('t') as HTMLElement & { value: string; update(v: unknown): void };
+        host.value = '9';
+        host.update('10');
+        await Promise.resolve();
+        const root = host.shadowRoot as ShadowRoot;
+        const read = (el: Element) => {
+          const anim = el.getAnimations()[0] as Animation;
+          const effect = anim.effect as KeyframeEffect;
+          const frames = effect.getKeyframes();
+          return { delay: effect.getTiming().delay, first: frames[0]?.transform, last: frames[frames.length - 1]?.transform };
+        };
+        return {
+          enters: Array.from(root.querySelectorAll('.section .char')).map(read),
+          exits: Array.from(root.querySelectorAll('.exits .char')).map(read),
+        };
+      });
+      expect(motion.enters[0]?.first).toContain('translateY(0.35em)');
+      expect(motion.enters[1]?.first).toContain('translateY(0.35em)');
+      expect(motion.enters[0]?.delay).toBe(0);
+      expect(motion.enters[1]?.delay).toBeCloseTo(82.5, 1);
+      expect(motion.exits[0]?.last).toContain('translateY(-0.35em)');
+    } finally {
+      await close();
+    }
+  });
+
+  it('three updates in one task make one animation, with the trend of the last two values', async () => {
+    const { page, close } = await open('no-preference');
+    try {
+      const result = await page.evaluate(async () => {
+        const host = document.getElementById('t') as HTMLElement & { value: string; update(v: unknown): void };
+        host.value = '5';
+        let batches = 0;
+        host.addEventListener('veltachange', (e) => {
+          if ((e as CustomEvent<{ phase: string }>).detail.phase === 'before') batches++;
+        });
+        host.update('9');
+        host.update('2');
+        host.update('3');
+        await Promise.resolve();
+        const root = host.shadowRoot as ShadowRoot;
+        const enter = root.querySelector('.section .char') as Element;
+        const frames = (enter.getAnimations()[0]?.effect as KeyframeEffect).getKeyframes();
+        return {
+          batches,
+          shown: Array.from(root.querySelectorAll('.section .char')).map((c) => c.textContent).join(''),
+          exits: Array.from(root.querySelectorAll('.exits .char')).map((c) => c.textContent),
+          from: frames[0]?.transform,
+        };
+      });
+      expect(result).toEqual({ batches: 1, shown: '3', exits: ['5'], from: expect.stringContaining('translateY(0.35em)') });
+    } finally {
+      await close();
+    }
+  });
+
+  it('detaching mid-animation removes the exit runs at once', async () => {
+    const { page, close } = await open('no-preference');
+    try {
+      const runs = await page.evaluate(async () => {
+        const host = document.getElementById('t') as HTMLElement & { value: string; update(v: unknown): void };
+        host.value = 'Step 3 of 10';
+        host.update('Step 4 of 12');
+        await Promise.resolve();
+        const before = host.shadowRoot?.querySelectorAll('.exits > span').length;
+        host.remove();
+        return [before, host.shadowRoot?.querySelectorAll('.exits > span').length];
+      });
+      expect(runs).toEqual([2, 0]);
+    } finally {
+      await close();
+    }
+  });
 });
