@@ -94,6 +94,22 @@ describe('dropping on the shelf', () => {
     expect(host.querySelector('[data-shelf-flash]')).toBeNull();
   });
 
+  it('a new flash replaces the shown one and restarts its time', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    await mount(<ShelfDock />);
+    bridge.answer('capture:drop', created('created'));
+    fire('drop', { data: { 'text/plain': 'one' } });
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    bridge.answer('capture:drop', created('duplicate'));
+    fire('drop', { data: { 'text/plain': 'two' } });
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(host.querySelector('[data-shelf-flash]')?.textContent).toBe('Already kept.');
+    await act(() => vi.advanceTimersByTimeAsync(700));
+    expect(host.querySelector('[data-shelf-flash]')).toBeNull();
+  });
+
   it.each([
     ['one of three new', created('created', 'duplicate', 'duplicate'), 'Saved.'],
     ['only duplicates', created('duplicate', 'duplicate'), 'Already kept.'],
