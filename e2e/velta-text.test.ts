@@ -228,4 +228,43 @@ describe('velta-text', () => {
       await close();
     }
   });
+  it('the width eases from the old to the new width over 33 samples that never fall, then lets go', async () => {
+    const { page, close } = await open('no-preference');
+    try {
+      const result = await page.evaluate(async () => {
+        const host = document.getElementById('t') as HTMLElement & { value: string; update(v: unknown): void };
+        host.value = '1';
+        host.update('12');
+        await Promise.resolve();
+        const width = host.getAnimations().find((a) => a.id === 'velta-width') as Animation;
+        const frames = (width.effect as KeyframeEffect).getKeyframes().map((f) => parseFloat(String(f.width)));
+        const last = frames[frames.length - 1] as number;
+        const rising = frames.every((w, i) => i === 0 || w >= (frames[i - 1] as number) - 0.01);
+        const grows = (frames[0] as number) < last;
+        const styled = host.getAttribute('style');
+        width.finish();
+        await new Promise((r) => setTimeout(r, 50));
+        return { samples: frames.length, rising, grows, styled: styled !== null, after: host.getAttribute('style') };
+      });
+      expect(result).toEqual({ samples: 33, rising: true, grows: true, styled: true, after: null });
+    } finally {
+      await close();
+    }
+  });
+
+  it('reduced motion changes the width at once', async () => {
+    const { page, close } = await open('reduce');
+    try {
+      const count = await page.evaluate(async () => {
+        const host = document.getElementById('t') as HTMLElement & { value: string; update(v: unknown): void };
+        host.value = '1';
+        host.update('12');
+        await Promise.resolve();
+        return host.getAnimations().length;
+      });
+      expect(count).toBe(0);
+    } finally {
+      await close();
+    }
+  });
 });

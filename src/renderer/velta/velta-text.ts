@@ -1,5 +1,6 @@
 // velta-text: an inline element whose text animates glyph by glyph when it changes.
 import {
+  EASE_OUT as easeOutAt,
   diffGlyphs,
   inferTrend,
   isOnScreen,
@@ -50,6 +51,11 @@ export const BOUNCE_TRANSITION: VeltaTransition = Object.freeze({
 
 export const EASE_OUT = 'cubic-bezier(0.22, 1, 0.36, 1)';
 export const GLYPH_POOL_MAX = 1024;
+/** Samples of the width curve and of the keyframes that follow it: offsets i / WIDTH_SAMPLES. */
+export const WIDTH_SAMPLES = 32;
+const WIDTH_ANIMATION_ID = 'velta-width';
+const FALL_LIMIT_MS = 180;
+const LEAST_CHANGE = 0.5;
 
 const NBSP = '\u00a0';
 const WHITE_SPACE = /\s/;
@@ -289,6 +295,12 @@ export class VeltaTextElement extends BaseElement {
   _inkSpans: InkSpan[] = [];
   _widthLead = 0;
   _anchor: number | null = null;
+  _widthAnims: Animation[] = [];
+  _widthTo: number | null = null;
+  _widthTiming: KeyframeAnimationOptions | null = null;
+  _widthDx = 0;
+  _widthTravel: number[] | null = null;
+  _blockified = false;
 
   readonly _plain: Text;
   readonly _exits: HTMLSpanElement;
@@ -407,6 +419,7 @@ export class VeltaTextElement extends BaseElement {
   }
 
   _clearBand(): void {
+    if (this._exitingChars.length > 0) return;
     this.removeAttribute('data-shrink-clip');
     this.style.removeProperty('--velta-exit-room');
   }
@@ -528,6 +541,176 @@ export class VeltaTextElement extends BaseElement {
   _cancelTracked(): void {
     for (const anim of this._anims) anim.cancel();
     this._anims = [];
+    if (this._widthAnims.length === 0) this._clearWidth();
+  }
+
+  _cancelWidth(): void {
+    const anims = this._widthAnims;
+    this._widthAnims = [];
+    for (const anim of anims) anim.cancel();
+  }
+
+  _slack(): number {
+    return 0.4 * this._fontSize();
+  }
+
+  _naturalWidth(): number {
+    const style = getComputedStyle(this);
+    let width = 0;
+    for (const section of [this._prefix, this._middle, this._suffix, this._tail]) {
+      width += section.getBoundingClientRect().width;
+    }
+    const px = (v: string): number => parseFloat(v) || 0;
+    return (
+      width +
+      px(style.paddingInlineStart) +
+      px(style.paddingInlineEnd) +
+      px(style.borderInlineStartWidth) +
+      px(style.borderInlineEndWidth)
+    );
+  }
+
+  _inkEnvelope(from: number, to: number, duration: number): number[] | null {
+    if (this._inkSpans.length === 0) return null;
+    const now = performance.now();
+    const u = to > from ? Math.min(Math.max(this._widthLead / duration, 0.4), 1) : 1;
+    let changed = u < 1;
+    let peak = Math.max(from, to);
+    const samples: number[] = [];
+    for (let i = 0; i <= WIDTH_SAMPLES; i++) {
+      const t = i / WIDTH_SAMPLES;
+      const base = from + (to - from) * easeOutAt(Math.min(t / u, 1));
+      let v = base;
+      const time = now + t * duration;
+      for (const ink of this._inkSpans) {
+        if (ink.from > time || time >= ink.until) continue;
+        const need = base + (ink.end - base) * Math.min((time - ink.from) / ink.ramp, 1);
+        if (need > v) {
+          v = need;
+          changed = true;
+        }
+      }
+      samples.push(v);
+      peak = Math.max(peak, v);
+    }
+    if (!changed) return null;
+    const step = ((peak - Math.min(from, to)) * duration) / WIDTH_SAMPLES / FALL_LIMIT_MS;
+    for (let i = 1; i <= WIDTH_SAMPLES; i++) {
+      const floor = (samples[i - 1] as number) - step;
+      if ((samples[i] as number) < floor) samples[i] = floor;
+    }
+    samples[WIDTH_SAMPLES] = to;
+    for (let i = WIDTH_SAMPLES - 1; i >= 1; i--) {
+      const ceiling = (samples[i + 1] as number) + step;
+      if ((samples[i] as number) > ceiling) samples[i] = ceiling;
+    }
+    return samples;
+  }
+
+  _indentFrames(dx: number): Keyframe[] {
+    const travel = this._widthTravel;
+    if (!travel) return [{ textIndent: `${-dx}px` }, { textIndent: '0px' }];
+    return travel.map((f, i) => ({ textIndent: `${-dx * f}px`, offset: i / WIDTH_SAMPLES }));
+  }
+
+  _rideFrames(x: number, dx: number, y: number): Keyframe[] {
+    const travel = this._widthTravel;
+    if (!travel) return [{ transform: `translate(${x + dx}px, ${y}px)` }, { transform: `translate(${x}px, ${y}px)` }];
+    return travel.map((f, i) => ({ transform: `translate(${x + dx * f}px, ${y}px)`, offset: i / WIDTH_SAMPLES }));
+  }
+
+  _transitionWidth(from: number, to: number, origin: number): void {
+    const first = this._widthAnims[0];
+    if (first && this._widthTiming) {
+      const t = Number(first.currentTime ?? 0);
+      for (const run of this._exitingChars) {
+        if (animationsOf(run.span).length > 0) continue;
+        const ride = run.span.animate(this._rideFrames(run.x - origin, this._widthDx, run.y), {
+          ...this._widthTiming,
+          delay: -t,
+        });
+        this._widthAnims.push(ride);
+      }
+      return;
+    }
+    if (Math.abs(to - from) < LEAST_CHANGE) return;
+    const before = this.getBoundingClientRect();
+    const style = getComputedStyle(this);
+    if (style.display === 'inline') {
+      const px = (v: string): number => parseFloat(v) || 0;
+      const top = px(style.paddingTop) + px(style.borderTopWidth);
+      const bottom = px(style.paddingBottom) + px(style.borderBottomWidth);
+      this.style.display = 'inline-block';
+      if (top !== 0) this.style.marginTop = `${-top}px`;
+      if (bottom !== 0) this.style.marginBottom = `${-bottom}px`;
+      this._blockified = true;
+    }
+    this.style.textAlign = 'start';
+    this._holdWrap(true);
+    const duration = this.transition.duration + this._exitTail;
+    const curve = this._inkEnvelope(from, to, duration);
+    const timing: KeyframeAnimationOptions = {
+      duration,
+      easing: curve ? 'linear' : EASE_OUT,
+      fill: 'forwards',
+      id: WIDTH_ANIMATION_ID,
+    };
+    const slack = this._slack();
+    this.style.flexShrink = '0';
+    this.style.marginInlineEnd = `${-slack}px`;
+    const frames: Keyframe[] = curve
+      ? curve.map((w, i) => ({ width: `${w + slack}px`, offset: i / WIDTH_SAMPLES }))
+      : [{ width: `${from + slack}px` }, { width: `${to + slack}px` }];
+    const width = this.animate(frames, timing);
+    this._widthTo = to;
+    this._widthTiming = timing;
+    this._widthTravel = curve ? curve.map((w) => (w - to) / (from - to)) : null;
+    const after = this.getBoundingClientRect();
+    const newStart = this._isRTL ? after.right : after.left;
+    const newEnd = this._isRTL ? after.left + slack : after.right - slack;
+    const shiftStart = (this._isRTL ? before.right - newStart : newStart - before.left) || 0;
+    const shiftEnd = (this._isRTL ? before.left - newEnd : newEnd - before.right) || 0;
+    const total = Math.abs(shiftStart) + Math.abs(shiftEnd);
+    this._anchor = total === 0 ? 0 : Math.abs(shiftStart) / total;
+    const tracked: Animation[] = [width];
+    if (Math.abs(shiftStart) >= LEAST_CHANGE) {
+      this._widthDx = this._isRTL ? shiftStart : -shiftStart;
+      tracked.push(this.animate(this._indentFrames(shiftStart), timing));
+      for (const run of this._exitingChars) {
+        tracked.push(run.span.animate(this._rideFrames(run.x - origin, this._widthDx, run.y), timing));
+      }
+    } else {
+      this._widthDx = 0;
+    }
+    width.addEventListener(
+      'finish',
+      () => {
+        if (this._widthAnims[0] !== width) return;
+        this._cancelWidth();
+        this._clearWidth();
+      },
+      { once: true },
+    );
+    this._widthAnims.push(...tracked);
+  }
+
+  _clearWidth(): void {
+    this._widthTo = null;
+    this._widthTiming = null;
+    this._widthTravel = null;
+    this._widthDx = 0;
+    this.style.removeProperty('flex-shrink');
+    if (this._blockified) {
+      for (const prop of ['display', 'padding-top', 'padding-bottom', 'margin-top', 'margin-bottom']) {
+        this.style.removeProperty(prop);
+      }
+      this._blockified = false;
+    }
+    this.style.removeProperty('text-align');
+    this._holdWrap(false);
+    this.style.removeProperty('margin-inline-end');
+    if (this.getAttribute('style') === '') this.removeAttribute('style');
+    this._clearBand();
   }
 
   _commitAnimated(): void {
@@ -612,6 +795,14 @@ export class VeltaTextElement extends BaseElement {
     const plan = this._readyPlan;
     this._readyPlan = null;
     if (!plan) return;
+    let restartFrom: number | null = null;
+    if (this._widthAnims.length > 0 && this._widthTo !== null) {
+      if (Math.abs(this._naturalWidth() - this._widthTo) >= LEAST_CHANGE) {
+        restartFrom = this.getBoundingClientRect().width - this._slack();
+        this._cancelWidth();
+        this._clearWidth();
+      }
+    }
     const prefixBox = this._sectionBox(this._prefix);
     const suffixBox = this._sectionBox(this._suffix);
     const d = this._startEdge(prefixBox);
@@ -672,6 +863,10 @@ export class VeltaTextElement extends BaseElement {
       glyph.style.removeProperty('opacity');
       this._animateChar(glyph, false, plan.trend, delays[i] as number);
     });
+
+    if (gap === 0 && !this.closest('velta-flow') && this.getClientRects().length < 2) {
+      this._transitionWidth(restartFrom ?? plan.fromW, hostW, d);
+    }
   }
 
   _flipRun(section: HTMLSpanElement, shift: number, duration: number): void {
@@ -749,6 +944,7 @@ export class VeltaTextElement extends BaseElement {
   }
 
   _reset(): void {
+    this._cancelWidth();
     this._cancelTracked();
     for (const section of [this._prefix, this._middle, this._suffix, this._tail]) {
       for (const word of section.children) clearMotionStyle(word as HTMLElement);
