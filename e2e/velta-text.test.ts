@@ -33,10 +33,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(reducedMotion: 'reduce' | 'no-preference'): Promise<{ page: Page; close: () => Promise<void> }> {
+async function open(
+  reducedMotion: 'reduce' | 'no-preference',
+  html = '<p style="font: 20px sans-serif"><velta-text id="t"></velta-text></p>',
+): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({ reducedMotion, viewport: { width: 800, height: 400 } });
   const page = await context.newPage();
-  await page.setContent('<p style="font: 20px sans-serif"><velta-text id="t"></velta-text></p>');
+  await page.setContent(html);
   await page.addScriptTag({ content: bundle });
   return { page, close: () => context.close() };
 }
@@ -263,6 +266,31 @@ describe('velta-text', () => {
         return host.getAnimations().length;
       });
       expect(count).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+  it.each([
+    ['text right after it', '<p style="font: 20px sans-serif"><velta-text id="t"></velta-text>after</p>', 'auto', 'end'],
+    ['empty room after it', '<p style="font: 20px sans-serif"><velta-text id="t"></velta-text></p>', 'auto', null],
+    ['empty room, always', '<p style="font: 20px sans-serif"><velta-text id="t"></velta-text></p>', 'always', 'end'],
+    ['text after it, never', '<p style="font: 20px sans-serif"><velta-text id="t"></velta-text>after</p>', 'never', null],
+  ])('shrinking with %s masks the exits at the end edge: %j', async (_name, html, edgeFade, clip) => {
+    const { page, close } = await open('no-preference', html);
+    try {
+      const result = await page.evaluate(async (edgeFade) => {
+        const host = document.getElementById('t') as HTMLElement & {
+          value: string;
+          update(v: unknown): void;
+          setOptions(o: object): void;
+        };
+        host.setOptions({ edgeFade });
+        host.value = '12345';
+        host.update('1');
+        await Promise.resolve();
+        return host.getAttribute('data-shrink-clip');
+      }, edgeFade);
+      expect(result).toBe(clip);
     } finally {
       await close();
     }

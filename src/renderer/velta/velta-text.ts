@@ -1,6 +1,7 @@
 // velta-text: an inline element whose text animates glyph by glyph when it changes.
 import {
   EASE_OUT as easeOutAt,
+  backdropRect,
   diffGlyphs,
   inferTrend,
   isOnScreen,
@@ -74,6 +75,39 @@ span { margin: 0 !important; padding: 0 !important; text-indent: 0; transform-or
 .section:empty::before { content: '\\200B'; }
 .word { display: inline-block !important; white-space: nowrap !important; }
 .char { display: inline-block !important; opacity: 1; transform: none; filter: none; white-space: pre !important; }
+:host([data-shrink-clip]) .exits { padding-block: 0.5em !important; padding-inline: var(--velta-exit-room, 0px) !important;
+  margin-block: -0.5em !important; inset-inline-start: calc(-1 * var(--velta-exit-room, 0px)); }
+:host([data-shrink-clip]) .exits > span { inset-inline-start: var(--velta-exit-room, 0px); }
+:host([data-shrink-clip=""]) .exits, :host([data-shrink-clip="end"]:not(:dir(rtl))) .exits,
+:host([data-shrink-clip="start"]:dir(rtl)) .exits {
+  --velta-mask: linear-gradient(to right, #000 calc(100% - var(--velta-exit-room, 0px) - 0.3em),
+    transparent calc(100% - var(--velta-exit-room, 0px)));
+}
+:host([data-shrink-clip="start"]:not(:dir(rtl))) .exits, :host([data-shrink-clip="end"]:dir(rtl)) .exits,
+:host([data-shrink-clip=""]:dir(rtl)) .exits {
+  --velta-mask: linear-gradient(to right, transparent var(--velta-exit-room, 0px),
+    #000 calc(var(--velta-exit-room, 0px) + 0.3em));
+}
+:host([data-shrink-clip="both"]) .exits {
+  --velta-mask: linear-gradient(to right, transparent var(--velta-exit-room, 0px),
+    #000 calc(var(--velta-exit-room, 0px) + 0.3em), #000 calc(100% - var(--velta-exit-room, 0px) - 0.3em),
+    transparent calc(100% - var(--velta-exit-room, 0px)));
+}
+:host([data-shrink-clip]) .exits {
+  mask-image: var(--velta-mask); -webkit-mask-image: var(--velta-mask);
+  mask-repeat: no-repeat; -webkit-mask-repeat: no-repeat;
+  mask-size: 100% 400%; -webkit-mask-size: 100% 400%;
+  mask-position: center; -webkit-mask-position: center;
+}
+.exits > span[data-wipe] { padding: 0.5em !important; margin: -0.5em !important;
+  --velta-wipe-mask: linear-gradient(to right, #000 calc(100% - var(--velta-exit-wipe, 0px) - 0.3em),
+    transparent calc(100% - var(--velta-exit-wipe, 0px)));
+  mask-image: var(--velta-wipe-mask); -webkit-mask-image: var(--velta-wipe-mask);
+  mask-repeat: no-repeat; -webkit-mask-repeat: no-repeat; }
+:host(:dir(rtl)) .exits > span[data-wipe] {
+  --velta-wipe-mask: linear-gradient(to right, transparent var(--velta-exit-wipe, 0px),
+    #000 calc(var(--velta-exit-wipe, 0px) + 0.3em));
+}
 `;
 
 interface GlyphSpan extends HTMLSpanElement {
@@ -301,6 +335,7 @@ export class VeltaTextElement extends BaseElement {
   _widthDx = 0;
   _widthTravel: number[] | null = null;
   _blockified = false;
+  _room = { start: Infinity, end: Infinity };
 
   readonly _plain: Text;
   readonly _exits: HTMLSpanElement;
@@ -535,6 +570,7 @@ export class VeltaTextElement extends BaseElement {
   }
 
   _prepareAnimated(): void {
+    this._room = this._roomAtRest();
     this._readyPlan = this._buildPlan();
   }
 
@@ -619,6 +655,71 @@ export class VeltaTextElement extends BaseElement {
     return travel.map((f, i) => ({ transform: `translate(${x + dx * f}px, ${y}px)`, offset: i / WIDTH_SAMPLES }));
   }
 
+  _roomAtRest(): { start: number; end: number } {
+    const box = this.getBoundingClientRect();
+    const back = backdropRect(this);
+    const backWidth = back.right - back.left;
+    const beside = this._besideOnLine(box, Math.max(box.width, backWidth - box.width));
+    const leftRoom = box.left - back.left;
+    const rightRoom = back.right - box.right;
+    return {
+      start: beside.start ? 0 : this._isRTL ? rightRoom : leftRoom,
+      end: beside.end ? 0 : this._isRTL ? leftRoom : rightRoom,
+    };
+  }
+
+  _besideOnLine(box: DOMRect, reach: number): { start: boolean; end: boolean } {
+    const found = { start: false, end: false };
+    let container = this.parentElement;
+    while (container) {
+      const display = getComputedStyle(container).display;
+      if (!display.startsWith('inline') && !display.startsWith('table')) break;
+      container = container.parentElement;
+    }
+    if (!container) return found;
+    const range = this.ownerDocument.createRange();
+    range.selectNodeContents(container);
+    for (const rect of range.getClientRects()) {
+      if (rect.width === 0) continue;
+      const overlap = Math.min(rect.bottom, box.bottom) - Math.max(rect.top, box.top);
+      if (overlap <= Math.min(rect.height, box.height) / 2) continue;
+      if (rect.left >= box.left - 0.5 && rect.right <= box.right + 0.5) continue;
+      if (rect.left >= box.right - 0.5 && rect.left <= box.right + reach) found[this._isRTL ? 'start' : 'end'] = true;
+      if (rect.right >= box.left - reach && rect.right <= box.left + 0.5) found[this._isRTL ? 'end' : 'start'] = true;
+    }
+    return found;
+  }
+
+  _setBand(shiftStart: number, shiftEnd: number, to: number): void {
+    const overhang = Math.max(Math.abs(shiftStart), Math.abs(shiftEnd)) + 0.5 * this._fontSize();
+    const mayFade = (room: number): boolean =>
+      this.edgeFade !== 'never' && (this.edgeFade === 'always' || overhang > room);
+    const start = Math.abs(shiftStart) >= LEAST_CHANGE && mayFade(this._room.start);
+    const end = Math.abs(shiftEnd) >= LEAST_CHANGE && mayFade(this._room.end) && this._exitEnd > to + 0.5;
+    if ((!start && !end) || this._exitWrapped) return;
+    this.setAttribute('data-shrink-clip', start && end ? 'both' : start ? 'start' : 'end');
+    this.style.setProperty('--velta-exit-room', `${Math.ceil(overhang)}px`);
+  }
+
+  _armWipes(origin: number, gap: number, hostW: number, duration: number): void {
+    if (!wipeSupported || this.edgeFade === 'never') return;
+    const dir = this._isRTL ? -1 : 1;
+    const pad = 0.5 * this._fontSize();
+    const slack = this._slack();
+    for (const run of this._exitingChars) {
+      const pos = (run.x - gap - origin) * dir;
+      const cut = run.y === 0 ? Math.min(Math.max(hostW, pos), pos + run.width) : pos;
+      const length = Math.ceil(pos + run.width - cut + pad + slack);
+      if (length <= 0) continue;
+      run.span.setAttribute('data-wipe', '');
+      run.span.animate([{ '--velta-exit-wipe': '0px' }, { '--velta-exit-wipe': `${length}px` }], {
+        duration,
+        easing: EASE_OUT,
+        fill: 'forwards',
+      });
+    }
+  }
+
   _transitionWidth(from: number, to: number, origin: number): void {
     const first = this._widthAnims[0];
     if (first && this._widthTiming) {
@@ -672,6 +773,7 @@ export class VeltaTextElement extends BaseElement {
     const shiftEnd = (this._isRTL ? before.left - newEnd : newEnd - before.right) || 0;
     const total = Math.abs(shiftStart) + Math.abs(shiftEnd);
     this._anchor = total === 0 ? 0 : Math.abs(shiftStart) / total;
+    this._setBand(shiftStart, shiftEnd, to);
     const tracked: Animation[] = [width];
     if (Math.abs(shiftStart) >= LEAST_CHANGE) {
       this._widthDx = this._isRTL ? shiftStart : -shiftStart;
@@ -839,6 +941,7 @@ export class VeltaTextElement extends BaseElement {
     for (const run of this._exitingChars) {
       run.span.style.transform = `translate(${run.x - d - gap}px, ${run.y}px)`;
     }
+    if (this._exitWrapped) this._armWipes(d, gap, hostW, total);
 
     const h = prefixBox.height || 1;
     const centre = (el: Element): number => {
@@ -963,9 +1066,22 @@ export class VeltaTextElement extends BaseElement {
   }
 }
 
+let wipeSupported = false;
+
+function registerWipe(): void {
+  if (typeof CSS === 'undefined' || typeof CSS.registerProperty !== 'function') return;
+  try {
+    CSS.registerProperty({ name: '--velta-exit-wipe', syntax: '<length>', inherits: false, initialValue: '0px' });
+    wipeSupported = true;
+  } catch (error) {
+    wipeSupported = error instanceof DOMException && error.name === 'InvalidModificationError';
+  }
+}
+
 /** Defines the velta-text tag once per page. */
 export function defineVeltaText(): void {
   if (typeof customElements === 'undefined') return;
+  registerWipe();
   if (!customElements.get('velta-text')) customElements.define('velta-text', VeltaTextElement);
 }
 
