@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cubicBezier, diffGlyphs, inferTrend, linearEasingTimeAt, splitGlyphs } from './glyphs.js';
+import { BOUNCE_TRANSITION, DEFAULT_TRANSITION } from './velta-text.js';
 
 const glyphs = (text: string) => splitGlyphs(text).map((label) => ({ textContent: label }));
 
@@ -81,5 +82,16 @@ describe('linearEasingTimeAt', () => {
     ['cubic-bezier(0.2, 0.7, 0.2, 1)', 0.5, 1],
   ])('%s at %d', (easing, level, time) => {
     expect(linearEasingTimeAt(easing, level)).toBeCloseTo(time, 6);
+  });
+});
+
+describe('linearEasingTimeAt of the element transitions', () => {
+  it.each([
+    [DEFAULT_TRANSITION.easing, 0.15, 0.07135],
+    [DEFAULT_TRANSITION.easing, 0.35, 0.12702],
+    [BOUNCE_TRANSITION.easing, 0.15, 0.07984],
+    [BOUNCE_TRANSITION.easing, 0.35, 0.14075],
+  ])('%s reaches %d at %d', (easing, level, time) => {
+    expect(linearEasingTimeAt(easing, level)).toBeCloseTo(time, 5);
   });
 });
