@@ -1,25 +1,18 @@
 // The page fetcher on the Chromium host: a page that builds its article with a script is read as rendered.
 
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/shared/clock.js';
 import { detectUrlKind } from '../src/main/capture/url.js';
-import { createPageSecurity } from '../src/main/desktop/security.js';
 import { FETCH_USER_AGENT } from '../src/main/extract/fetch.js';
 import { extractGeneric } from '../src/main/extract/generic.js';
 import { createPageFetcher, type PageFetcher } from '../src/main/extract/page-fetcher.js';
 import { createMemoryLogger } from '../src/main/ipc/testing/memory-logger.js';
-import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
 import { createObjectStore } from '../src/main/storage/object-store.js';
 import { buildPaths, ensureLibraryDirs } from '../src/main/storage/paths.js';
 import { itemFixture } from '../src/main/storage/repositories/testing.js';
-
-const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'host-page');
+import type { ChromiumHost } from '../src/main/platform/chromium/index.js';
+import { startOffscreenWorld, type OffscreenWorld } from './offscreen-harness.js';
 
 const PARAGRAPH =
   'The tide tables for the harbour are printed every spring, and the soundings along the wall are taken at low water. ';
@@ -32,41 +25,26 @@ const SCRIPTED = `<!doctype html><html><head><title>Harbour notes</title></head>
   document.title = 'Harbour notes (rendered)';
 </script></body></html>`;
 
+let world: OffscreenWorld;
 let dir: string;
 let host: ChromiumHost;
-let server: http.Server;
 let base: string;
 let fetcher: PageFetcher;
 const agents: string[] = [];
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-fetcher-e2e-'));
-  server = http.createServer((req, res) => {
+  world = await startOffscreenWorld('fetcher', (req, res) => {
     agents.push(String(req.headers['user-agent']));
     if (req.url === '/old') return void res.writeHead(302, { Location: '/notes' }).end();
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(SCRIPTED);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  host = createChromiumHost({
-    rendererDir: FIXTURE_DIR,
-    userData: path.join(dir, 'user'),
-    env: { ...process.env, QUILLOW_HEADLESS: '1' },
-    exitProcess: false,
-  });
-  await host.app.whenReady();
-  createPageSecurity(host, { isDev: false, appPageUrl: host.session.fileUrl(path.join(FIXTURE_DIR, 'index.html')) }).hardenEveryPage();
+  ({ dir, host, base } = world);
   fetcher = createPageFetcher({ logger: createMemoryLogger().logger, offscreen: host.offscreen });
 });
 
 afterAll(async () => {
   await fetcher?.dispose();
-  if (host) {
-    host.app.quit();
-    await host.testing.exited;
-  }
-  await new Promise((resolve) => server?.close(resolve));
-  fs.rmSync(dir, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe('the page fetcher on the Chromium host', () => {

@@ -4,52 +4,33 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPageSecurity } from '../src/main/desktop/security.js';
 import { createMemoryLogger } from '../src/main/ipc/testing/memory-logger.js';
 import { createSnapshotter, type Snapshotter } from '../src/main/media/snapshotter.js';
-import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
-
-const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'host-page');
+import type { ChromiumHost } from '../src/main/platform/chromium/index.js';
+import { startOffscreenWorld, type OffscreenWorld } from './offscreen-harness.js';
 
 const TALL_PAGE = `<!doctype html><html><head><title>  Tide tables  </title>
 <style>html, body { margin: 0; background: #1d4e89; } .block { height: 2400px; }</style></head>
 <body><div class="block"></div></body></html>`;
 
+let world: OffscreenWorld;
 let dir: string;
 let host: ChromiumHost;
-let server: http.Server;
 let base: string;
 let snapshotter: Snapshotter;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-snapshotter-e2e-'));
-  server = http.createServer((_req, res) => void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(TALL_PAGE));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  host = createChromiumHost({
-    rendererDir: FIXTURE_DIR,
-    userData: path.join(dir, 'user'),
-    env: { ...process.env, QUILLOW_HEADLESS: '1' },
-    exitProcess: false,
-  });
-  await host.app.whenReady();
-  createPageSecurity(host, { isDev: false, appPageUrl: host.session.fileUrl(path.join(FIXTURE_DIR, 'index.html')) }).hardenEveryPage();
+  world = await startOffscreenWorld('snapshotter', (_req, res) => void res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(TALL_PAGE));
+  ({ dir, host, base } = world);
   snapshotter = createSnapshotter({ logger: createMemoryLogger().logger, offscreen: host.offscreen });
 });
 
 afterAll(async () => {
   await snapshotter?.dispose();
-  if (host) {
-    host.app.quit();
-    await host.testing.exited;
-  }
-  await new Promise((resolve) => server?.close(resolve));
-  fs.rmSync(dir, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe('the snapshotter on the Chromium host', () => {
