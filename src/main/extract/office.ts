@@ -4,17 +4,10 @@
 import fsp from 'node:fs/promises';
 import { LIMITS } from '../../shared/limits.js';
 import { extensionOf } from '../capture/classify.js';
-import {
-  keptName,
-  listingToContent,
-  listZip,
-  readAt,
-  readListedEntry,
-  type ArchiveEntry,
-  type ArchiveListing,
-} from './archive.js';
+import { keptName, listingToContent } from './archive.js';
 import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
 import type { ExtractedContent, ExtractionSource, Extractor } from './types.js';
+import { listZip, readAt, readListedEntry, type ArchiveEntry, type ArchiveListing } from './zip.js';
 
 export const XML_ENTITY: Readonly<Record<string, string>> = Object.freeze({
   amp: '&',
