@@ -48,8 +48,15 @@ export function followUpCommand(question: string, previous: { question: string; 
   };
 }
 
-/** Adds the items and toasts the outcome (with an Undo that takes them out again); true on success. */
-export async function addItemsToCollection(collectionId: string, itemIds: readonly string[]): Promise<boolean> {
+/**
+ * Adds the items and toasts the outcome, with an Undo that takes out only the items this add made members;
+ * true on success. A refusal is toasted unless `quietFailure` is set.
+ */
+export async function addItemsToCollection(
+  collectionId: string,
+  itemIds: readonly string[],
+  options: { quietFailure?: boolean } = {},
+): Promise<boolean> {
   const collections = useCollections.getState();
   const name = collections.byId(collectionId)?.name ?? 'collection';
   const ids = [...itemIds];
@@ -57,7 +64,7 @@ export async function addItemsToCollection(collectionId: string, itemIds: readon
   const byId = useItems.getState().byId;
   const added = ids.filter((id) => !(byId.get(id)?.collectionIds.includes(collectionId) ?? false));
   if (!(await collections.addItems(collectionId, ids))) {
-    useToasts.getState().push({ text: "Couldn't add to that collection." });
+    if (!options.quietFailure) useToasts.getState().push({ text: "Couldn't add to that collection." });
     return false;
   }
   useToasts.getState().push({
@@ -65,7 +72,8 @@ export async function addItemsToCollection(collectionId: string, itemIds: readon
     action: {
       label: 'Undo',
       run: async () => {
-        for (const id of added) await useCollections.getState().removeItem(collectionId, id);
+        for (const itemId of added) await ipcInvoke('collections:removeItem', { id: collectionId, itemId });
+        await useCollections.getState().load();
       },
     },
   });
