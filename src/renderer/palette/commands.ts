@@ -1,5 +1,7 @@
 // Ask templates, the agent command builders, and adding items to or removing them from a collection with Undo toasts.
 import type { CommandRequest, CommandTemplate } from '../../shared/ipc-types.js';
+import { COMMAND_TEXT_MAX } from '../../shared/limits.js';
+import { truncate } from '../../shared/text.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useCollections } from '../foundation/stores/collections.js';
 import { useItems } from '../foundation/stores/items.js';
@@ -41,9 +43,10 @@ export function selectionQuestionCommand(question: string, itemIds: readonly str
 export function followUpCommand(question: string, previous: { question: string; answer: string }): CommandRequest {
   return {
     question: question.trim(),
+    // A long answer is cut to what one history turn may hold rather than refusing the follow-up.
     history: [
-      { role: 'user', content: previous.question.trim() },
-      { role: 'assistant', content: previous.answer.trim() },
+      { role: 'user', content: truncate(previous.question.trim(), COMMAND_TEXT_MAX) },
+      { role: 'assistant', content: truncate(previous.answer.trim(), COMMAND_TEXT_MAX) },
     ],
   };
 }
