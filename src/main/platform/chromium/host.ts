@@ -55,6 +55,13 @@ import {
   readRendererFile,
   toWire,
 } from './wire.js';
+import {
+  MAX_PAYLOAD_DEPTH,
+  MAX_PAYLOAD_NODES,
+  PAYLOAD_TOO_DEEP,
+  PAYLOAD_TOO_LARGE,
+  payloadShapeProblem,
+} from '../../../shared/payload-limits.js';
 
 export interface ChromiumHostOptions {
   /** The built page's folder (index.html is the app page). Default: renderer/ beside the main program's folder. */
@@ -251,6 +258,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     binding: BINDING,
     dispatcher: DISPATCHER,
     bytesTag: BYTES_TAG,
+    limits: { depth: MAX_PAYLOAD_DEPTH, values: MAX_PAYLOAD_NODES, tooDeep: PAYLOAD_TOO_DEEP, tooLarge: PAYLOAD_TOO_LARGE },
     appOrigin: APP_ORIGIN,
     appPath: '/index.html',
   };
@@ -477,6 +485,9 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
       const frameUrl = new URL(source.frame.url());
       if (frameUrl.origin === APP_ORIGIN && frameUrl.pathname === bridgeConfig.appPath) senderId = state.id;
     }
+    // The shape is checked before decoding walks it.
+    const problem = req.none === true ? null : payloadShapeProblem(req.payload);
+    if (problem !== null) return { ok: false, error: { code: 'VALIDATION', message: problem } };
     const payload = req.none === true ? undefined : fromWire(req.payload);
     return toWire(await listener({ senderId }, payload));
   }
