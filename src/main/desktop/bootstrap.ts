@@ -354,7 +354,12 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
   });
 
   // 19. Desktop actions, handlers, router.
-  const desktop = createDesktopActions({ runtime, windows, contextMenu: createContextMenu({ runtime, repos, windows }) });
+  const desktop = createDesktopActions({
+    runtime,
+    windows,
+    contextMenu: createContextMenu({ runtime, repos, windows }),
+    logger: logger.child({ scope: 'desktop' }),
+  });
   const dataReset = createDataReset({ runtime, userData: paths.userData, logger });
   const handlerDeps: HandlerDeps = {
     items,
