@@ -437,7 +437,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     })
     .catch((error: unknown) => logger.warn('retrieval warm-up failed', { error }));
   // Managed copies of captures a crash cut off before their item was written.
-  void removeOrphanObjectFolders(db, paths, startedAt)
+  const orphansSwept = removeOrphanObjectFolders(db, paths, startedAt)
     .then((count) => {
       if (count > 0) logger.info('removed orphan object folders', { count });
     })
@@ -489,6 +489,6 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     windows,
     push,
     handlers,
-    warmed: Promise.all([embeddingsWarm, retrievalWarm]).then(() => undefined),
+    warmed: Promise.all([embeddingsWarm, retrievalWarm, orphansSwept]).then(() => undefined),
   };
 }

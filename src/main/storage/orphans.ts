@@ -8,7 +8,7 @@ import { safeFilename } from './object-store.js';
 import type { LibraryPaths } from './paths.js';
 
 // File times come from a coarser clock than Date.now(), so "older than the start" keeps a margin.
-const CLOCK_SLACK_MS = 2_000;
+const CLOCK_SLACK_MS = 100;
 
 const firstSegment = (managedPath: unknown): string | null =>
   typeof managedPath === 'string' && managedPath !== '' ? managedPath.split('/')[0]! : null;
