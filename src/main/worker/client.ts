@@ -50,6 +50,7 @@ export type WorkerStopReason = 'idle' | 'explicit';
 export const WORKER_IDLE_MS = 60_000;
 export const WORKER_DEFAULT_TIMEOUT_MS = 120_000;
 export const WORKER_PROBE_MS = 2_000;
+const BOOT_PATIENCE = 10;
 
 // Longer delays overflow the timer and would fire at once.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -82,7 +83,7 @@ export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
   const probeMs = deps.probeMs ?? WORKER_PROBE_MS;
 
   const pending = new Map<string, PendingCall>();
-  let current: { process: WorkerProcess; generation: number } | null = null;
+  let current: { process: WorkerProcess; generation: number; replied: boolean } | null = null;
   let generation = 0;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
   // The generation a liveness ping is out for, so one stuck process gets one ping.
@@ -127,10 +128,11 @@ export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
     if (current) return current.process;
     const proc = fork();
     const own = ++generation;
-    current = { process: proc, generation: own };
+    current = { process: proc, generation: own, replied: false };
     logger.debug('worker spawned');
 
     proc.onMessage((message) => {
+      if (current?.generation === own) current.replied = true;
       if (!isWorkerResponse(message)) return;
       if (message.ok) {
         settle(message.id, (call) => call.resolve(message.result));
@@ -172,7 +174,9 @@ export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
     if (!(probeMs > 0) || !current || probing === current.generation) return;
     const own = current.generation;
     probing = own;
-    call('ping', undefined, { timeoutMs: probeMs, probe: true })
+    // A process that has not answered anything yet may still be starting on a loaded machine.
+    const patience = current.replied ? probeMs : probeMs * BOOT_PATIENCE;
+    call('ping', undefined, { timeoutMs: patience, probe: true })
       .catch(() => {
         if (current?.generation !== own) return;
         replaceStuck(task);
