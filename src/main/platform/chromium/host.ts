@@ -810,7 +810,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   // Lifecycle ----------------------------------------------------------------------------------------------------
 
   async function start(): Promise<void> {
-    choice = chooseBrowser(env, platform);
+    choice = await chooseBrowser(env, platform);
+    if (choice.source === 'bundled') once('bundled', 'no system Chromium found; using the bundled headless build');
     if (choice.headlessReason === 'no-display') once('headless', 'no display found; windows run headless');
     if (choice.cdpEndpoint) {
       browser = await chromium.connectOverCDP(choice.cdpEndpoint);
