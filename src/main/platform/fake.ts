@@ -60,6 +60,8 @@ export interface FakeWindow extends AppWindow {
   readonly options: WindowOptions;
   /** Plays the first paint. */
   paint(): void;
+  /** Plays the page reloading itself. */
+  reload(): void;
 }
 
 export interface FakeOffscreen extends OffscreenRenderer {
@@ -285,10 +287,12 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
         const url = new URL(pathToFileURL(file).href);
         for (const [k, v] of Object.entries(opts?.query ?? {})) url.searchParams.set(k, v);
         page._load(url.href);
+        events.emit('did-finish-load');
       },
       async loadURL(url) {
         live('loadURL', url);
         page._load(url);
+        events.emit('did-finish-load');
       },
       show() {
         live('show');
@@ -343,6 +347,10 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       paint() {
         if (destroyed) throw destroyedError();
         events.emit('ready-to-show');
+      },
+      reload() {
+        if (destroyed) throw destroyedError();
+        events.emit('did-finish-load');
       },
     };
     windows.push(win);

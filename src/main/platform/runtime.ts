@@ -138,6 +138,8 @@ export interface WindowOptions {
 export interface WindowEvents {
   /** The first paint of the loaded page. */
   'ready-to-show': () => void;
+  /** The page finished loading: after every load, reloads included. */
+  'did-finish-load': () => void;
   /** A close was asked for; prevent it to keep the window. */
   close: (event: PreventableEvent) => void;
   /** The window is gone for good. */
