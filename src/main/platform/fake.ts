@@ -128,6 +128,9 @@ export interface FakeControls {
   readonly trayIcons: FakeTrayIcon[];
   /** Accelerators the system refuses to register. */
   readonly refusedShortcuts: Set<string>;
+  /** Whether the platform has a menu-bar icon and global shortcuts (default true). */
+  trayAvailable: boolean;
+  shortcutsAvailable: boolean;
   pressShortcut(accelerator: string): void;
   setSystemDark(dark: boolean): void;
   cursor: Point;
@@ -479,6 +482,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
   }
 
   const control: FakeControls = {
+    trayAvailable: true,
+    shortcutsAvailable: true,
     ready() {
       if (ready) return;
       ready = true;
@@ -684,13 +689,18 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       },
     },
     tray: {
-      available: true,
+      get available() {
+        return control.trayAvailable;
+      },
       create(trayOptions) {
         record('tray', 'create', [trayOptions]);
         return makeTray(trayOptions);
       },
     },
     shortcuts: {
+      get available() {
+        return control.shortcutsAvailable;
+      },
       register(accelerator, callback) {
         record('shortcuts', 'register', [accelerator]);
         if (refusedShortcuts.has(accelerator) || shortcuts.has(accelerator)) return false;

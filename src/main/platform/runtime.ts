@@ -364,6 +364,8 @@ export interface RuntimeTray {
 }
 
 export interface RuntimeShortcuts {
+  /** False where the system has no global shortcuts; registrations are then kept for the app's own windows. */
+  readonly available: boolean;
   /** False when the system refuses (or has no global shortcuts). */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
