@@ -114,6 +114,18 @@ export function mimeForName(name: string): string | null {
   return type;
 }
 
+/**
+ * The type a browser or the system reported for a named file, unless the name is source code and the type a
+ * media format, as for names looked up in the table.
+ */
+export function reportedMimeFor(name: string, reported: string): string | null {
+  const type = reported.trim();
+  if (type === '') return null;
+  const ext = extensionOf(name);
+  if (ext !== null && (CODE_EXT.has(ext) || LANGUAGE_BY_EXT.has(ext)) && /^(?:video|audio|image)\//i.test(type)) return null;
+  return type;
+}
+
 /** The usual extension of a MIME type, without its dot. */
 export function extensionForMime(mimeType: string | null): string | null {
   return mimeType ? mime.getExtension(mimeType) : null;

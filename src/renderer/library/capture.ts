@@ -13,6 +13,7 @@ import {
   type TransferLike,
 } from '../foundation/drag-data.js';
 import { useItems } from '../foundation/stores/items.js';
+import { useSettings } from '../foundation/stores/settings.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { COPY } from '../foundation/vocabulary.js';
@@ -62,9 +63,19 @@ export function toastCaptureSummary(saved: number, alreadyKept: number): void {
   push(alreadyKept > 0 ? { text, detail: `${alreadyKept} already kept` } : { text });
 }
 
-/** Sends each file's bytes as its own capture, one after another; gives the number of items kept. */
-export async function captureBlobs(files: readonly File[]): Promise<number> {
-  let kept = 0;
+export interface CaptureCounts {
+  /** Items newly kept. */
+  saved: number;
+  /** Items that were kept before. */
+  alreadyKept: number;
+}
+
+/**
+ * Sends each file's bytes as its own capture, one after another, into the collection when one is given, and
+ * counts what was kept. An empty file is sent too: it is a file to keep.
+ */
+export async function captureBlobs(files: readonly File[], collectionId?: string | null): Promise<CaptureCounts> {
+  const counts: CaptureCounts = { saved: 0, alreadyKept: 0 };
   for (const file of files) {
     let bytes: Uint8Array;
     try {
@@ -77,16 +88,37 @@ export async function captureBlobs(files: readonly File[]): Promise<number> {
       mimeType: file.type || UNKNOWN_MIME_TYPE,
       bytes,
     };
+    if (collectionId) payload.collectionId = collectionId;
     const env = await ipcInvoke<CaptureResult>('capture:blob', payload);
-    if (env.ok) kept += env.data?.items?.length ?? 0;
+    if (env.ok) countItems(env.data, counts);
   }
-  return kept;
+  noteCopiedDrop(files.length);
+  return counts;
 }
 
-interface Counts {
-  saved: number;
-  alreadyKept: number;
+function countItems(result: CaptureResult | undefined, counts: CaptureCounts): void {
+  for (const item of result?.items ?? []) {
+    if (item.status === 'duplicate') counts.alreadyKept++;
+    else counts.saved++;
+  }
 }
+
+/** Said once per window: dropped files arrive without a path here, so "Reference in place" cannot apply. */
+export const COPIED_DROP_NOTICE = 'Dropped files came without a path, so they were copied into the library.';
+let copiedDropNoticed = false;
+
+function noteCopiedDrop(files: number): void {
+  if (files === 0 || copiedDropNoticed || useSettings.getState().settings?.importMode !== 'reference') return;
+  copiedDropNoticed = true;
+  useToasts.getState().push({ text: COPIED_DROP_NOTICE });
+}
+
+/** Forgets that the notice was given (tests). */
+export function resetCopiedDropNotice(): void {
+  copiedDropNoticed = false;
+}
+
+type Counts = CaptureCounts;
 
 async function sendDrop(payload: DropPayload, counts: Counts): Promise<void> {
   const env = await ipcInvoke<CaptureResult>('capture:drop', payload);
@@ -94,10 +126,12 @@ async function sendDrop(payload: DropPayload, counts: Counts): Promise<void> {
     useToasts.getState().push({ text: env.error.message });
     return;
   }
-  for (const item of env.data?.items ?? []) {
-    if (item.status === 'created') counts.saved++;
-    else if (item.status === 'duplicate') counts.alreadyKept++;
-  }
+  countItems(env.data, counts);
+}
+
+function addCounts(counts: Counts, more: Counts): void {
+  counts.saved += more.saved;
+  counts.alreadyKept += more.alreadyKept;
 }
 
 /** Keeps a drop on the window. The transfer is read at once: it is emptied when the event ends. */
@@ -106,12 +140,13 @@ export async function onWindowDrop(event: DragEvent): Promise<void> {
   const transfer = event.dataTransfer;
   if (!transfer || isItemDrag(transfer) || !hasDroppableData(transfer)) return;
   event.preventDefault();
-  const payload = buildDropPayload(transfer, pathForFile, 'library', openCollectionId());
+  const collectionId = openCollectionId();
+  const payload = buildDropPayload(transfer, pathForFile, 'library', collectionId);
   const blobs = pathlessFiles(transfer, pathForFile);
 
   const counts: Counts = { saved: 0, alreadyKept: 0 };
   if (payloadHasContent(payload)) await sendDrop(payload, counts);
-  if (blobs.length > 0) counts.saved += await captureBlobs(blobs);
+  if (blobs.length > 0) addCounts(counts, await captureBlobs(blobs, collectionId));
   toastCaptureSummary(counts.saved, counts.alreadyKept);
   // New things would be out of sight in the Trash.
   if (counts.saved > 0 && useItems.getState().query.view === 'trash') goToSection('library');
@@ -130,13 +165,14 @@ export async function onWindowPaste(event: ClipboardEvent): Promise<void> {
   if (!clipboard) return;
   const blobs = pathlessFiles(clipboard, pathForFile);
   // A copied image comes with text or HTML beside it; only its bytes are kept.
-  const payload = blobs.length === 0 ? buildPastePayload(clipboard, pathForFile, 'library', openCollectionId()) : null;
+  const collectionId = openCollectionId();
+  const payload = blobs.length === 0 ? buildPastePayload(clipboard, pathForFile, 'library', collectionId) : null;
   if (blobs.length === 0 && !payload) return;
   event.preventDefault();
 
   const counts: Counts = { saved: 0, alreadyKept: 0 };
   if (payload) await sendDrop(payload, counts);
-  if (blobs.length > 0) counts.saved += await captureBlobs(blobs);
+  if (blobs.length > 0) addCounts(counts, await captureBlobs(blobs, collectionId));
   toastCaptureSummary(counts.saved, counts.alreadyKept);
 }
 

@@ -127,7 +127,11 @@ async function keepDrop(transfer: DataTransfer): Promise<string | null> {
       failed = true;
     }
   }
-  if (blobs.length > 0) created += await captureBlobs(blobs);
+  if (blobs.length > 0) {
+    const kept = await captureBlobs(blobs);
+    created += kept.saved;
+    duplicates += kept.alreadyKept;
+  }
   return dropFlash({ failed: failed && created === 0, created, duplicates });
 }
 
