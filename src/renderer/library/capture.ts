@@ -2,7 +2,7 @@
 // field is kept, and one summary toast reports how it went.
 import { useEffect } from 'react';
 import type { BlobPayload, CaptureResult, DropPayload } from '../../shared/ipc-types.js';
-import { ipcInvoke, pathForFile } from '../foundation/bridge.js';
+import { ipcInvoke, pathForFile, type IpcError } from '../foundation/bridge.js';
 import {
   buildDropPayload,
   buildPastePayload,
@@ -70,12 +70,17 @@ export interface CaptureCounts {
   alreadyKept: number;
 }
 
+export interface BlobCounts extends CaptureCounts {
+  /** The first refusal, when a file was refused. */
+  error: IpcError | null;
+}
+
 /**
  * Sends each file's bytes as its own capture, one after another, into the collection when one is given, and
  * counts what was kept. An empty file is sent too: it is a file to keep.
  */
-export async function captureBlobs(files: readonly File[], collectionId?: string | null): Promise<CaptureCounts> {
-  const counts: CaptureCounts = { saved: 0, alreadyKept: 0 };
+export async function captureBlobs(files: readonly File[], collectionId?: string | null): Promise<BlobCounts> {
+  const counts: BlobCounts = { saved: 0, alreadyKept: 0, error: null };
   for (const file of files) {
     let bytes: Uint8Array;
     try {
@@ -91,6 +96,7 @@ export async function captureBlobs(files: readonly File[], collectionId?: string
     if (collectionId) payload.collectionId = collectionId;
     const env = await ipcInvoke<CaptureResult>('capture:blob', payload);
     if (env.ok) countItems(env.data, counts);
+    else counts.error ??= env.error;
   }
   noteCopiedDrop(files.length);
   return counts;
