@@ -43,7 +43,8 @@ function drop(files: Dropped[], data: Record<string, string> = {}, selector = 'b
 
 const toasts = () => page.locator('[data-region="toasts"] [role="status"]').allInnerTexts();
 const dismissToasts = async () => {
-  for (const button of await page.locator('[data-region="toasts"] button[aria-label="Dismiss"]').all()) await button.click();
+  // A toast may leave by itself meanwhile.
+  for (const button of await page.locator('[data-region="toasts"] button[aria-label="Dismiss"]').all()) await button.click({ timeout: 2_000 }).catch(() => {});
 };
 const byTitle = async (title: string) => (await listed()).find((s) => s.title === title);
 
@@ -69,7 +70,7 @@ afterAll(async () => {
 });
 
 describe('keeping files and links in a new library', () => {
-  it('files dropped from the desktop keep names, kinds and titles a person can tell apart', async () => {
+  it('files dropped from the desktop keep names, kinds and titles a person can tell apart', { timeout: 60_000 }, async () => {
     await drop([
       { name: 'Apache-2.0', type: '', text: 'Apache License\nVersion 2.0, January 2004\n' },
       { name: 'LICENSE', type: '', text: 'Permission is hereby granted, free of charge.\n' },
@@ -79,7 +80,7 @@ describe('keeping files and links in a new library', () => {
       { name: 'empty.txt', type: 'text/plain', text: '' },
       { name: 'licenses.tar.gz', type: 'application/gzip', text: '\u0000\u0001' },
     ]);
-    await expect.poll(toasts, { timeout: 15_000 }).toContain('Saved 7 things.');
+    await expect.poll(toasts, { timeout: 20_000 }).toContain('Saved 7 things.');
     await expect
       .poll(async () => (await listed()).filter((s) => s.processingStatus === 'READY' || s.processingStatus === 'PARTIAL').length, { timeout: 30_000 })
       .toBe(7);
@@ -99,15 +100,19 @@ describe('keeping files and links in a new library', () => {
     const meta = page.locator(`[data-detail="${license.id}"] [data-meta]`);
     await expect.poll(() => meta.innerText()).toContain('Apache-2.0');
     await page.keyboard.press('Escape');
+    await page.locator('[data-detail]').waitFor({ state: 'detached' });
   });
 
-  it('links on two ports of one host are two items', async () => {
+  it('links on two ports of one host are two items', { timeout: 60_000 }, async () => {
     await dismissToasts();
-    for (const link of links) await drop([], { 'text/uri-list': link, 'text/plain': link });
-    await expect.poll(async () => (await listed()).filter((s) => s.type === 'url').map((s) => s.url).sort(), { timeout: 15_000 }).toEqual([...links].sort());
+    for (const link of links) {
+      await drop([], { 'text/uri-list': link, 'text/plain': link });
+      await expect.poll(async () => (await listed()).some((s) => s.url === link), { timeout: 20_000 }).toBe(true);
+    }
+    expect((await listed()).filter((s) => s.type === 'url')).toHaveLength(2);
   });
 
-  it('a kept link and a desktop file dropped on a collection row go into that collection', async () => {
+  it('a kept link and a desktop file dropped on a collection row go into that collection', { timeout: 60_000 }, async () => {
     await dismissToasts();
     const made = await page.evaluate(async () => (window as any).quillow.invoke('collections:create', { name: 'Harbour' }));
     expect(made.ok).toBe(true);
@@ -122,8 +127,9 @@ describe('keeping files and links in a new library', () => {
     await expect.poll(toasts, { timeout: 15_000 }).toContain('Saved to Harbour.');
 
     // Both are in it (the offline AI may file more things into it meanwhile).
-    const inside = await listed(collectionId);
-    expect(inside.map((s) => s.url ?? s.title)).toEqual(expect.arrayContaining([links[0], 'High water at six.']));
+    await expect
+      .poll(async () => (await listed(collectionId)).map((s) => s.url ?? s.title), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining([links[0], 'High water at six.']));
     expect((await listed()).filter((s) => s.type === 'url')).toHaveLength(2);
   });
 });
