@@ -33,12 +33,14 @@ describe('useJobs', () => {
     bridge.ok('jobs:status', [
       progress({ itemId: 'a', stage: 'extract' }),
       progress({ itemId: 'a', stage: 'embed' }),
+      progress({ itemId: 'w', stage: 'understand', jobStatus: 'queued', processingStatus: 'WAITING_FOR_AI' }),
       progress({ itemId: null, batchId: 'b1', processingStatus: null, stage: 'organize_batch' }),
       progress({ itemId: null, batchId: null }),
     ]);
     await useJobs.getState().load();
     expect(bridge.calls[0]).toEqual({ channel: 'jobs:status', payload: undefined, hasPayload: false });
     expect(useJobs.getState().byItem.get('a')!.stage).toBe('embed');
+    expect(useJobs.getState().byItem.has('w')).toBe(false);
     expect([...useJobs.getState().byBatch.keys()]).toEqual(['b1']);
   });
 
@@ -54,7 +56,9 @@ describe('useJobs', () => {
     ['READY removes it', { jobStatus: 'done', processingStatus: 'READY' }, false],
     ['PARTIAL removes it', { jobStatus: 'running', processingStatus: 'PARTIAL' }, false],
     ['cancelled removes it', { jobStatus: 'cancelled', processingStatus: 'EXTRACTING' }, false],
-    ['WAITING_FOR_AI keeps it', { jobStatus: 'queued', processingStatus: 'WAITING_FOR_AI' }, true],
+    ['WAITING_FOR_AI and a parked job removes it', { jobStatus: 'queued', processingStatus: 'WAITING_FOR_AI' }, false],
+    ['WAITING_FOR_AI and a done job removes it', { jobStatus: 'done', processingStatus: 'WAITING_FOR_AI' }, false],
+    ['WAITING_FOR_AI and a running job keeps it', { jobStatus: 'running', processingStatus: 'WAITING_FOR_AI' }, true],
   ] as const)('an item progress with %s', (_name, over, kept) => {
     useJobs.getState().applyProgress(progress({}));
     useJobs.getState().applyProgress(progress(over));
