@@ -214,8 +214,8 @@ describe('useCollections', () => {
   });
 
   it.each([
-    ['rename with an empty description', (s: any) => s.rename('c1', 'Reading', ''), ['collections:rename', { id: 'c1', name: 'Reading', description: '' }]],
-    ['rename without description', (s: any) => s.rename('c1', 'Reading'), ['collections:rename', { id: 'c1', name: 'Reading' }]],
+    ['rename with an empty description', (s: any) => s.rename('c1', 'Reading', '').then((e: any) => e.ok), ['collections:rename', { id: 'c1', name: 'Reading', description: '' }]],
+    ['rename without description', (s: any) => s.rename('c1', 'Reading').then((e: any) => e.ok), ['collections:rename', { id: 'c1', name: 'Reading' }]],
     ['remove', (s: any) => s.remove('c1'), ['collections:delete', { id: 'c1' }]],
     ['addItems', (s: any) => s.addItems('c1', ['a']), ['collections:addItems', { id: 'c1', itemIds: ['a'] }]],
     ['removeItem', (s: any) => s.removeItem('c1', 'a'), ['collections:removeItem', { id: 'c1', itemId: 'a' }]],
