@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
+import { chooseBrowser, createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
 import type { AppWindow } from '../src/main/platform/runtime.js';
 import { createRouter } from '../src/main/ipc/router.js';
 import { createFakeHandlers, createFakeLibrary, type FakeLibrary } from '../src/main/ipc/testing/fake-services.js';
@@ -282,7 +282,8 @@ describe('Chromium host attached over the DevTools endpoint', () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-cdp-profile-'));
     const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'];
     if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-    browser = spawn('/usr/bin/chromium', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const choice = await chooseBrowser({ ...process.env, QUILLOW_HEADLESS: '1' });
+    browser = spawn(choice.executablePath!, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     const endpoint = await new Promise<string>((resolve, reject) => {
       let err = '';
       browser.stderr!.on('data', (chunk: Buffer) => {

@@ -23,7 +23,7 @@ import { createQueue } from '../pipeline/queue.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
 import { STAGES } from '../pipeline/stages.js';
 import { createStateApplier } from '../pipeline/state.js';
-import type { DesktopRuntime, PreventableEvent } from '../platform/runtime.js';
+import { RuntimeStartError, type DesktopRuntime, type PreventableEvent } from '../platform/runtime.js';
 import { createEmbeddingProvider, HASH_EMBEDDING_ID, type EmbeddingProvider } from '../retrieval/embeddings.js';
 import { createRetrieval, type RetrievalService } from '../retrieval/service.js';
 import { createCollectionService } from '../services/collections.js';
@@ -186,7 +186,7 @@ export function startApp(options: StartOptions): AppProcess {
       shutdown = closure;
     });
   })().catch((error: unknown) => {
-    stderr(`Quillow failed to start: ${errorText(error, true)}\n`);
+    stderr(`Quillow failed to start: ${errorText(error, !(error instanceof RuntimeStartError))}\n`);
     runtime.app.exit(1);
     return null;
   });
