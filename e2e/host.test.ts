@@ -163,6 +163,16 @@ describe('Chromium host', () => {
     });
   });
 
+  it('refuses a payload nested 2,000 deep with a clear text, and serves on', async () => {
+    const answer = await app.page.evaluate(() => {
+      let deep: unknown = 'x';
+      for (let i = 0; i < 2_000; i++) deep = { a: [deep] };
+      return (window as any).quillow.invoke('items:list', deep);
+    });
+    expect(answer).toEqual({ ok: false, error: { code: 'VALIDATION', message: 'That request is nested too deeply.' } });
+    await expect(invoke(app.page, 'system:stats')).resolves.toMatchObject({ ok: true });
+  });
+
   it('refuses a request from a page that is not one of the app windows with "Unknown sender"', async () => {
     const stranger = app.host.windows.create({ width: 400, height: 300, page: { bridge: true } });
     await stranger.loadFile(INDEX, { query: { view: 'library' } });
