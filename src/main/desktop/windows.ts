@@ -2,7 +2,7 @@
 // The shelf shows and hides by hand here; drag-driven presence and its timers are not part of this build.
 
 import type { AppWindow, DesktopRuntime, PageOptions, RuntimePage } from '../platform/runtime.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { PageSecurity } from './security.js';
 
 export type RendererView = 'library' | 'shelf';

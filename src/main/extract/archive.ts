@@ -9,9 +9,9 @@ import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { LIMITS } from '../../shared/limits.js';
-import { extensionOf } from '../capture/classify.js';
+import { extensionOf } from '../formats/classify.js';
 import { archiveFormat } from './archive-format.js';
-import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
+import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
 import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 
 export { archiveFormat, type ArchiveFormat } from './archive-format.js';

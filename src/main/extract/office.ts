@@ -3,7 +3,7 @@
 
 import fsp from 'node:fs/promises';
 import { LIMITS } from '../../shared/limits.js';
-import { extensionOf } from '../capture/classify.js';
+import { extensionOf } from '../formats/classify.js';
 import {
   keptName,
   listingToContent,
@@ -13,7 +13,7 @@ import {
   type ArchiveEntry,
   type ArchiveListing,
 } from './archive.js';
-import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
+import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
 import type { ExtractedContent, ExtractionSource, Extractor } from './types.js';
 
 export const XML_ENTITY: Readonly<Record<string, string>> = Object.freeze({

@@ -3,7 +3,7 @@
 
 import fsp from 'node:fs/promises';
 import { LIMITS } from '../../shared/limits.js';
-import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
+import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
 import type { ExtractedContent, Extractor } from './types.js';
 
 export type TextKind = 'markdown' | 'text' | 'code';

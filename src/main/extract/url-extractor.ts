@@ -1,7 +1,7 @@
 // The extractor of link items. Every kind of address is read as a page by the generic page extractor; the
 // address's detected kind is still recorded in the item's metadata.
 
-import { detectUrlKind } from '../capture/url.js';
+import { detectUrlKind } from '../formats/url.js';
 import { extractGeneric } from './generic.js';
 import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 

@@ -13,7 +13,7 @@ import mime from 'mime';
 import { chromium, type Browser, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
 import { IPC_CHANNEL_LIST, IPC_EVENT_LIST, type IpcEventName } from '../../../shared/channels.js';
 import { bridgeScript, type BridgeRequest, type PageMenuEntry } from '../../../bridge/bridge.js';
-import { MEDIA_SCHEME } from '../../storage/media-url.js';
+import { MEDIA_SCHEME } from '../../../shared/media-scheme.js';
 import { createEmitter, type Emitter } from '../emitter.js';
 import { forkUtilityProcess } from '../node-utility.js';
 import {
