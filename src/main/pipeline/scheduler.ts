@@ -105,6 +105,8 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
   let paused = false;
   let resumeHandle: TimerHandle | null = null;
   const runningJobs = new Map<string, RunningJob>();
+  // AI jobs of items queued while the lane is paused: parked at the next pass, so their items settle as waiting.
+  const parkOnPause = new Set<string>();
   const laneCount: Record<Lane, number> = { io: 0, embed: 0, ai: 0 };
 
   const later = (ms: number): string => new Date(clock.now().getTime() + ms).toISOString();
@@ -162,6 +164,7 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
     try {
       do {
         tickAgain = false;
+        parkQueuedWhilePaused();
         for (const lane of LANES) {
           if (lane === 'ai' && paused) continue;
           while (started && !stopping && laneCount[lane] < capacity[lane]) {
@@ -308,6 +311,7 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
       timer.clear(resumeHandle);
       resumeHandle = null;
     }
+    parkOnPause.clear();
     if (!paused) return;
     paused = false;
     db.transaction(() => {
@@ -330,6 +334,22 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
       }
     });
     wake();
+  }
+
+  function parkQueuedWhilePaused(): void {
+    if (parkOnPause.size === 0) return;
+    const ids = [...parkOnPause];
+    parkOnPause.clear();
+    if (!paused) return;
+    const results = db.transaction(() => {
+      const out: TransitionResult[] = [];
+      for (const id of ids) {
+        const job = repos.jobs.get(id);
+        if (job && job.status === 'queued') out.push(state.applyPark(job, job.runAfter));
+      }
+      return out;
+    });
+    emitSafely(results);
   }
 
   function pauseAi(): void {
@@ -401,7 +421,10 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
     aiPaused: () => paused,
   };
 
-  queue.onEnqueue(() => wake());
+  queue.onEnqueue((job) => {
+    if (paused && job.lane === 'ai' && job.itemId !== null) parkOnPause.add(job.id);
+    wake();
+  });
   return scheduler;
 }
 

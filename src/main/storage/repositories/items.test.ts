@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Item, ItemListQuery } from '../../../shared/types.js';
 import type { Database } from '../database.js';
-import { metaText } from './items.js';
+import { metaText } from './item-fts.js';
 import type { Repositories } from './index.js';
 import { at, itemFixture, openTempLibrary, type TempLibrary } from './testing.js';
 
