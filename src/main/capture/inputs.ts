@@ -3,7 +3,7 @@
 import mime from 'mime';
 import { LIMITS } from '../../shared/limits.js';
 import { squash } from '../formats/budget.js';
-import { LANGUAGE_BY_EXT } from '../extract/text.js';
+import { LANGUAGE_BY_EXT } from '../formats/languages.js';
 import { CODE_EXT, extensionOf, IMAGE_EXT } from '../formats/classify.js';
 import { canonicalizeUrl } from '../formats/url.js';
 

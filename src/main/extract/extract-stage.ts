@@ -19,16 +19,19 @@ import { pdfExtractor } from './pdf.js';
 import { officeExtractor, spreadsheetExtractor } from './office.js';
 import { imageExtractor } from './image.js';
 import { textExtractor } from './text.js';
-import { looksTextual } from './textual.js';
+import { looksTextual } from '../formats/textual.js';
 import { urlExtractor } from './url-extractor.js';
 import type { WorkerClient } from '../worker/client.js';
 import type { PageFetcher } from './page-fetcher.js';
+import type { SiteEndpoints } from './sites/endpoints.js';
 import type { ContentFileRef, ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 
 declare module '../pipeline/contract.js' {
   interface StageDeps {
     worker?: WorkerClient;
     pageFetcher?: PageFetcher;
+    /** Base addresses of the services the link readers ask, when not the services' own. */
+    siteEndpoints?: SiteEndpoints;
   }
 }
 
@@ -147,6 +150,7 @@ export function extractionDepsFrom(context: StageContext): ExtractionDeps {
     ...(deps.worker ? { worker: deps.worker } : {}),
     ...(deps.pageFetcher !== undefined ? { pageFetcher: deps.pageFetcher } : {}),
     ...(fetchImpl ? { fetchImpl } : {}),
+    ...(deps.siteEndpoints ? { siteEndpoints: deps.siteEndpoints } : {}),
   };
 }
 

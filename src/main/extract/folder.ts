@@ -6,7 +6,7 @@ import { compareText } from '../formats/collate.js';
 import { folderMetadataFrom, renderTree, scanFolder, type FolderScan } from '../formats/scan.js';
 import { readAt } from './zip.js';
 import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
-import { looksTextual } from './textual.js';
+import { looksTextual } from '../formats/textual.js';
 import { markdownToText } from './text.js';
 import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 

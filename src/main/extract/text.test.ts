@@ -9,13 +9,13 @@ import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
 import {
   deriveTitle,
   extractTextContent,
-  guessLanguage,
   markdownHeadings,
   markdownToText,
   parseFrontMatter,
   textExtractor,
 } from './text.js';
 import type { ExtractionDeps } from './types.js';
+import { guessLanguage } from '../formats/languages.js';
 
 describe('capText and squash', () => {
   it.each([

@@ -7,6 +7,7 @@ import type { Logger } from '../base/logger.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { WorkerClient } from '../worker/client.js';
 import type { PageFetcher } from './page-fetcher.js';
+import type { SiteEndpoints } from './sites/endpoints.js';
 
 export interface ExtractionSource {
   item: Item;
@@ -25,6 +26,8 @@ export interface ExtractionDeps {
   pageFetcher?: PageFetcher;
   /** A replacement HTTP fetch, when the stage dependencies carry one. */
   fetchImpl?: typeof fetch;
+  /** Base addresses of the services the site readers ask (default: the services' own). */
+  siteEndpoints?: SiteEndpoints;
 }
 
 /** Item columns an extractor may set. */
