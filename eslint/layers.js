@@ -28,6 +28,7 @@ export const LAYERS = [
   { stack: 'main', areas: ['src/main/media'], note: 'thumbnail and snapshot stages and their image tools' },
   { stack: 'main', areas: ['src/main/capture', 'src/main/retrieval'], note: 'intake of new things | search: full-text, embeddings, fusion; embed and index stages' },
   { stack: 'main', areas: ['src/main/tasks'], note: 'the AI stages and runs: understand, relate, organize, consolidate, plan' },
+  { stack: 'main', areas: ['src/main/agent'], note: 'the agent: its loop, tools, notes and proposals' },
   { stack: 'main', areas: ['src/main/config'], note: 'settings store and secret store' },
   { stack: 'main', areas: ['src/main/ipc'], note: 'IPC router, request handlers and pushes to pages' },
   { stack: 'main', areas: ['src/main/desktop'], note: 'the composition root: start-up wiring, stage table, worker entry, windows, menus, shell' },
