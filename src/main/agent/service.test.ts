@@ -7,7 +7,7 @@ import type { CommandResult, Item, RunDetail } from '../../shared/types.js';
 import { messageText } from '../ai/messages.js';
 import { TEMPLATE_INSTRUCTIONS } from '../ai/prompts.js';
 import { createOffProvider } from '../ai/provider.js';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import { createObjectStore } from '../storage/object-store.js';
 import { readItemContent } from './notes.js';
 import { openAgentWorld, type AgentWorld } from './service-testing.js';
