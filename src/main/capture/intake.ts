@@ -10,7 +10,7 @@ import type { BlobPayload, CaptureOptions, CaptureResult, CapturedItem, DropPayl
 import type { Item, ItemMetadata } from '../../shared/types.js';
 import type { ItemType, Subtype } from '../../shared/vocabulary.js';
 import { extractTextContent, deriveTitle } from '../extract/text.js';
-import { decodeTextBytes } from '../extract/textual.js';
+import { decodeTextBytes } from '../formats/textual.js';
 import type { JobQueue } from '../pipeline/queue.js';
 import type { CollectionService } from '../services/collections.js';
 import type { ItemInput, ItemService } from '../services/items.js';
