@@ -267,7 +267,8 @@ export const MAX_PARSE_DEPTH = 2_048;
 const VOID_ELEMENTS = new Set(
   'area base br col embed hr img input link meta source track wbr p li dt dd option optgroup tr td th thead tbody tfoot rt rp'.split(' '),
 );
-const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)(?:[^>"']|"[^"]*"|'[^']*')*>/g;
+// No part of a tag spans a "<", so a quote that never closes costs one scan to the next tag, not to the end.
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)(?:[^<>"']|"[^<"]*"|'[^<']*')*>/g;
 
 /** The HTML with open and close tags beyond `maxDepth` levels removed; unchanged when none go that deep. */
 export function capNesting(html: string, maxDepth = MAX_PARSE_DEPTH): string {
