@@ -13,7 +13,7 @@ import type { ItemService } from '../services/items.js';
 import type { Logger } from '../base/logger.js';
 import type { RelationshipService } from '../services/relationships.js';
 import type { Database } from '../storage/database.js';
-import type { ObjectStore } from '../storage/object-store.js';
+import { readFileInside, type ObjectStore } from '../storage/object-store.js';
 import type { LibraryPaths } from '../storage/paths.js';
 
 const UNDERSTANDING_CHARS = 400;
@@ -135,12 +135,15 @@ const isTextual = (item: Item): boolean => item.type === 'text' || item.type ===
 
 /** An item's own text: a note's file, a text file's managed copy or original, else its extracted text. */
 export async function readItemContent(deps: ContentDeps, item: Item): Promise<string | null> {
-  let file: string | null = null;
   try {
-    if (item.type === 'note' && item.managedPath) file = path.join(deps.paths.contentDir, path.basename(item.managedPath));
-    else if (isTextual(item) && item.managedPath && deps.objectStore) file = deps.objectStore.resolve(item.managedPath);
-    else if (isTextual(item) && item.originalPath) file = item.originalPath;
-    if (file !== null) return await fs.promises.readFile(file, 'utf8');
+    // A note's file and a managed copy must really lie in their library folder: a link placed there is not followed out.
+    if (item.type === 'note' && item.managedPath) {
+      return await readFileInside(deps.paths.contentDir, path.join(deps.paths.contentDir, path.basename(item.managedPath)));
+    }
+    if (isTextual(item) && item.managedPath && deps.objectStore) {
+      return await readFileInside(deps.paths.objectsDir, deps.objectStore.resolve(item.managedPath));
+    }
+    if (isTextual(item) && item.originalPath) return await fs.promises.readFile(item.originalPath, 'utf8');
   } catch (error) {
     deps.logger.debug('agent.read_content_failed', { id: item.id, error });
   }
