@@ -1,7 +1,6 @@
 // Notes the agent writes: the Markdown file in the content folder, then in one transaction the note
 // item, its audit entry, its "created from" links and its queued stages. Also an item's own text.
 
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { LIMITS } from '../../shared/limits.js';
@@ -13,7 +12,7 @@ import type { ItemService } from '../services/items.js';
 import type { Logger } from '../base/logger.js';
 import type { RelationshipService } from '../services/relationships.js';
 import type { Database } from '../storage/database.js';
-import { readFileInside, type ObjectStore } from '../storage/object-store.js';
+import { readFileInside, sha256Bytes, type ObjectStore } from '../storage/object-store.js';
 import type { LibraryPaths } from '../storage/paths.js';
 
 const UNDERSTANDING_CHARS = 400;
@@ -81,7 +80,7 @@ export function createNote(deps: NoteDeps, input: NoteInput): string {
       managedPath: fileName,
       mimeType: 'text/markdown',
       size: Buffer.byteLength(markdown, 'utf8'),
-      contentHash: createHash('sha256').update(markdown, 'utf8').digest('hex'),
+      contentHash: sha256Bytes(markdown),
       understanding: paragraph === undefined ? null : truncate(paragraph, UNDERSTANDING_CHARS),
       extractedText: markdown.slice(0, LIMITS.maxExtractedChars),
       excerpt: truncate(markdown.replace(/\s+/g, ' '), LIMITS.excerptChars),
