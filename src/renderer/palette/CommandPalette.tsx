@@ -14,6 +14,7 @@ import { useAgentRuns } from '../foundation/stores/runs.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { Button } from '../foundation/ui/Button.js';
+import { useModalFocus } from '../foundation/ui/focus.js';
 import { KeyHint } from '../foundation/ui/KeyHint.js';
 import { EASE, useDuration } from '../foundation/ui/motion.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
@@ -101,8 +102,7 @@ export function CommandPalette() {
   // The seed is read once, at opening.
   const [seed] = useState(() => {
     const ui = useUi.getState();
-    const active = typeof document === 'undefined' ? null : document.activeElement;
-    return { query: ui.paletteQuery, runId: ui.paletteRunId, returnFocus: active instanceof HTMLElement ? active : null };
+    return { query: ui.paletteQuery, runId: ui.paletteRunId };
   });
   const openedOnRun = seed.runId !== null;
   const [query, setQuery] = useState(openedOnRun ? '' : seed.query);
@@ -127,18 +127,14 @@ export function CommandPalette() {
   const fast = useDuration('fast');
   const base = useDuration('base');
 
+  // Tab stays in the palette; closing gives the focus back, unless what opened next (an item's detail) took it.
+  useModalFocus(dialog);
   useEffect(() => {
     mounted.current = true;
-    const { returnFocus } = seed;
     return () => {
       mounted.current = false;
-      // Give the focus back to where it was, unless what opened next (an item's detail) took it.
-      requestAnimationFrame(() => {
-        const now = document.activeElement;
-        if ((now === null || now === document.body || !now.isConnected) && returnFocus?.isConnected) returnFocus.focus();
-      });
     };
-  }, [seed]);
+  }, []);
 
   // Quick search: only the answer to the latest change of query or mode is applied.
   useEffect(() => {

@@ -8,6 +8,7 @@ import { useSettings } from '../foundation/stores/settings.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { Button } from '../foundation/ui/Button.js';
+import { useModalFocus } from '../foundation/ui/focus.js';
 import { EASE, useDuration } from '../foundation/ui/motion.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { DEFAULT_BASE_URL, DEFAULT_MODEL, errorMessage } from '../foundation/vocabulary.js';
@@ -422,6 +423,7 @@ export function SettingsSheet() {
   const fade = useDuration('fast');
   const drop = useDuration('base');
   const close = () => useUi.getState().pop();
+  useModalFocus(sheet);
 
   useEffect(() => {
     sheet.current?.querySelector<HTMLElement>('button, input, select')?.focus();

@@ -6,6 +6,7 @@ import { useCollections } from '../../foundation/stores/collections.js';
 import { useToasts } from '../../foundation/stores/toasts.js';
 import { useUi } from '../../foundation/stores/ui.js';
 import { Button } from '../../foundation/ui/Button.js';
+import { useModalFocus } from '../../foundation/ui/focus.js';
 import { KeyHint } from '../../foundation/ui/KeyHint.js';
 import { EASE, useDuration } from '../../foundation/ui/motion.js';
 import { cx } from '../../foundation/ui/styles.js';
@@ -47,6 +48,7 @@ export function CollectionDialog({ mode, collectionId }: { mode: CollectionDialo
   const ids = useId();
   const fade = useDuration('base');
   const isDirty = name !== seed.name || description !== seed.description;
+  useModalFocus(sheet);
 
   useEffect(() => {
     if (mode === 'delete') sheet.current?.focus();
