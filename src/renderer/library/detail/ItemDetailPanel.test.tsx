@@ -57,7 +57,6 @@ async function open(itemId: string) {
 
 const text = () => host.textContent ?? '';
 const editable = (label: string) => host.querySelector<HTMLElement>(`[data-editable="${label}"]`);
-const byLabel = (label: string) => host.querySelector<HTMLElement>(`[aria-label="${label}"]`);
 const buttonNamed = (name: string) =>
   [...host.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name);
 const calls = (channel: string) => bridge.calls.filter((c) => c.channel === channel).map((c) => c.payload);
