@@ -36,26 +36,27 @@ const ENTRY_OFFSET_PX = 8;
 const MISSING_OPACITY = 0.6;
 const stop = (e: MouseEvent) => e.stopPropagation();
 
+// The card is one option of the grid's list box, so the buttons drawn on it are for the pointer only (no focus
+// stop, hidden from assistive technology); keys reach the same actions: Enter, Space and the context menu.
 function HoverButton({ label, disabled, onPress, children }: { label: string; disabled?: boolean; onPress(): void; children: React.ReactNode }) {
   return (
-    <button
-      type="button"
-      aria-label={label}
+    <span
+      data-action={label}
+      data-disabled={disabled || undefined}
       title={label}
-      disabled={disabled}
       onClick={(e) => {
         e.stopPropagation();
-        onPress();
+        if (!disabled) onPress();
       }}
       onDoubleClick={stop}
       className={cx(
         'inline-flex size-[24px] items-center justify-center rounded-sm border border-border bg-glass text-text shadow-1 backdrop-blur-md',
-        'hover:bg-surface-hover disabled:opacity-45',
+        disabled ? 'opacity-45' : 'hover:bg-surface-hover',
         commonStyles.hoverFade,
       )}
     >
       {children}
-    </button>
+    </span>
   );
 }
 
@@ -73,8 +74,9 @@ export function CardCaption({ item, onRetry }: { item: ItemSummary; onRetry(item
           {text}
         </span>
         {failed ? (
-          <button
-            type="button"
+          // For the pointer; keyboard users retry from the detail panel.
+          <span
+            data-action="Try again"
             onClick={(e) => {
               e.stopPropagation();
               onRetry(item);
@@ -83,7 +85,7 @@ export function CardCaption({ item, onRetry }: { item: ItemSummary; onRetry(item
             className={cx('shrink-0 text-12 font-medium text-text underline-offset-2 hover:underline', commonStyles.hoverFade)}
           >
             Try again
-          </button>
+          </span>
         ) : null}
       </div>
     </div>
@@ -157,6 +159,7 @@ function ItemCardView(props: ItemCardProps) {
         {checked ? <CheckMark /> : null}
         <div
           data-card-actions=""
+          aria-hidden="true"
           className={cx(
             'absolute top-2 right-2 flex gap-1 opacity-0 pointer-events-none',
             'group-hover:pointer-events-auto group-hover:opacity-100 group-focus-within:pointer-events-auto group-focus-within:opacity-100',
@@ -173,7 +176,7 @@ function ItemCardView(props: ItemCardProps) {
               {item.type === 'url' ? <ExternalLink size={14} aria-hidden="true" /> : <Eye size={14} aria-hidden="true" />}
             </HoverButton>
           ) : null}
-          <MoreButton onOpen={(e) => props.onContextMenu(item, e)} />
+          <MoreButton pointerOnly onOpen={(e) => props.onContextMenu(item, e)} />
         </div>
       </div>
       <CardCaption item={item} onRetry={props.onRetry} />
