@@ -21,7 +21,7 @@ import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { Thumbnail } from '../foundation/ui/Thumbnail.js';
 import { errorMessage, plural } from '../foundation/vocabulary.js';
 import { addItemsToCollection, followUpCommand } from './commands.js';
-import { paletteBlocks, snippetParts, type PaletteMode, type PaletteRow, type RowAction, type RowLead } from './palette-model.js';
+import { paletteBlocks, snippetParts, type PaletteBlock, type PaletteMode, type PaletteRow, type RowAction, type RowLead } from './palette-model.js';
 import { PaletteRunView } from './PaletteRunView.js';
 import { followUpPair } from './run-view-model.js';
 
@@ -97,6 +97,26 @@ const selectRecent = (s: ReturnType<typeof useItems.getState>): ItemSummary[] =>
   }
   return out;
 };
+
+/** The lines of the list before its first group, or after it (all of them when there is no group). */
+function lines(blocks: readonly PaletteBlock[], where: 'before' | 'after') {
+  const firstGroup = blocks.findIndex((b) => b.kind === 'group');
+  const picked = blocks.filter((b, i) =>
+    b.kind === 'line' && (firstGroup === -1 ? where === 'before' : where === 'before' ? i < firstGroup : i > firstGroup),
+  );
+  return picked.map((block) =>
+    block.kind === 'line' ? (
+      <p
+        key={block.key}
+        data-line={block.key}
+        role={block.role}
+        className={cx('px-4 py-3 text-center text-13', block.role === 'alert' ? 'text-danger' : 'text-muted')}
+      >
+        {block.text}
+      </p>
+    ) : null,
+  );
+}
 
 export function CommandPalette() {
   // The seed is read once, at opening.
@@ -316,29 +336,25 @@ export function CommandPalette() {
               />
               {mode === 'search' && trimmedEmpty ? <KeyHint>esc</KeyHint> : null}
             </div>
-            <Command.List
-              label="Search anything"
-              className="min-h-0 flex-1 overflow-y-auto p-2 [&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:pb-1"
-            >
-              {blocks.map((block) =>
-                block.kind === 'line' ? (
-                  <p
-                    key={block.key}
-                    data-line={block.key}
-                    role={block.role}
-                    className={cx('px-4 py-3 text-center text-13', block.role === 'alert' ? 'text-danger' : 'text-muted')}
-                  >
-                    {block.text}
-                  </p>
-                ) : (
-                  <Command.Group key={block.key} data-group={block.key} heading={<PaletteHeading>{block.heading}</PaletteHeading>}>
-                    {block.rows.map((row) => (
-                      <Row key={row.value} row={row} onSelect={onSelect} />
-                    ))}
-                  </Command.Group>
-                ),
-              )}
-            </Command.List>
+            {/* The list box holds only its groups of options; the lines stand beside it, in their order. */}
+            <div data-palette-body="" className="min-h-0 flex-1 overflow-y-auto p-2">
+              {lines(blocks, 'before')}
+              <Command.List
+                label="Search anything"
+                className="[&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:pb-1"
+              >
+                {blocks.map((block) =>
+                  block.kind === 'group' ? (
+                    <Command.Group key={block.key} data-group={block.key} heading={<PaletteHeading>{block.heading}</PaletteHeading>}>
+                      {block.rows.map((row) => (
+                        <Row key={row.value} row={row} onSelect={onSelect} />
+                      ))}
+                    </Command.Group>
+                  ) : null,
+                )}
+              </Command.List>
+              {lines(blocks, 'after')}
+            </div>
             {mode === 'search' ? (
               <div className="flex shrink-0 items-center justify-between border-t border-border px-4 py-2 text-11 text-muted">
                 <span className="flex items-center">
