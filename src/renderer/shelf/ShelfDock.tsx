@@ -265,8 +265,9 @@ export function ShelfDock() {
             className={dropHover ? 'stroke-accent' : 'stroke-border'}
           />
         </svg>
-        <div
+        <main
           data-shelf-body=""
+          aria-label="Shelf"
           className="absolute flex flex-col px-3 pb-3"
           style={{
             ...bodyStyle,
@@ -285,7 +286,7 @@ export function ShelfDock() {
               list.map((item) => <ShelfTile key={item.id} item={item} reduced={reduced} />)
             )}
           </ul>
-        </div>
+        </main>
       </div>
     </div>
   );
