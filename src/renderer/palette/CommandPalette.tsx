@@ -62,7 +62,7 @@ function Row({ row, onSelect }: { row: PaletteRow; onSelect(action: RowAction): 
       data-row={row.value}
       className={cx(
         'grid min-h-[44px] cursor-default grid-cols-[36px_minmax(0,1fr)_auto] items-center gap-3 rounded-md px-2 py-1.5',
-        'data-[selected=true]:bg-surface-hover',
+        'data-[selected=true]:bg-surface-hover data-[selected=true]:outline-2 data-[selected=true]:outline-solid data-[selected=true]:outline-accent data-[selected=true]:-outline-offset-2',
       )}
     >
       <Lead lead={row.lead} />
@@ -332,7 +332,10 @@ export function CommandPalette() {
                 value={query}
                 onValueChange={setQuery}
                 placeholder={mode === 'search' ? 'Search anything, or ask…' : 'Find or create a collection…'}
-                className="h-[52px] min-w-0 flex-1 border-0 bg-transparent text-15 text-text outline-none placeholder:text-faint"
+                className={cx(
+                  'h-[52px] min-w-0 flex-1 rounded-sm border-0 bg-transparent text-15 text-text placeholder:text-faint',
+                  commonStyles.focusRingInset,
+                )}
               />
               {mode === 'search' && trimmedEmpty ? <KeyHint>esc</KeyHint> : null}
             </div>

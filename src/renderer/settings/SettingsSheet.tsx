@@ -43,8 +43,9 @@ async function send(patch: SettingsPatch): Promise<void> {
 const detach = (p: Promise<unknown>) => void p.catch(() => {});
 
 const field = cx(
-  'h-[28px] min-w-0 flex-1 rounded-sm border border-border bg-bg px-2 text-12 text-text outline-none select-text',
-  'placeholder:text-faint focus:ring-1 focus:ring-accent',
+  'h-[28px] min-w-0 flex-1 rounded-sm border border-border bg-bg px-2 text-12 text-text select-text',
+  'placeholder:text-faint',
+  commonStyles.fieldFocus,
 );
 
 function useDrafts(settings: AppSettings | null) {

@@ -14,7 +14,7 @@ import {
   payloadHasContent,
   setDraggedItemIds,
 } from '../foundation/drag-data.js';
-import { StatusDot, statusTone, Thumbnail, useReducedMotion } from '../foundation/ui/index.js';
+import { commonStyles, cx, StatusDot, statusTone, Thumbnail, useReducedMotion } from '../foundation/ui/index.js';
 import { EASE } from '../foundation/ui/motion.js';
 import { COPY, STATUS_COPY, timeAgo } from '../foundation/vocabulary.js';
 import { captureBlobs } from '../library/capture.js';
@@ -414,7 +414,7 @@ function ShelfTile({ item, reduced }: { item: ItemSummary; reduced: boolean }) {
       tabIndex={0}
       draggable
       title={TILE_TITLE}
-      className="group rounded-md outline-none hover:bg-surface-hover focus-visible:bg-surface-hover"
+      className={cx('group rounded-md hover:bg-surface-hover focus-visible:bg-surface-hover', commonStyles.focusRingInset)}
       onDragStart={(event) => setDraggedItemIds(event.dataTransfer, [item.id])}
       onDoubleClick={() => {
         ipcInvoke('items:quickLook', { id: item.id }).catch(() => {});

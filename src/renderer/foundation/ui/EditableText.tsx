@@ -77,7 +77,7 @@ export function EditableText({ value, label, placeholder, style, multiline = fal
       onBlur: () => finish(true),
       className: cx(
         shared,
-        'bg-surface text-inherit outline-none ring-1 ring-accent resize-none [font:inherit] [letter-spacing:inherit] [line-height:inherit]',
+        'bg-surface text-inherit outline-none ring-2 ring-accent resize-none [font:inherit] [letter-spacing:inherit] [line-height:inherit]',
         multiline && '[field-sizing:content]',
         'select-text',
       ),

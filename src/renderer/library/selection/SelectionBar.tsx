@@ -8,7 +8,7 @@ import { useSettings } from '../../foundation/stores/settings.js';
 import { useToasts } from '../../foundation/stores/toasts.js';
 import { Button } from '../../foundation/ui/Button.js';
 import { restoreFocusSoon, useFocusReturn, windowFallback } from '../../foundation/ui/focus.js';
-import { cx } from '../../foundation/ui/styles.js';
+import { commonStyles, cx } from '../../foundation/ui/styles.js';
 import { errorMessage, plural } from '../../foundation/vocabulary.js';
 import { addItemsToCollection, askAboutItems, templatesForCount } from '../../palette/commands.js';
 import { restoreWithToast, trashWithUndo } from '../interactions.js';
@@ -165,7 +165,7 @@ export function AddToCollectionPopover({ ids, onDone }: AddToCollectionPopoverPr
           onChange={(e) => setName(e.target.value)}
           placeholder="New collection…"
           aria-label="New collection name"
-          className="h-[26px] min-w-0 flex-1 rounded-sm border border-border bg-transparent px-2 text-13 outline-none focus:border-accent"
+          className={cx('h-[26px] min-w-0 flex-1 rounded-sm border border-border bg-transparent px-2 text-13', commonStyles.fieldFocus)}
         />
         <Button type="submit" small icon variant="primary" aria-label="Create and add" title="Create and add" disabled={busy || name.trim() === ''}>
           <PlusGlyph />
