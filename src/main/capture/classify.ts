@@ -3,6 +3,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ItemType, Subtype } from '../../shared/vocabulary.js';
+import { guessLanguage } from '../extract/text.js';
+import { looksTextual } from '../extract/textual.js';
 
 const set = (...members: string[]): ReadonlySet<string> => new Set(members);
 
@@ -18,6 +20,7 @@ export const CODE_EXT = set(
   'rb', 'sh', 'bash', 'zsh', 'css', 'scss', 'html', 'php', 'kt', 'm', 'sql', 'lua', 'r', 'scala', 'dart', 'vue',
   'svelte',
 );
+export const MARKDOWN_EXT = set('md', 'markdown', 'mdx', 'mdown', 'mkd', 'mkdn');
 export const DATA_EXT = set('json', 'jsonl', 'xml', 'yaml', 'yml', 'toml', 'sqlite', 'db', 'parquet', 'plist', 'ini', 'log');
 
 /** Bytes `readHeader` reads by default. */
@@ -88,7 +91,7 @@ export function classifyFile(name: string, mimeType: string | null | undefined):
   if (mime?.startsWith('video/') || has(VIDEO_EXT)) return { type: 'video', subtype: null };
   if (mime?.startsWith('audio/') || has(AUDIO_EXT)) return { type: 'audio', subtype: null };
   if (mime === 'application/pdf' || ext === 'pdf') return { type: 'pdf', subtype: null };
-  if (mime === 'text/markdown' || ext === 'md' || ext === 'markdown' || ext === 'mdx') {
+  if (mime === 'text/markdown' || (ext !== null && MARKDOWN_EXT.has(ext))) {
     return { type: 'markdown', subtype: null };
   }
   if (mime === 'text/plain' || ext === 'txt' || ext === 'text') return { type: 'text', subtype: null };
@@ -155,7 +158,7 @@ export function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
 }
 
 export interface SniffedBytes {
-  type: 'pdf' | 'image';
+  type: 'pdf' | 'image' | 'text';
   mimeType: string;
 }
 
@@ -163,6 +166,19 @@ export function classifyBytes(bytes: Uint8Array): SniffedBytes | null {
   if (sniffPdf(bytes)) return { type: 'pdf', mimeType: 'application/pdf' };
   const format = sniffImageFormat(bytes);
   return format ? { type: 'image', mimeType: IMAGE_FORMAT_MIME[format] } : null;
+}
+
+/**
+ * What the first bytes make of a file its name leaves open (unknown, or a file of no known kind): a PDF, an
+ * image, or plain text when they look textual (LICENSE, README.SSL). Empty bytes say nothing.
+ */
+export function sniffOpenFile(name: string, bytes: Uint8Array, classified: Classification): SniffedBytes | null {
+  const known = classifyBytes(bytes);
+  if (known) return known;
+  // Makefile and Dockerfile are code by their names.
+  const open =
+    (classified.type === 'unknown' || (classified.type === 'file' && classified.subtype === 'other')) && guessLanguage(name) === null;
+  return open && bytes.length > 0 && looksTextual(bytes) ? { type: 'text', mimeType: 'text/plain' } : null;
 }
 
 /** The file's first min(size, count) bytes; fails when the file cannot be opened or read. */

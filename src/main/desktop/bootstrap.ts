@@ -11,6 +11,7 @@ import { createAuditService } from '../audit/service.js';
 import { createIntake } from '../capture/intake.js';
 import { createEventBus } from '../events/bus.js';
 import { createPageFetcher } from '../extract/page-fetcher.js';
+import type { SiteEndpoints } from '../extract/sites/endpoints.js';
 import { createSnapshotter } from '../media/snapshotter.js';
 import { createThumbnailer } from '../media/thumbnailer.js';
 import { createHandlers } from '../ipc/handlers/index.js';
@@ -23,7 +24,7 @@ import { createQueue } from '../pipeline/queue.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
 import { STAGES } from '../pipeline/stages.js';
 import { createStateApplier } from '../pipeline/state.js';
-import type { DesktopRuntime, PreventableEvent } from '../platform/runtime.js';
+import { RuntimeStartError, type DesktopRuntime, type PreventableEvent } from '../platform/runtime.js';
 import { createEmbeddingProvider, HASH_EMBEDDING_ID, type EmbeddingProvider } from '../retrieval/embeddings.js';
 import { createRetrieval, type RetrievalService } from '../retrieval/service.js';
 import { createCollectionService } from '../services/collections.js';
@@ -33,6 +34,7 @@ import { createRelationshipService } from '../services/relationships.js';
 import { openDatabase, type Database } from '../storage/database.js';
 import { MEDIA_SCHEME } from '../storage/media-url.js';
 import { createObjectStore } from '../storage/object-store.js';
+import { removeOrphanObjectFolders } from '../storage/orphans.js';
 import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
 import { createRepositories, type Repositories } from '../storage/repositories/index.js';
 import { stagesFor } from '../pipeline/graphs.js';
@@ -44,6 +46,7 @@ import { completePendingDataReset, createDataReset } from './data-reset.js';
 import { registerMediaProtocol } from './media-protocol.js';
 import { createContextMenu, installAppMenu } from './menus.js';
 import { createPageSecurity } from './security.js';
+import { installShelfInputs } from './shelf-inputs.js';
 import { AI_MODES, createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from './settings.js';
 import { createWindowManager, type WindowManager } from './windows.js';
 
@@ -76,6 +79,8 @@ export interface StartOptions {
   indexFile?: string;
   /** How long one shutdown step may take before it is given up (default 10 s). */
   shutdownStepMs?: number;
+  /** Base addresses of the services the link readers ask (default: the services' own; tests use a local server). */
+  siteEndpoints?: SiteEndpoints;
 }
 
 const SHUTDOWN_STEP_MS = 10_000;
@@ -186,7 +191,7 @@ export function startApp(options: StartOptions): AppProcess {
       shutdown = closure;
     });
   })().catch((error: unknown) => {
-    stderr(`Quillow failed to start: ${errorText(error, true)}\n`);
+    stderr(`Quillow failed to start: ${errorText(error, !(error instanceof RuntimeStartError))}\n`);
     runtime.app.exit(1);
     return null;
   });
@@ -210,6 +215,7 @@ interface BootstrapOptions extends StartOptions {
 async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () => Promise<void>) => void): Promise<App> {
   const { runtime, env, flags } = options;
   const { isDev, e2eMode, debugMode } = flags;
+  const startedAt = Date.now();
 
   // 1. Paths.
   const resourcesModelsDir = runtime.app.isPackaged
@@ -293,6 +299,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     ai: buildAi(),
     embeddings,
     repos,
+    ...(options.siteEndpoints ? { siteEndpoints: options.siteEndpoints } : {}),
   };
 
   // 14. Retrieval; the agent service is not part of this build. Then the second part.
@@ -352,7 +359,12 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
   });
 
   // 19. Desktop actions, handlers, router.
-  const desktop = createDesktopActions({ runtime, windows, contextMenu: createContextMenu({ runtime, repos, windows }) });
+  const desktop = createDesktopActions({
+    runtime,
+    windows,
+    contextMenu: createContextMenu({ runtime, repos, windows }),
+    logger: logger.child({ scope: 'desktop' }),
+  });
   const dataReset = createDataReset({ runtime, userData: paths.userData, logger });
   const handlerDeps: HandlerDeps = {
     items,
@@ -400,10 +412,10 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     { isDev, logger },
   );
 
-  // 22-24. No menu-bar icon or drag watch on this build; the shortcut and activation.
+  // 22-24. The menu-bar icon with its drops, the shortcut, activation and the drag watch.
+  const { tray, dragWatch } = installShelfInputs({ runtime, windows, intake, push, logger, e2eMode });
   const unregisterShortcut = registerShortcuts(runtime, { toggleShelf: () => windows.toggleShelf() }, logger);
   installActivation(runtime, { showLibrary: () => void windows.showLibrary(), captureFiles }, logger, options.early);
-  const dragWatch = { stop: () => undefined };
 
   // 25. Start.
   windows.showLibrary();
@@ -429,6 +441,12 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
       if (stale.length > 0) logger.info('re-embedding items from an older model', { count: stale.length });
     })
     .catch((error: unknown) => logger.warn('retrieval warm-up failed', { error }));
+  // Managed copies of captures a crash cut off before their item was written.
+  const orphansSwept = removeOrphanObjectFolders(db, paths, startedAt)
+    .then((count) => {
+      if (count > 0) logger.info('removed orphan object folders', { count });
+    })
+    .catch((error: unknown) => logger.warn('orphan sweep failed', { error }));
 
   // 28. Ready; the shutdown closure runs once at quit. Every step runs even when an earlier one fails.
   logger.info('ready');
@@ -452,6 +470,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     };
     await step('shortcut', unregisterShortcut);
     await step('drag watch', () => dragWatch.stop());
+    await step('menu-bar icon', () => tray.destroy());
     await step('scheduler', () => scheduler.stop());
     await step('page fetcher', () => pageFetcher.dispose());
     await step('snapshotter', () => snapshotter.dispose());
@@ -476,6 +495,6 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     windows,
     push,
     handlers,
-    warmed: Promise.all([embeddingsWarm, retrievalWarm]).then(() => undefined),
+    warmed: Promise.all([embeddingsWarm, retrievalWarm, orphansSwept]).then(() => undefined),
   };
 }

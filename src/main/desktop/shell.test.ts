@@ -54,6 +54,7 @@ describe('window manager', () => {
   });
 
   it('shows the library once its page has painted; the shelf stays hidden until shown by hand', () => {
+    vi.useFakeTimers();
     const { runtime, windows } = windowsOn();
     const library = windows.showLibrary();
     windows.prewarmShelf();
@@ -65,7 +66,9 @@ describe('window manager', () => {
     windows.toggleShelf();
     expect(shelf.isVisible()).toBe(true);
     windows.toggleShelf();
+    vi.advanceTimersByTime(300);
     expect(shelf.isVisible()).toBe(false);
+    vi.useRealTimers();
   });
 });
 
@@ -190,5 +193,17 @@ describe('desktop actions', () => {
     expect(await actions.chooseFiles()).toEqual(['/a', '/b']);
     expect(await actions.chooseFiles()).toEqual([]);
     expect(await actions.contextMenu('background', [])).toEqual({});
+  });
+
+  it('answers a system without the preview program as a missing facility, logged at info', async () => {
+    const { logger, records } = createMemoryLogger();
+    const actions = createDesktopActions({
+      runtime: createFakeRuntime(),
+      windows: { libraryWindow: () => null, noteShelfDrop: () => undefined },
+      spawnDetached: () => Promise.reject(Object.assign(new Error('spawn /usr/bin/qlmanage ENOENT'), { code: 'ENOENT' })),
+      logger,
+    });
+    await expect(actions.quickLook('/x')).rejects.toMatchObject({ code: 'NOT_IMPLEMENTED', message: "Quick Look isn't available." });
+    expect(records).toEqual([expect.objectContaining({ level: 'info', msg: 'quick look is not available on this system' })]);
   });
 });

@@ -47,6 +47,11 @@ describe('parseFrontMatter', () => {
     ['not at the start', 'x\n---\nk: v\n---\n', {}, 'x\n---\nk: v\n---\n'],
     ['opening line with more', '--- \nk: v\n---\n', {}, '--- \nk: v\n---\n'],
     ['closing at the end without a line break', '---\nk: v\n---', { k: 'v' }, ''],
+    ['a language tag on the opening line', '---yaml\ntitle: "Tagged"\n---\nbody', { title: 'Tagged' }, 'body'],
+    ['JSON front matter', '---json\n{ "title": "From JSON", "draft": false, "tags": ["a"], "n": 3 }\n---\nbody', { title: 'From JSON', draft: 'false', n: '3' }, 'body'],
+    ['broken JSON front matter', '---json\n{ nope\n---\nbody', {}, 'body'],
+    ['TOML front matter', '+++\ntitle = "From TOML"\ndate = 2024-01-02\n[params]\n+++\nbody', { title: 'From TOML', date: '2024-01-02' }, 'body'],
+    ['a TOML opening without its closing', '+++\ntitle = "x"\n---\n', {}, '+++\ntitle = "x"\n---\n'],
   ])('%s', (_name, text, data, body) => {
     expect(parseFrontMatter(text)).toEqual({ data, body });
   });
@@ -94,7 +99,8 @@ describe('markdownToText', () => {
     ['heading, quote and bullets', '## Title\n> quoted\n- one\n* two\n+ three', 'Title\nquoted\none\ntwo\nthree'],
     ['emphasis and tags', '**bold** _it_ ~~gone~~ `tick` <b>x</b>', 'bold it gone tick x'],
     ['blank runs and trim', '\n\na\n\n\n\nb\n\n', 'a\n\nb'],
-    ['unclosed tag and fence stay', 'a < b\n```\nno close', 'a < b\n\nno close'],
+    ['an unclosed tag stays, an unclosed fence runs to the end as code', 'a < b\n```\nno *close*', 'a < b\nno *close*'],
+    ['fenced code kept as written', 'Use **this**:\n\n```js\nconst my_var = a<b> && c;\n// [link](x) _x_\n```\n~~~\n# not a heading\n~~~\nafter_all', 'Use this:\n\nconst my_var = a<b> && c;\n// [link](x) _x_\n# not a heading\nafterall'],
     ['hashtag kept', '#tag here', '#tag here'],
   ])('%s', (_name, md, text) => {
     expect(markdownToText(md)).toBe(text);
@@ -117,6 +123,13 @@ describe('deriveTitle', () => {
     ['first sentence of a long line', sentence + 'y'.repeat(300 - sentence.length), sentence.trim()],
     ['long line without a sentence', 'word '.repeat(60), 'word '.repeat(16).trim()],
     ['too-short sentence is passed over', 'Hi. ' + 'z'.repeat(200), 'Hi. ' + 'z'.repeat(76)],
+    ['a labelled bare address is passed over', 'Format: https://example.org/copyright-format/1.0/\nUpstream-Name: zlib', 'Upstream-Name: zlib'],
+    ['a bare address in angle brackets', '<https://example.org/a>\nNotes on tides', 'Notes on tides'],
+    ['rules of punctuation are passed over', '=======\n-------\n*** ***\nTide tables', 'Tide tables'],
+    ['a badge line is passed over', '[![Build status](https://ci.example/badge.svg)](https://ci.example) [![npm](x.svg)](y)\nA tiny parser', 'A tiny parser'],
+    ['an image line is passed over', '![logo](logo.png)\n<img src="x.png" alt="">\nThe parser', 'The parser'],
+    ['a heading of badges gives way to the next heading', '# [![ci](b.svg)](c)\n## Usage', 'Usage'],
+    ['a line with words and a link stays', 'See [the guide](g.md) first', 'See [the guide](g.md) first'],
   ])('%s', (_name, text, title) => {
     expect(deriveTitle(text)).toBe(title);
   });
@@ -124,6 +137,7 @@ describe('deriveTitle', () => {
   it('gives the fallback for blank text', () => {
     expect(deriveTitle('  \n\t\n', 'Text')).toBe('Text');
     expect(deriveTitle('')).toBeUndefined();
+    expect(deriveTitle('=====\nhttps://example.org\n[![b](c)](d)\n', 'LICENSE')).toBe('LICENSE');
   });
 });
 
@@ -138,6 +152,15 @@ describe('guessLanguage', () => {
     ['schema.graphql', 'GraphQL'],
     ['notes.unknownext', null],
     ['README', null],
+    ['/home/me/.bashrc', 'Shell'],
+    ['.zshrc', 'Shell'],
+    ['.env.local', 'dotenv'],
+    ['Gemfile', 'Ruby'],
+    ['typing/stubs.pyi', 'Python'],
+    ['widget.hh', 'C++'],
+    ['build.gradle.kts', 'Kotlin'],
+    ['C:\\conf\\.editorconfig', 'INI'],
+    ['.gitignore', null],
   ])('%s → %s', (name, language) => {
     expect(guessLanguage(name)).toBe(language);
   });

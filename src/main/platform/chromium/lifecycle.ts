@@ -28,8 +28,9 @@ export function createHostLifecycle(host: HostState, pages: Pages): HostLifecycl
   let lock: InstanceLock | null = null;
 
   async function start(): Promise<void> {
-    const choice = chooseBrowser(host.env, host.platform);
+    const choice = await chooseBrowser(host.env, host.platform);
     host.choice = choice;
+    if (choice.source === 'bundled') host.once('bundled', 'no system Chromium found; using the bundled headless build');
     if (choice.headlessReason === 'no-display') host.once('headless', 'no display found; windows run headless');
     let browser;
     if (choice.cdpEndpoint) {

@@ -4,6 +4,7 @@
 import type { Page, Request, Route } from 'playwright-core';
 import type { IpcEventName } from '../../../shared/channels.js';
 import type { BridgeRequest } from '../../../bridge/bridge.js';
+import { payloadShapeProblem } from '../../../shared/payload-limits.js';
 import { createEmitter } from '../emitter.js';
 import { preventableEvent } from '../runtime.js';
 import { destroyedError, sameUrl, type HostState, type PageHooks, type PageState } from './state.js';
@@ -173,6 +174,9 @@ export function createPages(host: HostState, serve: Serve): Pages {
       const frameUrl = new URL(source.frame.url());
       if (frameUrl.origin === APP_ORIGIN && frameUrl.pathname === host.bridgeConfig.appPath) senderId = state.id;
     }
+    // The shape is checked before decoding walks it.
+    const problem = req.none === true ? null : payloadShapeProblem(req.payload);
+    if (problem !== null) return { ok: false, error: { code: 'VALIDATION', message: problem } };
     const payload = req.none === true ? undefined : fromWire(req.payload);
     return toWire(await listener({ senderId }, payload));
   }

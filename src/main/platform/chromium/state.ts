@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { IPC_CHANNEL_LIST, IPC_EVENT_LIST } from '../../../shared/channels.js';
 import type { BridgeConfig } from '../../../bridge/bridge.js';
+import { MAX_PAYLOAD_DEPTH, MAX_PAYLOAD_NODES, PAYLOAD_TOO_DEEP, PAYLOAD_TOO_LARGE } from '../../../shared/payload-limits.js';
 import { createEmitter, type Emitter } from '../emitter.js';
 import type {
   AppEvents,
@@ -190,6 +191,7 @@ export function createHostState(options: ChromiumHostOptions): HostState {
       binding: `__qwRequest_${suffix}`,
       dispatcher: `__qwBridge_${suffix}`,
       bytesTag: BYTES_TAG,
+      limits: { depth: MAX_PAYLOAD_DEPTH, values: MAX_PAYLOAD_NODES, tooDeep: PAYLOAD_TOO_DEEP, tooLarge: PAYLOAD_TOO_LARGE },
       appOrigin: APP_ORIGIN,
       appPath: '/index.html',
     },
