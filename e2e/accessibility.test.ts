@@ -1,7 +1,7 @@
 // An accessibility audit of every view of the page, on its demo library, in both colour schemes: axe finds no
 // serious or critical fault, except the names the app deliberately gives (a card is named by its title, the
 // toolbar's search button by what it does).
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -146,7 +146,7 @@ describe('accessibility audit', () => {
     await sidebarRow('Library').click();
   });
 
-  it('the palette: empty, searching, an answer, adding to a collection', async () => {
+  it('the palette: empty, searching, an answer', async () => {
     const page = library.page;
     await page.locator('[data-item-id]').first().click();
     await press('Escape');
@@ -157,10 +157,12 @@ describe('accessibility audit', () => {
     await page.keyboard.type('calm');
     await palette.locator('[data-row^="hit-"]').first().waitFor();
     await audit(page, 'palette results');
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('what did I keep about calm software?');
     await palette.locator('[data-row="ask"]').click();
     await page.getByRole('status', { name: 'Ask' }).locator('[data-answer]').waitFor({ timeout: 10_000 });
     await audit(page, 'palette answer');
-    await press('Escape');
+    await press('ControlOrMeta+k');
     await palette.waitFor({ state: 'detached' });
   });
 
@@ -178,7 +180,6 @@ describe('accessibility audit', () => {
   });
 
   it('finds nothing serious in any view', () => {
-    writeFileSync('/tmp/findings.json', JSON.stringify(findings, null, 1));
     expect(audited.length).toBeGreaterThan(25);
     expect(findings).toEqual([]);
   });

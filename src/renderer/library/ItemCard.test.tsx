@@ -114,7 +114,8 @@ describe('hover buttons', () => {
 
   it('a missing original dims the card and says so', () => {
     const c = renderCard({ type: 'file', isMissing: true, size: 100 });
-    expect(c.card.style.opacity).toBe('0.6');
+    expect(c.body.style.opacity).toBe('0.6');
+    expect(c.card.style.opacity).toBe('');
     expect(c.meta()).toBe('Original moved or deleted');
   });
 

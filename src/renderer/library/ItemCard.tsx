@@ -96,6 +96,7 @@ function ItemCardView(props: ItemCardProps) {
   const { item, x, y, w, h, captionHeight, selected, multi, focused, entering } = props;
   const ref = useRef<HTMLDivElement>(null);
   const reduced = useReducedMotion();
+  // A missing original dims the preview; the caption stays readable.
   const opacity = item.isMissing ? MISSING_OPACITY : 1;
 
   // The entry starts 8 px below the canvas's top-left corner, transparent, and moves to the card's place.
@@ -105,7 +106,7 @@ function ItemCardView(props: ItemCardProps) {
     const a = el.animate(
       [
         { transform: `translate(0px, ${ENTRY_OFFSET_PX}px)`, opacity: 0 },
-        { transform: `translate(${x}px, ${y}px)`, opacity },
+        { transform: `translate(${x}px, ${y}px)`, opacity: 1 },
       ],
       { duration: DURATION.slow * 1000, easing: `cubic-bezier(${EASE.standard.join(',')})` },
     );
@@ -138,7 +139,7 @@ function ItemCardView(props: ItemCardProps) {
         if (e.target === e.currentTarget) props.onFocus(item);
       }}
       onKeyDown={props.onKeyDown}
-      style={{ transform: `translate(${x}px, ${y}px)`, width: w, height: h, opacity }}
+      style={{ transform: `translate(${x}px, ${y}px)`, width: w, height: h }}
       className={cx(
         'group absolute top-0 left-0 flex flex-col rounded-md [content-visibility:auto]',
         reduced ? '' : 'transition-[transform,width,opacity] duration-(--qw-dur-slow) ease-standard',
@@ -146,7 +147,7 @@ function ItemCardView(props: ItemCardProps) {
     >
       <div
         data-card-body=""
-        style={{ height: Math.max(0, h - captionHeight) }}
+        style={{ height: Math.max(0, h - captionHeight), opacity }}
         className={cx(
           'relative shrink-0 overflow-hidden rounded-md border border-border',
           item.type === 'note' ? 'bg-paper' : 'bg-surface',

@@ -171,7 +171,7 @@ export function TextCardBody({ item, checked }: CardBodyProps) {
 export function NoteCardBody({ item, checked }: CardBodyProps) {
   return (
     <div className="flex size-full flex-col gap-1.5 p-3 text-ink">
-      <Eyebrow checked={checked} className="text-ink opacity-50">
+      <Eyebrow checked={checked} className="text-ink opacity-70">
         Note
       </Eyebrow>
       <div className="line-clamp-8 font-serif text-[17px] leading-[1.25] break-words">{cardExcerpt(item)}</div>

@@ -257,7 +257,7 @@ export function ShelfDock() {
           viewBox={`0 0 ${W} ${H}`}
           style={left ? { transform: 'scaleX(-1)' } : undefined}
         >
-          <path d={`${SHELF_OUTLINE} Z`} className="fill-surface" stroke="none" />
+          <path d={`${SHELF_OUTLINE} Z`} className="fill-bg" stroke="none" />
           <path
             data-shelf-line=""
             d={SHELF_OUTLINE}
@@ -269,13 +269,17 @@ export function ShelfDock() {
         <main
           data-shelf-body=""
           aria-label="Shelf"
-          className="absolute flex flex-col px-3 pb-3"
+          className="absolute flex flex-col bg-bg px-3 pb-3"
           style={{
             ...bodyStyle,
             width: shelfGeometry.body.width,
             top: F,
             bottom: F,
             [left ? 'left' : 'right']: 0,
+            // The panel's own colour under the text, rounded like the outline's free corners.
+            ...(left
+              ? { borderTopRightRadius: R, borderBottomRightRadius: R }
+              : { borderTopLeftRadius: R, borderBottomLeftRadius: R }),
           }}
         >
           <ShelfStrip flash={flash} canClear={list.length > 0} onClear={() => setList([])} reduced={reduced} />
