@@ -286,7 +286,7 @@ export function CommandPalette() {
     <motion.div
       ref={scrim}
       data-palette=""
-      className="fixed inset-0 z-50 flex items-start justify-center bg-black/40 pt-[12vh]"
+      className="fixed inset-0 z-50 flex items-start justify-center bg-[rgb(0_0_0/0.4)] pt-[12vh]"
       initial={{ opacity: 0 }}
       animate={{ opacity: 1 }}
       transition={{ duration: fast, ease: EASE.standard }}
