@@ -2,7 +2,7 @@
 // destructive actions.
 import { motion } from 'motion/react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import type { AppSettings, ProviderId, SettingsPatch } from '../../shared/ipc-types.js';
+import type { AppSettings, ProviderId, ResetAnswer, SettingsPatch } from '../../shared/ipc-types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useSettings } from '../foundation/stores/settings.js';
 import { useToasts } from '../foundation/stores/toasts.js';
@@ -353,14 +353,18 @@ function DangerSection() {
   const [confirmingReprocess, setConfirmingReprocess] = useState(false);
   const [resetBusy, setResetBusy] = useState(false);
   const [resetError, setResetError] = useState<string | null>(null);
+  // Set when the system has no dialog of its own to confirm with: the sheet asks instead.
+  const [confirmingReset, setConfirmingReset] = useState(false);
   const ids = useId();
 
-  async function reset(): Promise<void> {
+  async function reset(confirmed = false): Promise<void> {
     setResetBusy(true);
     setResetError(null);
+    setConfirmingReset(false);
     try {
-      const env = await ipcInvoke('settings:resetData');
+      const env = await ipcInvoke<ResetAnswer | undefined>('settings:resetData', confirmed ? { confirmed: true } : undefined);
       if (!env.ok) setResetError(errorMessage(env.error));
+      else if (env.data?.confirmInPage && !confirmed) setConfirmingReset(true);
     } catch {
       setResetError(RESET_THREW);
     } finally {
@@ -377,16 +381,27 @@ function DangerSection() {
   return (
     <SettingsSection title="Danger zone">
       <DangerBox title="Reset data" text={RESET_TEXT} textId={`${ids}-reset`}>
-        <Button
-          small
-          variant="danger"
-          aria-describedby={`${ids}-reset`}
-          disabled={resetBusy}
-          aria-busy={resetBusy || undefined}
-          onClick={() => detach(reset())}
-        >
-          Reset data
-        </Button>
+        {confirmingReset ? (
+          <div role="group" aria-label="Reset everything in Quillow?" data-reset-confirm="" className="flex items-center gap-2">
+            <Button small variant="quiet" onClick={() => setConfirmingReset(false)}>
+              Cancel
+            </Button>
+            <Button small variant="danger" aria-describedby={`${ids}-reset`} onClick={() => detach(reset(true))}>
+              Yes, reset and restart
+            </Button>
+          </div>
+        ) : (
+          <Button
+            small
+            variant="danger"
+            aria-describedby={`${ids}-reset`}
+            disabled={resetBusy}
+            aria-busy={resetBusy || undefined}
+            onClick={() => detach(reset())}
+          >
+            Reset data
+          </Button>
+        )}
       </DangerBox>
       {resetError !== null ? (
         <p role="alert" data-reset-error="" className="border-t border-border px-4 py-2 text-12 text-danger">
