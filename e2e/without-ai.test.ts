@@ -50,8 +50,12 @@ afterAll(async () => {
 });
 
 describe('a library without an AI provider', () => {
-  it('the empty library says how to turn understanding on', async () => {
+  it('the empty library says how to turn understanding on, with this host’s keys', async () => {
     await expect(page.locator('[data-ai-hint]').innerText()).resolves.toBe('Connect GMI in Settings to understand what you keep.');
+    const text = await page.locator('body').innerText();
+    expect(text).toContain('Ctrl+K');
+    expect(text).toContain('Ctrl+V');
+    expect(text).not.toMatch(/[⌘⇧]/);
   });
 
   it('a kept file settles at once as not understood, and Activity shows nothing running', async () => {
@@ -74,6 +78,8 @@ describe('a library without an AI provider', () => {
     await panel.waitFor();
     await expect.poll(() => panel.innerText()).toContain('Connect an AI provider to understand this.');
     await panel.getByRole('button', { name: 'Open Settings' }).waitFor();
+    expect(await panel.innerText()).toContain('Show in Folder');
+    expect(await panel.innerText()).not.toMatch(/Finder|⌘|⌫/);
     await page.keyboard.press('Escape');
   });
 
@@ -83,6 +89,9 @@ describe('a library without an AI provider', () => {
 
     await page.locator('[data-sidebar] button', { hasText: 'Settings' }).first().click();
     const sheet = page.getByRole('dialog');
+    await sheet.getByRole('button', { name: 'Reset data' }).waitFor();
+    expect(await sheet.innerText()).toContain('Stays on this computer');
+    expect(await sheet.innerText()).not.toMatch(/this Mac|Finder/);
     await sheet.getByRole('button', { name: 'Reset data' }).click();
     const confirm = sheet.locator('[data-reset-confirm]');
     await confirm.waitFor();

@@ -10,6 +10,7 @@ import { useUi } from '../foundation/stores/ui.js';
 import { Button } from '../foundation/ui/Button.js';
 import { EASE, useDuration } from '../foundation/ui/motion.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
+import { platformWords } from '../foundation/platform-text.js';
 import { DEFAULT_BASE_URL, DEFAULT_MODEL, errorMessage } from '../foundation/vocabulary.js';
 import { SegmentedControl, SettingsRow, SettingsSection } from './parts.js';
 import { GmiCloudLogo, OpenRouterLogo } from './ProviderLogos.js';
@@ -17,7 +18,7 @@ import {
   embeddingsLine,
   IMPORT_MODE_HINT,
   IMPORT_MODE_OPTIONS,
-  KEY_COPY,
+  keyCopy,
   keyStatus,
   maskedKeyText,
   PRIVACY_LOCAL,
@@ -110,7 +111,7 @@ function ProviderSection({ settings, provider }: { settings: AppSettings | null;
       return;
     }
     d.setReplacingKey(false);
-    toast(KEY_COPY[useSettings.getState().settings?.keyStorage ?? 'memory'].saved);
+    toast(keyCopy(useSettings.getState().settings?.keyStorage ?? 'memory', platformWords()).saved);
     await useSettings.getState().testConnection();
   }
 
@@ -123,7 +124,7 @@ function ProviderSection({ settings, provider }: { settings: AppSettings | null;
   const keyHint = failed ? (
     <span className="text-danger">Couldn&apos;t connect · {lastTest.error || 'unknown error'}</span>
   ) : (
-    <span className="text-faint">{KEY_COPY[settings?.keyStorage ?? 'memory'].hint}</span>
+    <span className="text-faint">{keyCopy(settings?.keyStorage ?? 'memory', platformWords()).hint}</span>
   );
 
   return (
@@ -246,6 +247,7 @@ function ProviderSection({ settings, provider }: { settings: AppSettings | null;
 
 function LibrarySection({ settings }: { settings: AppSettings | null }) {
   const path = settings?.libraryPath ?? null;
+  const words = platformWords();
 
   async function copyPath(): Promise<void> {
     if (!path) return;
@@ -254,7 +256,7 @@ function LibrarySection({ settings }: { settings: AppSettings | null }) {
     } catch {
       return;
     }
-    toast('Path copied.', 'Paste it into Finder’s Go to Folder (⇧⌘G).');
+    toast('Path copied.', platformWords().pastePathHint);
   }
 
   async function reveal(): Promise<void> {
@@ -282,7 +284,7 @@ function LibrarySection({ settings }: { settings: AppSettings | null }) {
         <Button small icon aria-label="Copy library path" title="Copy path" onClick={() => detach(copyPath())}>
           <CopyIcon />
         </Button>
-        <Button small icon aria-label="Show library in Finder" title="Show in Finder" onClick={() => detach(reveal())}>
+        <Button small icon aria-label={words.showLibraryFolder} title={words.showFolder} onClick={() => detach(reveal())}>
           <FolderIcon />
         </Button>
       </SettingsRow>
@@ -327,7 +329,7 @@ function PrivacySection({ provider }: { provider: ProviderId }) {
   return (
     <SettingsSection title="Privacy">
       <div data-privacy="" className="grid grid-cols-2">
-        {column('Stays on this Mac', PRIVACY_LOCAL)}
+        {column(`Stays on ${platformWords().thisComputer}`, PRIVACY_LOCAL)}
         {column('Sent to the provider', privacySent(provider))}
       </div>
     </SettingsSection>
