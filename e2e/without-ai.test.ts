@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILE_DIALOG_UNAVAILABLE } from '../src/main/desktop/actions.js';
+import { FILE_DIALOG_UNAVAILABLE } from '../src/main/platform/actions.js';
 import { RESET_MARKER } from '../src/main/desktop/data-reset.js';
 import type { ItemSummary } from '../src/shared/types.js';
 import { startTestApp, type RunningApp } from './app-harness.js';

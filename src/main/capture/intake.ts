@@ -13,7 +13,7 @@ import { extractTextContent, deriveTitle } from '../extract/text.js';
 import type { JobQueue } from '../pipeline/queue.js';
 import type { CollectionService } from '../services/collections.js';
 import type { ItemInput, ItemService } from '../services/items.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Database } from '../storage/database.js';
 import { sha256Bytes, sha256File, type ObjectStore } from '../storage/object-store.js';
 import type { WorkerClient } from '../worker/client.js';
@@ -27,7 +27,7 @@ import {
   sniffOpenFile,
   type Classification,
   type SniffedBytes,
-} from './classify.js';
+} from '../formats/classify.js';
 import {
   excerptOf,
   extensionForMime,
@@ -40,8 +40,8 @@ import {
   reportedMimeFor,
   titleFromFilename,
 } from './inputs.js';
-import { folderMetadataFrom, scanFolder } from './scan.js';
-import { canonicalizeUrl, detectUrlKind, guessUrlSubtype, titleFromUrl } from './url.js';
+import { folderMetadataFrom, scanFolder } from '../formats/scan.js';
+import { canonicalizeUrl, detectUrlKind, guessUrlSubtype, titleFromUrl } from '../formats/url.js';
 
 export interface Intake {
   captureFiles(paths: readonly string[], mode?: ImportMode, options?: CaptureOptions): Promise<CaptureResult>;

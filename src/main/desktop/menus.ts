@@ -5,7 +5,7 @@ import type { ContextMenuKind, ContextMenuResult } from '../../shared/ipc-types.
 import { PLATFORM_WORDS, type Platform } from '../../shared/platform-words.js';
 import type { Collection, Item } from '../../shared/types.js';
 import type { AppWindow, DesktopRuntime, MenuItemSpec } from '../platform/runtime.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { hostPlatform } from './platform.js';
 import type { Repositories } from '../storage/repositories/index.js';
 

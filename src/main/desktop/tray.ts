@@ -4,8 +4,8 @@
 import path from 'node:path';
 import { formatShortcut, type Platform } from '../../shared/platform-words.js';
 import type { DesktopRuntime, MenuItemSpec } from '../platform/runtime.js';
+import type { Logger } from '../base/logger.js';
 import { hostPlatform } from './platform.js';
-import type { Logger } from '../services/logger.js';
 
 export interface TrayActions {
   toggleShelf(): void;

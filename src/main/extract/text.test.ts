@@ -3,19 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { itemFixture } from '../storage/repositories/testing.js';
-import { createLogger } from '../services/logger.js';
+import { createLogger } from '../base/logger.js';
 import { systemClock } from '../../shared/clock.js';
-import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
+import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
 import {
   deriveTitle,
   extractTextContent,
-  guessLanguage,
   markdownHeadings,
   markdownToText,
   parseFrontMatter,
   textExtractor,
 } from './text.js';
 import type { ExtractionDeps } from './types.js';
+import { guessLanguage } from '../formats/languages.js';
 
 describe('capText and squash', () => {
   it.each([

@@ -10,7 +10,7 @@ import { useReducedMotion } from '../foundation/ui/motion.js';
 import { Thumbnail } from '../foundation/ui/Thumbnail.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { errorMessage, timeAgo } from '../foundation/vocabulary.js';
-import { toastCaptured } from './capture.js';
+import { toastCaptured } from '../foundation/capture.js';
 import { itemMetaLine } from './card-text.js';
 import { useItemInteractions, type ItemInteractions } from './interactions.js';
 import { ItemCard } from './ItemCard.js';
