@@ -2,17 +2,17 @@
 // NOT_IMPLEMENTED.
 
 import type { Clock } from '../../../shared/clock.js';
-import type { CommandRequest, ConnectionTestResult } from '../../../shared/ipc-types.js';
+import type { CommandRequest, ConnectionTestResult, ResetAnswer } from '../../../shared/ipc-types.js';
 import type { Actor } from '../../../shared/vocabulary.js';
 import type { RunDetail } from '../../../shared/types.js';
 import type { AuditService } from '../../audit/service.js';
 import type { Intake } from '../../capture/intake.js';
-import type { DesktopActions } from '../../desktop/actions.js';
-import type { SettingsStore } from '../../desktop/settings.js';
+import type { DesktopActions } from '../../platform/actions.js';
+import type { SettingsStore } from '../../config/settings.js';
 import type { JobQueue } from '../../pipeline/queue.js';
 import type { CollectionService } from '../../services/collections.js';
 import type { ItemService } from '../../services/items.js';
-import type { Logger } from '../../services/logger.js';
+import type { Logger } from '../../base/logger.js';
 import type { RelationshipService } from '../../services/relationships.js';
 import type { ObjectStore } from '../../storage/object-store.js';
 import type { LibraryPaths } from '../../storage/paths.js';
@@ -54,6 +54,6 @@ export interface HandlerDeps {
   retrieval?: RetrievalOps | null;
   agent?: AgentOps | null;
   testConnection?: (() => Promise<ConnectionTestResult>) | null;
-  resetData?: ((senderId: number) => Promise<void>) | null;
+  resetData?: ((senderId: number, confirmed?: boolean) => Promise<ResetAnswer | undefined>) | null;
   onSettingsChanged?: (() => void) | null;
 }

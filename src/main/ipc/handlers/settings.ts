@@ -4,7 +4,7 @@ import { isQwError, QwError } from '../../../shared/errors.js';
 import type { ConnectionTestResult } from '../../../shared/ipc-types.js';
 import { userMessage } from '../../ai/messages.js';
 import type { AiProvider } from '../../ai/provider.js';
-import type { SettingsStore } from '../../desktop/settings.js';
+import type { SettingsStore } from '../../config/settings.js';
 import type { IpcHandlers } from '../router.js';
 import type { HandlerDeps } from './deps.js';
 
@@ -54,9 +54,9 @@ export function createSettingsHandlers(deps: HandlerDeps): Pick<IpcHandlers, Set
   const { settings } = deps;
   return {
     'settings:get': () => settings.get(),
-    'settings:resetData': async (_payload, { senderId }) => {
+    'settings:resetData': async (payload, { senderId }) => {
       if (!deps.resetData) throw new QwError('NOT_IMPLEMENTED', RESET_UNAVAILABLE);
-      await deps.resetData(senderId);
+      return deps.resetData(senderId, payload?.confirmed === true);
     },
     'settings:update': (patch) => {
       const answer = settings.update(patch);

@@ -5,7 +5,7 @@
 
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { MEDIA_SCHEME } from '../../storage/media-url.js';
+import { MEDIA_SCHEME } from '../../../shared/media-scheme.js';
 import { forkUtilityProcess } from '../node-utility.js';
 import type { AppWindow, DesktopRuntime, MenuItemSpec, RuntimePage, TrayEvents } from '../runtime.js';
 import { createHostFacilities } from './facilities.js';
@@ -130,6 +130,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     ...facilities,
     dialog: {
+      available: () => tools.canShowDialogs || openDialogAnswers.length > 0 || messageBoxAnswers.length > 0,
       async showOpenDialog(dialogOptions) {
         const scripted = openDialogAnswers.shift();
         if (scripted) return { canceled: scripted.length === 0, filePaths: scripted };

@@ -18,7 +18,7 @@ import { StatusDot, statusTone } from '../../foundation/ui/StatusDot.js';
 import { commonStyles, cx } from '../../foundation/ui/styles.js';
 import { errorMessage, isTerminal } from '../../foundation/vocabulary.js';
 import { runTitle } from '../../palette/run-vocabulary.js';
-import { goToSection } from '../navigation.js';
+import { goToSection } from '../../foundation/navigation.js';
 import { RunList } from '../activity/RunList.js';
 import { isTextEntry } from '../shortcuts.js';
 import {
@@ -44,6 +44,7 @@ import {
   stillProcessing as stillProcessingOf,
   understandingHint,
 } from './detail-model.js';
+import { keyLabel, platformWords } from '../../foundation/platform-text.js';
 import { DetailHero } from './DetailHero.js';
 import { ItemCollectionRow, RelationshipRow } from './DetailRows.js';
 
@@ -389,7 +390,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
                 />
                 <ActionButton
                   icon={<FolderOpen size={14} />}
-                  label="Reveal in Finder"
+                  label={platformWords().revealFile}
                   disabled={!fileReachable}
                   onClick={() => openWith('items:revealInFinder')}
                 />
@@ -398,7 +399,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
             )}
             <div role="separator" className="my-1.5 h-px bg-border" />
             <ActionButton icon={<RefreshCw size={14} />} label="Reprocess" onClick={() => void reprocessItem(itemId)} />
-            <ActionButton icon={<Trash2 size={14} />} label="Move to Trash" hint="⌫" danger onClick={() => void trashFromDetail(itemId)} />
+            <ActionButton icon={<Trash2 size={14} />} label="Move to Trash" hint={keyLabel('⌫')} danger onClick={() => void trashFromDetail(itemId)} />
           </div>
         </Section>
 
