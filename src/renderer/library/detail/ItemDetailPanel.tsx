@@ -44,6 +44,7 @@ import {
   stillProcessing as stillProcessingOf,
   understandingHint,
 } from './detail-model.js';
+import { keyLabel, platformWords } from '../../foundation/platform-text.js';
 import { DetailHero } from './DetailHero.js';
 import { ItemCollectionRow, RelationshipRow } from './DetailRows.js';
 
@@ -244,6 +245,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
       </div>
 
       <motion.aside
+        aria-label="About this item"
         initial={{ opacity: 0, x: 24 }}
         animate={{ opacity: 1, x: 0 }}
         transition={{ duration: slide, ease: EASE.standard }}
@@ -274,7 +276,8 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
         ) : null}
 
         <div className="flex flex-col gap-2">
-          <div className="font-serif text-28 leading-[1.15]">
+          {/* The panel's heading, between the window's title and the sections below. */}
+          <div role="heading" aria-level={2} className="font-serif text-28 leading-[1.15]">
             <EditableText
               value={summary?.title ?? ''}
               label="title"
@@ -387,7 +390,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
                 />
                 <ActionButton
                   icon={<FolderOpen size={14} />}
-                  label="Reveal in Finder"
+                  label={platformWords().revealFile}
                   disabled={!fileReachable}
                   onClick={() => openWith('items:revealInFinder')}
                 />
@@ -396,7 +399,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
             )}
             <div role="separator" className="my-1.5 h-px bg-border" />
             <ActionButton icon={<RefreshCw size={14} />} label="Reprocess" onClick={() => void reprocessItem(itemId)} />
-            <ActionButton icon={<Trash2 size={14} />} label="Move to Trash" hint="⌫" danger onClick={() => void trashFromDetail(itemId)} />
+            <ActionButton icon={<Trash2 size={14} />} label="Move to Trash" hint={keyLabel('⌫')} danger onClick={() => void trashFromDetail(itemId)} />
           </div>
         </Section>
 
