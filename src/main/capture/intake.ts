@@ -59,6 +59,8 @@ export interface IntakeDeps {
   clock: Clock;
   logger: Logger;
   worker?: WorkerClient;
+  /** Holds background work while a capture runs, so the capture answers first. */
+  foreground?: { hold(): () => void };
   ids?: IdSource;
   tmpDir?: string;
 }
@@ -419,7 +421,7 @@ export function createIntake(deps: IntakeDeps): Intake {
 
   const batchOf = (options: CaptureOptions) => options.batchId ?? newId();
 
-  return {
+  const intake: Intake = {
     async captureFiles(paths, mode, options = {}) {
       const batch = batchOf(options);
       const effective: ImportMode = mode === 'copy' || mode === 'reference' ? mode : importMode();
@@ -499,5 +501,26 @@ export function createIntake(deps: IntakeDeps): Intake {
       if (entries.length === 0) throw new QwError('VALIDATION', MESSAGES.nothingInDrop);
       return finish(entries, batch, options);
     },
+  };
+
+  const foreground = deps.foreground;
+  if (!foreground) return intake;
+  // Each capture holds background work until it has answered.
+  const held =
+    <A extends unknown[], R>(capture: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const release = foreground.hold();
+      try {
+        return await capture(...args);
+      } finally {
+        release();
+      }
+    };
+  return {
+    captureFiles: held(intake.captureFiles),
+    captureUrl: held(intake.captureUrl),
+    captureText: held(intake.captureText),
+    captureBlob: held(intake.captureBlob),
+    captureDrop: held(intake.captureDrop),
   };
 }

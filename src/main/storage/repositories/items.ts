@@ -28,6 +28,8 @@ export interface ItemRepo {
   list(query: ItemListQuery): Item[];
   children(parentId: string): Item[];
   siblings(batchId: string): Item[];
+  /** How many live items the batch has, counted up to `max`. */
+  batchSize(batchId: string, max: number): number;
   findByHash(hash: string): Item | null;
   findByCanonicalUrl(url: string): Item | null;
   allIds(): string[];
@@ -147,6 +149,13 @@ export function createItemRepo(db: Database): ItemRepo {
         batchId,
       ).map(rowToItem);
     },
+
+    batchSize: (batchId, max) =>
+      countOf(
+        'SELECT COUNT(*) AS n FROM (SELECT 1 FROM items WHERE capture_batch_id = ? AND deleted_at IS NULL LIMIT ?)',
+        batchId,
+        Math.max(0, Math.trunc(max)),
+      ),
 
     findByHash: (hash) => firstLive('content_hash', hash),
     findByCanonicalUrl: (url) => firstLive('canonical_url', url),
