@@ -147,7 +147,7 @@ async function runOnce(n: number, drops: number): Promise<Figures> {
     "SELECT (SELECT COUNT(*) FROM jobs WHERE status IN ('queued', 'running')) + " +
       "(SELECT COUNT(*) FROM items WHERE deleted_at IS NULL AND processing_status NOT IN ('READY', 'PARTIAL', 'EXTRACTION_FAILED')) AS n",
   );
-  let settled = 0;
+  let settled: number;
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     forget();

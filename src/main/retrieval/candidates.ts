@@ -131,7 +131,11 @@ function ownValues(values: readonly string[]): OwnValues {
   return { lower, quoted: [...lower].map((v) => JSON.stringify(v)) };
 }
 
-const ASCII = /^[\x00-\x7f]*$/;
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
 /**
  * How many of a stored list's values the item also has, as `shared(...).length`. A list of ASCII text holds a
@@ -140,7 +144,7 @@ const ASCII = /^[\x00-\x7f]*$/;
  */
 function sharedCount(stored: unknown, ours: OwnValues): number {
   if (ours.lower.size === 0 || typeof stored !== 'string' || stored === '' || stored === '[]') return 0;
-  if (ASCII.test(stored)) {
+  if (isAscii(stored)) {
     const lowered = stored.toLowerCase();
     if (!ours.quoted.some((q) => lowered.includes(q))) return 0;
   }
