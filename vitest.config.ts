@@ -1,4 +1,21 @@
 import { defineConfig } from 'vitest/config';
+import type { Reporter, Vitest } from 'vitest/node';
+
+// A project whose include pattern finds no test file is a broken configuration, not a pass.
+function everyProjectHasTests(): Reporter {
+  let vitest: Vitest;
+  return {
+    onInit(ctx) {
+      vitest = ctx;
+    },
+    async onTestRunStart() {
+      for (const project of vitest.projects) {
+        const { testFiles } = await project.globTestFiles();
+        if (testFiles.length === 0) throw new Error(`the test project "${project.name}" finds no test file`);
+      }
+    },
+  };
+}
 
 // Browser tests each drive a Chromium: they run after the unit tests, a few files at a time, so a loaded
 // machine does not starve them.
@@ -7,7 +24,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    passWithNoTests: true,
+    reporters: ['default', everyProjectHasTests()],
     expect: { poll: { timeout: 10_000 } },
     projects: [
       { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], sequence: { groupOrder: 0 } } },

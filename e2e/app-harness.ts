@@ -33,16 +33,16 @@ export async function until(check: () => boolean, ms: number): Promise<void> {
 
 /**
  * Starts the app with its library in a new temporary folder named after `name` and waits for the library window's
- * bridge. A start that fails is quit and cleaned up before the error is thrown.
+ * bridge; `env` adds to or replaces the app's environment. A start that fails is quit and cleaned up before the error is thrown.
  */
-export async function startTestApp(name: string): Promise<RunningApp> {
+export async function startTestApp(name: string, env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
   await ensureBuiltPage();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `qw-${name}-e2e-`));
   const output: string[] = [];
   const host = createChromiumHost({ rendererDir: DIST, env: { ...process.env, QUILLOW_HEADLESS: '1' }, exitProcess: false });
   const proc = startApp({
     runtime: host,
-    env: { ...process.env, QUILLOW_E2E: '1', QUILLOW_AI: '' },
+    env: { ...process.env, QUILLOW_E2E: '1', QUILLOW_AI: '', ...env },
     tmpDir: tmp,
     stderr: (text) => void output.push(text),
     indexFile: path.join(DIST, 'index.html'),

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
+import { chooseBrowser, createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
 import type { AppWindow } from '../src/main/platform/runtime.js';
 import { createRouter } from '../src/main/ipc/router.js';
 import { createFakeHandlers, createFakeLibrary, type FakeLibrary } from '../src/main/ipc/testing/fake-services.js';
@@ -163,6 +163,16 @@ describe('Chromium host', () => {
     });
   });
 
+  it('refuses a payload nested 2,000 deep with a clear text, and serves on', async () => {
+    const answer = await app.page.evaluate(() => {
+      let deep: unknown = 'x';
+      for (let i = 0; i < 2_000; i++) deep = { a: [deep] };
+      return (window as any).quillow.invoke('items:list', deep);
+    });
+    expect(answer).toEqual({ ok: false, error: { code: 'VALIDATION', message: 'That request is nested too deeply.' } });
+    await expect(invoke(app.page, 'system:stats')).resolves.toMatchObject({ ok: true });
+  });
+
   it('refuses a request from a page that is not one of the app windows with "Unknown sender"', async () => {
     const stranger = app.host.windows.create({ width: 400, height: 300, page: { bridge: true } });
     await stranger.loadFile(INDEX, { query: { view: 'library' } });
@@ -282,7 +292,8 @@ describe('Chromium host attached over the DevTools endpoint', () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-cdp-profile-'));
     const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'];
     if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-    browser = spawn('/usr/bin/chromium', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const choice = await chooseBrowser({ ...process.env, QUILLOW_HEADLESS: '1' });
+    browser = spawn(choice.executablePath!, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     const endpoint = await new Promise<string>((resolve, reject) => {
       let err = '';
       browser.stderr!.on('data', (chunk: Buffer) => {

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { chooseBrowser } from '../src/main/platform/chromium/index.js';
 
 export const PAGE_ORIGIN = 'https://app.quillow.invalid';
 const DIST = resolve(import.meta.dirname, '../dist/renderer');
@@ -32,9 +33,8 @@ export async function ensureBuiltPage(): Promise<void> {
 
 export async function launchBrowser(): Promise<Browser> {
   await ensureBuiltPage();
-  const executablePath = process.env.QUILLOW_CHROMIUM_PATH ?? '/usr/bin/chromium';
-  const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  return chromium.launch({ executablePath, headless: true, args });
+  const choice = await chooseBrowser({ ...process.env, QUILLOW_HEADLESS: '1' });
+  return chromium.launch({ executablePath: choice.executablePath!, headless: true, args: choice.args });
 }
 
 /** Requests and pushes of the scripted bridge, as the test sees them. */

@@ -9,7 +9,7 @@ const pages = openPagesPerTest();
 
 const SETTINGS: AppSettings = {
   aiMode: 'off', provider: 'gmi', model: 'MiniMaxAI/MiniMax-M3', baseUrl: 'https://api.gmi-serving.com/v1',
-  hasApiKey: false, apiKeyMasked: null, importMode: 'copy', theme: 'system', libraryPath: '/Users/a/Library/Quillow',
+  hasApiKey: false, apiKeyMasked: null, keyStorage: 'encrypted', importMode: 'copy', theme: 'system', libraryPath: '/Users/a/Library/Quillow',
   embeddings: { provider: 'local', modelPresent: true, dims: 384 },
 };
 const STATS = { items: 42, connections: 7, collections: 3, processing: 0, aiStatus: 'unconfigured' };

@@ -96,9 +96,9 @@ describe('drops on the shelf', () => {
     const p = await open({ bridge: { answers: { 'capture:drop': captured('duplicate', 'duplicate') } } });
     await drop(p.page, { data: { 'text/plain': 'again' } });
     await expect.poll(() => flash(p.page)).toBe('Already kept.');
-    await p.answer('capture:drop', { ok: false, error: { code: 'CAPTURE_FAILED', message: 'no' } });
+    await p.answer('capture:drop', { ok: false, error: { code: 'VALIDATION', message: 'Nothing to keep in that drop.' } });
     await drop(p.page, { data: { 'text/plain': 'again' } });
-    await expect.poll(() => flash(p.page)).toBe("Couldn't read this page, but the link is safe.");
+    await expect.poll(() => flash(p.page)).toBe('Nothing to keep in that drop.');
   });
 
   it('peeks at a drag over the panel and refuses cards of the library', async () => {

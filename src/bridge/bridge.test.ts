@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNEL_LIST, IPC_EVENT_LIST } from '../shared/channels.js';
+import { MAX_PAYLOAD_DEPTH, MAX_PAYLOAD_NODES, PAYLOAD_TOO_DEEP, PAYLOAD_TOO_LARGE } from '../shared/payload-limits.js';
 import { bridgeScript, type BridgeConfig, type BridgeDispatcher, type BridgeRequest } from './bridge.js';
 
 const CONFIG: BridgeConfig = {
@@ -9,6 +10,7 @@ const CONFIG: BridgeConfig = {
   binding: '__qwSend',
   dispatcher: '__qwDispatch',
   bytesTag: '$qw:bytes',
+  limits: { depth: MAX_PAYLOAD_DEPTH, values: MAX_PAYLOAD_NODES, tooDeep: PAYLOAD_TOO_DEEP, tooLarge: PAYLOAD_TOO_LARGE },
   appOrigin: 'https://app.quillow.invalid',
   appPath: '/index.html',
 };
@@ -110,6 +112,21 @@ describe('quillow.invoke', () => {
     await quillow.invoke('capture:blob', { bytes });
     const sent = send.mock.calls[0][0].payload.bytes['$qw:bytes'];
     expect(Buffer.from(sent, 'base64').equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('refuses a payload nested too deeply or with too many values without sending it', async () => {
+    let deep: unknown = 'x';
+    for (let i = 0; i < 2_000; i++) deep = { a: [deep] };
+    const { quillow, send } = load(() => ({ ok: true }));
+    await expect(quillow.invoke('items:list', deep)).resolves.toEqual({
+      ok: false,
+      error: { code: 'VALIDATION', message: PAYLOAD_TOO_DEEP },
+    });
+    await expect(quillow.invoke('collections:addItems', { id: 'c', itemIds: new Array(200_000).fill('a') })).resolves.toEqual({
+      ok: false,
+      error: { code: 'VALIDATION', message: PAYLOAD_TOO_LARGE },
+    });
+    expect(send).not.toHaveBeenCalled();
   });
 });
 

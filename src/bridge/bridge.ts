@@ -15,6 +15,8 @@ export interface BridgeConfig {
   dispatcher: string;
   /** Key marking an encoded byte buffer inside a request payload. */
   bytesTag: string;
+  /** Payloads nested deeper or with more values than this are refused before they are sent. */
+  limits: { depth: number; values: number; tooDeep: string; tooLarge: string };
   /** The app page: the bridge is installed only there (any query). */
   appOrigin: string;
   appPath: string;
@@ -70,29 +72,41 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
     return win.btoa(binary);
   };
 
-  // Byte buffers do not survive the trip as values, so they travel tagged and base64-encoded.
-  const encode = (value: any): unknown => {
+  const refusal = (message: string) => ({ refused: message });
+
+  // Byte buffers do not survive the trip as values, so they travel tagged and base64-encoded. The walk stops at
+  // the limits, so a payload nested thousands deep is refused instead of overflowing the stack.
+  const encode = (value: any, depth: number, count: { values: number }): unknown => {
+    if (++count.values > config.limits.values) throw refusal(config.limits.tooLarge);
     if (value instanceof win.ArrayBuffer) return { [config.bytesTag]: toBase64(new Uint8Array(value)) };
     if (win.ArrayBuffer.isView(value)) {
       return { [config.bytesTag]: toBase64(new Uint8Array(value.buffer, value.byteOffset, value.byteLength)) };
     }
-    if (Array.isArray(value)) return value.map(encode);
-    if (value !== null && typeof value === 'object') {
-      const out: Record<string, unknown> = {};
-      for (const key of Object.keys(value)) out[key] = encode(value[key]);
-      return out;
-    }
-    return value;
+    if (value === null || typeof value !== 'object') return value;
+    if (depth >= config.limits.depth) throw refusal(config.limits.tooDeep);
+    if (Array.isArray(value)) return value.map((entry) => encode(entry, depth + 1, count));
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = encode(value[key], depth + 1, count);
+    return out;
   };
 
   async function invoke(channel: unknown, payload?: unknown): Promise<unknown> {
     if (typeof channel !== 'string' || !channels.has(channel)) {
       return fail('VALIDATION', `Unknown IPC channel "${String(channel)}"`);
     }
+    let encoded: unknown;
+    try {
+      encoded = payload === undefined ? undefined : encode(payload, 0, { values: 0 });
+    } catch (error: any) {
+      if (error !== null && typeof error === 'object' && typeof error.refused === 'string') {
+        return fail('VALIDATION', error.refused);
+      }
+      return fail('INTERNAL', String(error?.message ?? error));
+    }
     try {
       if (typeof send !== 'function') throw new Error('The app is not connected.');
       const request: BridgeRequest =
-        payload === undefined ? { channel, none: true } : { channel, none: false, payload: encode(payload) };
+        payload === undefined ? { channel, none: true } : { channel, none: false, payload: encoded };
       const answer = await send(request);
       return isEnvelope(answer) ? answer : fail('INTERNAL', `Malformed response on "${channel}"`);
     } catch (error: any) {

@@ -20,6 +20,8 @@ export interface EmbeddingsStatus {
   dims: number;
 }
 
+export type KeyStorage = 'encrypted' | 'memory';
+
 /** The resolved settings. */
 export interface AppSettings {
   aiMode: AiMode;
@@ -28,6 +30,8 @@ export interface AppSettings {
   baseUrl: string;
   hasApiKey: boolean;
   apiKeyMasked: string | null;
+  /** Where a saved key lives: sealed by the system's encryption, or in memory until the app quits. */
+  keyStorage: KeyStorage;
   importMode: ImportMode;
   theme: ThemePreference;
   libraryPath: string;

@@ -30,3 +30,6 @@ export const LIMITS = Object.freeze({
 } as const);
 
 export type Limits = typeof LIMITS;
+
+/** Longest question, and longest history turn, that an agent command may carry (UTF-16 code units). */
+export const COMMAND_TEXT_MAX = 4000;

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { QwError } from '../../shared/errors.js';
 import type { ContextMenuKind, ContextMenuResult } from '../../shared/ipc-types.js';
 import type { AppWindow, DesktopRuntime } from '../platform/runtime.js';
+import type { Logger } from '../services/logger.js';
 
 export interface DesktopActions {
   openPath(path: string): Promise<void>;
@@ -25,7 +26,10 @@ export interface DesktopActionsDeps {
   contextMenu?: (kind: ContextMenuKind, ids: readonly string[], collectionId?: string) => Promise<ContextMenuResult>;
   /** Starts a detached program; resolves once it runs. */
   spawnDetached?: (command: string, args: string[]) => Promise<void>;
+  logger?: Logger;
 }
+
+const QUICK_LOOK_UNAVAILABLE = "Quick Look isn't available.";
 
 function spawnDetachedProcess(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -53,7 +57,12 @@ export function createDesktopActions(deps: DesktopActionsDeps): DesktopActions {
       try {
         await spawnDetached(QUICK_LOOK_COMMAND, ['-p', file]);
       } catch (error) {
-        throw new QwError('INTERNAL', "Quick Look isn't available.", { error: String(error) });
+        // A system without the preview program is a missing facility, not a fault.
+        if ((error as NodeJS.ErrnoException)?.code === 'ENOENT') {
+          deps.logger?.info('quick look is not available on this system', { command: QUICK_LOOK_COMMAND });
+          throw new QwError('NOT_IMPLEMENTED', QUICK_LOOK_UNAVAILABLE);
+        }
+        throw new QwError('INTERNAL', QUICK_LOOK_UNAVAILABLE, { error: String(error) });
       }
     },
     async openExternal(url) {

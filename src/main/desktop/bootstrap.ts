@@ -23,7 +23,7 @@ import { createQueue } from '../pipeline/queue.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
 import { STAGES } from '../pipeline/stages.js';
 import { createStateApplier } from '../pipeline/state.js';
-import type { DesktopRuntime, PreventableEvent } from '../platform/runtime.js';
+import { RuntimeStartError, type DesktopRuntime, type PreventableEvent } from '../platform/runtime.js';
 import { createEmbeddingProvider, HASH_EMBEDDING_ID, type EmbeddingProvider } from '../retrieval/embeddings.js';
 import { createRetrieval, type RetrievalService } from '../retrieval/service.js';
 import { createCollectionService } from '../services/collections.js';
@@ -33,6 +33,7 @@ import { createRelationshipService } from '../services/relationships.js';
 import { openDatabase, type Database } from '../storage/database.js';
 import { MEDIA_SCHEME } from '../storage/media-url.js';
 import { createObjectStore } from '../storage/object-store.js';
+import { removeOrphanObjectFolders } from '../storage/orphans.js';
 import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
 import { createRepositories, type Repositories } from '../storage/repositories/index.js';
 import { stagesFor } from '../pipeline/graphs.js';
@@ -186,7 +187,7 @@ export function startApp(options: StartOptions): AppProcess {
       shutdown = closure;
     });
   })().catch((error: unknown) => {
-    stderr(`Quillow failed to start: ${errorText(error, true)}\n`);
+    stderr(`Quillow failed to start: ${errorText(error, !(error instanceof RuntimeStartError))}\n`);
     runtime.app.exit(1);
     return null;
   });
@@ -210,6 +211,7 @@ interface BootstrapOptions extends StartOptions {
 async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () => Promise<void>) => void): Promise<App> {
   const { runtime, env, flags } = options;
   const { isDev, e2eMode, debugMode } = flags;
+  const startedAt = Date.now();
 
   // 1. Paths.
   const resourcesModelsDir = runtime.app.isPackaged
@@ -353,7 +355,12 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
   });
 
   // 19. Desktop actions, handlers, router.
-  const desktop = createDesktopActions({ runtime, windows, contextMenu: createContextMenu({ runtime, repos, windows }) });
+  const desktop = createDesktopActions({
+    runtime,
+    windows,
+    contextMenu: createContextMenu({ runtime, repos, windows }),
+    logger: logger.child({ scope: 'desktop' }),
+  });
   const dataReset = createDataReset({ runtime, userData: paths.userData, logger });
   const handlerDeps: HandlerDeps = {
     items,
@@ -430,6 +437,12 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
       if (stale.length > 0) logger.info('re-embedding items from an older model', { count: stale.length });
     })
     .catch((error: unknown) => logger.warn('retrieval warm-up failed', { error }));
+  // Managed copies of captures a crash cut off before their item was written.
+  const orphansSwept = removeOrphanObjectFolders(db, paths, startedAt)
+    .then((count) => {
+      if (count > 0) logger.info('removed orphan object folders', { count });
+    })
+    .catch((error: unknown) => logger.warn('orphan sweep failed', { error }));
 
   // 28. Ready; the shutdown closure runs once at quit. Every step runs even when an earlier one fails.
   logger.info('ready');
@@ -477,6 +490,6 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     windows,
     push,
     handlers,
-    warmed: Promise.all([embeddingsWarm, retrievalWarm]).then(() => undefined),
+    warmed: Promise.all([embeddingsWarm, retrievalWarm, orphansSwept]).then(() => undefined),
   };
 }

@@ -99,6 +99,7 @@ describe('resolved settings', () => {
       baseUrl: 'https://api.gmi-serving.com/v1',
       hasApiKey: false,
       apiKeyMasked: null,
+      keyStorage: 'encrypted',
       libraryPath: dir,
       embeddings: { provider: 'none', modelPresent: false, dims: 384 },
     });
@@ -342,9 +343,16 @@ describe('createConfig', () => {
     const store = createConfig(paths(), {}, logger, runtime.safeStorage);
     expect(records.filter((r) => r.msg.endsWith('secrets will not persist'))).toHaveLength(1);
     store.update({ apiKey: 'gmi-secret-key-42' });
-    expect(store.get().hasApiKey).toBe(true);
+    expect(store.get()).toMatchObject({ hasApiKey: true, keyStorage: 'memory' });
     expect(fs.readFileSync(file, 'utf8')).not.toContain('gmi-secret-key-42');
     const restarted = createConfig(paths(), {}, createMemoryLogger().logger, runtime.safeStorage);
     expect(restarted.get().hasApiKey).toBe(false);
+  });
+
+  it('with OS encryption says the key is stored encrypted', () => {
+    const runtime = createFakeRuntime();
+    runtime.control.encryptionAvailable = true;
+    const store = createConfig(paths(), {}, createMemoryLogger().logger, runtime.safeStorage);
+    expect(store.get().keyStorage).toBe('encrypted');
   });
 });

@@ -312,6 +312,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
       baseUrl: stripTrailingSlashes(profile.baseUrl || defaults.baseUrl),
       hasApiKey: key !== null,
       apiKeyMasked: key === null ? null : maskApiKey(key),
+      keyStorage: secrets.available() ? 'encrypted' : 'memory',
       importMode: settings.importMode ?? 'copy',
       theme: settings.theme ?? 'system',
       libraryPath: paths.userData,

@@ -191,4 +191,16 @@ describe('desktop actions', () => {
     expect(await actions.chooseFiles()).toEqual([]);
     expect(await actions.contextMenu('background', [])).toEqual({});
   });
+
+  it('answers a system without the preview program as a missing facility, logged at info', async () => {
+    const { logger, records } = createMemoryLogger();
+    const actions = createDesktopActions({
+      runtime: createFakeRuntime(),
+      windows: { libraryWindow: () => null, noteShelfDrop: () => undefined },
+      spawnDetached: () => Promise.reject(Object.assign(new Error('spawn /usr/bin/qlmanage ENOENT'), { code: 'ENOENT' })),
+      logger,
+    });
+    await expect(actions.quickLook('/x')).rejects.toMatchObject({ code: 'NOT_IMPLEMENTED', message: "Quick Look isn't available." });
+    expect(records).toEqual([expect.objectContaining({ level: 'info', msg: 'quick look is not available on this system' })]);
+  });
 });

@@ -4,6 +4,8 @@ import zlib from 'node:zlib';
 
 export interface ZipFixtureEntry {
   name: string;
+  /** Name bytes written instead of the UTF-8 of `name` (then without the UTF-8 flag). */
+  nameBytes?: Uint8Array;
   data?: string | Uint8Array;
   /** 0 stored, 8 deflate (default), or any other number written as is. */
   method?: number;
@@ -11,6 +13,8 @@ export interface ZipFixtureEntry {
   declaredSize?: number;
   /** Compressed size written in the local header instead of the real one. */
   localCompressedSize?: number;
+  /** Local sizes left 0 and written after the data in a data descriptor, as streaming writers do. */
+  dataDescriptor?: boolean;
 }
 
 export interface ZipFixtureOptions {
@@ -19,6 +23,11 @@ export interface ZipFixtureOptions {
   declaredTotal?: number;
   /** Directory offset written in the end record instead of the real one. */
   directoryOffset?: number;
+  /**
+   * ZIP64 end records: the classic end record is saturated and the real values sit in the ZIP64
+   * record; with `fields`, the directory's sizes and offsets also move into ZIP64 extra fields.
+   */
+  zip64?: { fields?: boolean };
 }
 
 function u16(value: number): Buffer {
@@ -33,25 +42,38 @@ function u32(value: number): Buffer {
   return b;
 }
 
+function u64(value: number): Buffer {
+  const b = Buffer.alloc(8);
+  b.writeBigUInt64LE(BigInt(value));
+  return b;
+}
+
 /** A ZIP file with local headers, a central directory and an end record. */
 export function zipBytes(entries: readonly ZipFixtureEntry[], options: ZipFixtureOptions = {}): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
+  const wideFields = options.zip64?.fields === true;
   let offset = 0;
   for (const entry of entries) {
-    const name = Buffer.from(entry.name, 'utf8');
+    const name = entry.nameBytes ? Buffer.from(entry.nameBytes) : Buffer.from(entry.name, 'utf8');
+    // eslint-disable-next-line no-control-regex
+    const flags = (entry.nameBytes || /^[\x00-\x7f]*$/.test(entry.name) ? 0 : 0x0800) | (entry.dataDescriptor ? 0x0008 : 0);
     const raw = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : Buffer.from(entry.data ?? []);
     const method = entry.method ?? 8;
     const body = method === 8 ? zlib.deflateRawSync(raw) : raw;
     const size = entry.declaredSize ?? raw.length;
+    const descriptor = entry.dataDescriptor ? Buffer.concat([u32(0x08074b50), u32(0), u32(body.length), u32(raw.length)]) : Buffer.alloc(0);
     const local = Buffer.concat([
-      u32(0x04034b50), u16(20), u16(0), u16(method), u16(0), u16(0), u32(0),
-      u32(entry.localCompressedSize ?? body.length), u32(raw.length), u16(name.length), u16(0), name, body,
+      u32(0x04034b50), u16(20), u16(flags), u16(method), u16(0), u16(0), u32(0),
+      u32(entry.dataDescriptor ? 0 : (entry.localCompressedSize ?? body.length)), u32(entry.dataDescriptor ? 0 : raw.length),
+      u16(name.length), u16(0), name, body, descriptor,
     ]);
+    const extra = wideFields ? Buffer.concat([u16(0x0001), u16(24), u64(size), u64(body.length), u64(offset)]) : Buffer.alloc(0);
     centrals.push(
       Buffer.concat([
-        u32(0x02014b50), u16(20), u16(20), u16(0), u16(method), u16(0), u16(0), u32(0),
-        u32(body.length), u32(size), u16(name.length), u16(0), u16(0), u16(0), u16(0), u32(0), u32(offset), name,
+        u32(0x02014b50), u16(45), u16(20), u16(flags), u16(method), u16(0), u16(0), u32(0),
+        u32(wideFields ? 0xffffffff : body.length), u32(wideFields ? 0xffffffff : size), u16(name.length), u16(extra.length),
+        u16(0), u16(0), u16(0), u32(0), u32(wideFields ? 0xffffffff : offset), name, extra,
       ]),
     );
     locals.push(local);
@@ -60,11 +82,22 @@ export function zipBytes(entries: readonly ZipFixtureEntry[], options: ZipFixtur
   const directory = Buffer.concat(centrals);
   const comment = typeof options.comment === 'string' ? Buffer.from(options.comment) : Buffer.from(options.comment ?? []);
   const total = options.declaredTotal ?? entries.length;
+  const directoryOffset = options.directoryOffset ?? offset;
+  const wide: Buffer[] = [];
+  if (options.zip64) {
+    const recordAt = offset + directory.length;
+    wide.push(
+      Buffer.concat([
+        u32(0x06064b50), u64(44), u16(45), u16(45), u32(0), u32(0), u64(total), u64(total), u64(directory.length), u64(directoryOffset),
+      ]),
+      Buffer.concat([u32(0x07064b50), u32(0), u64(recordAt), u32(1)]),
+    );
+  }
   const end = Buffer.concat([
-    u32(0x06054b50), u16(0), u16(0), u16(total), u16(total), u32(directory.length),
-    u32(options.directoryOffset ?? offset), u16(comment.length), comment,
+    u32(0x06054b50), u16(0), u16(0), u16(options.zip64 ? 0xffff : total), u16(options.zip64 ? 0xffff : total),
+    u32(options.zip64 ? 0xffffffff : directory.length), u32(options.zip64 ? 0xffffffff : directoryOffset), u16(comment.length), comment,
   ]);
-  return Buffer.concat([...locals, directory, end]);
+  return Buffer.concat([...locals, directory, ...wide, end]);
 }
 
 export interface TarFixtureEntry {
@@ -75,6 +108,14 @@ export interface TarFixtureEntry {
   prefix?: string;
   /** Size field written instead of the data's length (the data stays as given). */
   sizeField?: string;
+  /** The older GNU layout ("ustar  " magic, no name prefix). */
+  gnu?: boolean;
+  /** Changes the header before its checksum is written. */
+  patch?: (header: Buffer) => void;
+  /** Blocks written between the header and the data (a sparse member's extension blocks). */
+  extensionBlocks?: Buffer[];
+  /** A checksum that does not match the header. */
+  badChecksum?: boolean;
 }
 
 function tarHeader(entry: TarFixtureEntry, size: number): Buffer {
@@ -86,12 +127,14 @@ function tarHeader(entry: TarFixtureEntry, size: number): Buffer {
   header.write(entry.sizeField ?? `${size.toString(8).padStart(11, '0')}\0`, 124, 12, 'ascii');
   header.write('00000000000\0', 136, 'ascii');
   header.write(entry.type ?? '0', 156, 1, 'ascii');
-  header.write('ustar\0', 257, 'ascii');
-  header.write('00', 263, 'ascii');
+  if (entry.gnu) header.write('ustar  \0', 257, 'ascii');
+  else header.write('ustar\0' + '00', 257, 'ascii');
   if (entry.prefix) header.write(entry.prefix, 345, 155, 'utf8');
+  entry.patch?.(header);
   header.fill(0x20, 148, 156);
   let sum = 0;
   for (const byte of header) sum += byte;
+  if (entry.badChecksum) sum += 1;
   header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 'ascii');
   return header;
 }
@@ -101,7 +144,7 @@ export function tarBytes(entries: readonly TarFixtureEntry[], end = true): Buffe
   const parts: Buffer[] = [];
   for (const entry of entries) {
     const data = typeof entry.data === 'string' ? Buffer.from(entry.data, 'utf8') : Buffer.from(entry.data ?? []);
-    parts.push(tarHeader(entry, data.length), data, Buffer.alloc((512 - (data.length % 512)) % 512));
+    parts.push(tarHeader(entry, data.length), ...(entry.extensionBlocks ?? []), data, Buffer.alloc((512 - (data.length % 512)) % 512));
   }
   if (end) parts.push(Buffer.alloc(1024));
   return Buffer.concat(parts);
@@ -158,4 +201,54 @@ export function pdfBytes(options: PdfFixtureOptions): Buffer {
   body += `trailer\n<< /Size ${objects.length} /Root 1 0 R${infoId !== null ? ` /Info ${infoId} 0 R` : ''} >>\n`;
   body += `startxref\n${xref}\n%%EOF\n`;
   return Buffer.from(body, 'latin1');
+}
+
+/** A small seeded random source (mulberry32), so fixtures and mutations repeat run after run. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** `length` seeded random bytes: data that deflate cannot make smaller. */
+export function randomBytes(length: number, seed = 1): Buffer {
+  const next = seededRandom(seed);
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i += 1) bytes[i] = Math.floor(next() * 256);
+  return bytes;
+}
+
+const INTERESTING_U32 = [0, 1, 0x7f, 0x80, 0xff, 0xffff, 0x7fffffff, 0x80000000, 0xffffffff];
+
+/** One seeded mutation of `bytes`: flipped or set bytes, a saturated or zeroed field, a cut, a repeat. */
+export function mutate(bytes: Buffer, next: () => number): Buffer {
+  const out = Buffer.from(bytes);
+  const at = (n = out.length) => Math.floor(next() * Math.max(1, n));
+  const kind = at(6);
+  if (out.length === 0 || kind === 0) {
+    for (let i = 0, n = 1 + at(8); i < n && out.length > 0; i += 1) out[at()] ^= 1 << at(8);
+    return out;
+  }
+  if (kind === 1) {
+    for (let i = 0, n = 1 + at(4); i < n; i += 1) out[at()] = next() < 0.5 ? 0 : 0xff;
+    return out;
+  }
+  if (kind === 2 && out.length >= 4) {
+    out.writeUInt32LE(INTERESTING_U32[at(INTERESTING_U32.length)], at(out.length - 3));
+    return out;
+  }
+  if (kind === 3) return out.subarray(0, at());
+  if (kind === 4) {
+    const from = at();
+    const to = Math.min(out.length, from + 1 + at(600));
+    const spot = at();
+    return Buffer.concat([out.subarray(0, spot), out.subarray(from, to), out.subarray(spot)]);
+  }
+  const spot = at();
+  return Buffer.concat([out.subarray(0, spot), out.subarray(spot + 1 + at(64))]);
 }

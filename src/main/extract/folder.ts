@@ -4,7 +4,7 @@ import path from 'node:path';
 import { LIMITS } from '../../shared/limits.js';
 import { compareText } from '../capture/collate.js';
 import { folderMetadataFrom, renderTree, scanFolder, type FolderScan } from '../capture/scan.js';
-import { readAt } from './archive.js';
+import { readAt } from './zip.js';
 import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
 import { looksTextual } from './textual.js';
 import { markdownToText } from './text.js';

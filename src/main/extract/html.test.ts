@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { QwError } from '../../shared/errors.js';
 import type { WorkerClient } from '../worker/client.js';
-import { analyzeHtml, clean, htmlToMarkdown, parsePageMetadata, runHtmlAnalysis, toIso, type HtmlAnalysis } from './html.js';
+import { analyzeHtml, capNesting, clean, foldDeepElements, htmlToMarkdown, loadLinkedom, parsePageMetadata, runHtmlAnalysis, toIso, type HtmlAnalysis } from './html.js';
 
 const ARTICLE = fs.readFileSync(new URL('./fixtures/article.html', import.meta.url), 'utf8');
 const BASE = 'https://www.crumb.test/notes/sourdough?ref=feed';
@@ -100,6 +100,32 @@ describe('analyzeHtml', () => {
   it('gives no article for a page without readable text, and the metadata still', async () => {
     const analysis = await analyzeHtml(page('<title>Only a title</title>', '<div>   </div>'), BASE);
     expect(analysis).toEqual({ metadata: { title: 'Only a title', favicon: 'https://www.crumb.test/favicon.ico' }, readable: null });
+  });
+});
+
+describe('deeply nested markup', () => {
+  it('reads a page of 60,000 unclosed tags and keeps every word of it', async () => {
+    const body = `<p>${'An opening paragraph of plain words. '.repeat(10)}</p>${'<b>deep '.repeat(60_000)}`;
+    const analysis = await analyzeHtml(page('<title>Nested</title>', body), BASE);
+    expect(analysis.metadata.title).toBe('Nested');
+    expect(analysis.readable?.text.match(/deep/g)).toHaveLength(60_000);
+    expect(analysis.readable?.markdown).toContain('deep deep');
+  });
+
+  it.each([
+    ['markup within the limit is untouched', '<div><span a=">">x</span></div>', 2, '<div><span a=">">x</span></div>'],
+    ['tags past the limit go, their text stays', '<i><b><u>x</u>y</b></i>z', 2, '<i><b>xy</b></i>z'],
+    ['void, self-closing and self-closed tags never count', '<i><br><img/><p>a<li>b<b>x</b></i>', 2, '<i><br><img/><p>a<li>b<b>x</b></i>'],
+    ['closing tags bring the depth back', '<i><b>1</b><b><u>2</u></b></i>', 2, '<i><b>1</b><b>2</b></i>'],
+  ])('capNesting: %s', (_name, html, depth, expected) => {
+    expect(capNesting(html, depth)).toBe(expected);
+  });
+
+  it('foldDeepElements turns what lies below the limit into its text', async () => {
+    const { parseHTML } = await loadLinkedom();
+    const { document } = parseHTML('<html><body><div><p>a <b>b <i>c</i></b></p><p>d</p></div></body></html>');
+    expect(foldDeepElements(document.documentElement as unknown as Element, 3)).toBe(1);
+    expect(document.body.innerHTML).toBe('<div><p>a b c</p><p>d</p></div>');
   });
 });
 

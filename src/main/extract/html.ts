@@ -39,6 +39,9 @@ export interface HtmlAnalysis {
 export const HTML_WORKER_TIMEOUT_MS = 30_000;
 
 const MIN_ARTICLE_CHARS = 200;
+// Deeper elements are folded into their text before the readable pass: real pages stay far below this, and
+// the article reader and the Markdown converter recurse per level and slow down sharply with depth.
+export const MAX_ELEMENT_DEPTH = 256;
 const JSON_LD_MAX_CHARS = 200_000;
 const MAX_JSON_LD_TYPES = 10;
 const MAX_ICON_SIZE = 512;
@@ -258,9 +261,37 @@ export function metadataFromDocument(document: Document, baseUrl: string): PageM
 
 // ---- Parsing, readable text and Markdown ----
 
+// The parser's cost grows with the square of the open-element depth, so markup nested deeper than this is
+// dropped before parsing (its text stays). Tags the parser closes by itself do not count.
+export const MAX_PARSE_DEPTH = 2_048;
+const VOID_ELEMENTS = new Set(
+  'area base br col embed hr img input link meta source track wbr p li dt dd option optgroup tr td th thead tbody tfoot rt rp'.split(' '),
+);
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)(?:[^>"']|"[^"]*"|'[^']*')*>/g;
+
+/** The HTML with open and close tags beyond `maxDepth` levels removed; unchanged when none go that deep. */
+export function capNesting(html: string, maxDepth = MAX_PARSE_DEPTH): string {
+  let depth = 0;
+  let kept = '';
+  let from = 0;
+  let dropped = false;
+  for (const match of html.matchAll(TAG)) {
+    const name = match[2]!.toLowerCase();
+    const closing = match[1] === '/';
+    if (VOID_ELEMENTS.has(name) || (!closing && match[0].endsWith('/>'))) continue;
+    const deep = closing ? depth > maxDepth : depth + 1 > maxDepth;
+    depth = closing ? Math.max(0, depth - 1) : depth + 1;
+    if (!deep) continue;
+    kept += html.slice(from, match.index);
+    from = match.index + match[0].length;
+    dropped = true;
+  }
+  return dropped ? kept + html.slice(from) : html;
+}
+
 async function parseDocument(html: string): Promise<Document> {
   const { parseHTML } = await loadLinkedom();
-  return parseHTML(html).document as unknown as Document;
+  return parseHTML(capNesting(html)).document as unknown as Document;
 }
 
 /** The metadata of a whole page (no length cut). */
@@ -308,11 +339,40 @@ async function readableOf(document: Document): Promise<ReadableArticle | null> {
   return article;
 }
 
+/**
+ * Replaces what lies below `maxDepth` levels of elements with its text, walking without recursion.
+ * Answers how many elements were folded.
+ */
+export function foldDeepElements(root: Element, maxDepth = MAX_ELEMENT_DEPTH): number {
+  let folded = 0;
+  const stack: Array<{ element: Element; depth: number }> = [{ element: root, depth: 0 }];
+  while (stack.length > 0) {
+    const { element, depth } = stack.pop()!;
+    if (depth >= maxDepth) {
+      if (element.firstElementChild !== null) {
+        const text = element.textContent;
+        element.textContent = text;
+        folded++;
+      }
+      continue;
+    }
+    for (let child = element.firstElementChild; child !== null; child = child.nextElementSibling) {
+      stack.push({ element: child, depth: depth + 1 });
+    }
+  }
+  return folded;
+}
+
 export async function analyzeHtml(html: string, url: string): Promise<HtmlAnalysis> {
   const document = await parseDocument(capText(html, EXTRACTION_BUDGET.htmlMaxChars).text);
   // Metadata first: the readable pass rewrites the document.
   const metadata = metadataFromDocument(document, url);
-  const readable = await readableOf(document).catch(() => null);
+  const readable = await Promise.resolve()
+    .then(() => {
+      if (document.documentElement) foldDeepElements(document.documentElement);
+      return readableOf(document);
+    })
+    .catch(() => null);
   return { metadata, readable };
 }
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { itemFixture } from '../storage/repositories/testing.js';
 import { EXTRACTION_BUDGET } from './budget.js';
-import { zipBytes, type ZipFixtureEntry } from './fixtures.js';
-import { detectDelimiter, extractDelimited, officeExtractor, splitCsvLine, spreadsheetExtractor, xmlToText } from './office.js';
+import { mutate, seededRandom, zipBytes, type ZipFixtureEntry } from './fixtures.js';
+import { officeExtractor, spreadsheetExtractor, xmlToText } from './office.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-office-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -34,8 +34,21 @@ describe('xmlToText', () => {
     expect(xmlToText(xml, tags)).toBe(expected);
   });
 
-  it('fails on a reference beyond the code points', () => {
-    expect(() => xmlToText('&#99999999;', [])).toThrow(RangeError);
+  it.each([
+    ['beyond the code points', 'a&#99999999;b&#1114112;c&#99999999999999999999999;d', 'a\uFFFDb\uFFFDc\uFFFDd'],
+    ['a lone surrogate, NUL and a control character', '&#55357;&#0;&#8;&#9;x', '\uFFFD\uFFFD\uFFFD\tx'],
+    ['the last code point and one past the surrogates', '&#1114111;&#57344;', '\u{10FFFF}\uE000'],
+  ])('makes a broken character reference U+FFFD: %s', (_label, xml, expected) => {
+    expect(xmlToText(xml, [])).toBe(expected);
+  });
+
+  it.each([
+    ['prefixed shared strings', '<x:sst><x:si><x:t>Rent</x:t></x:si><x:si><x:r><x:t>Fo</x:t></x:r><x:r><x:t>od</x:t></x:r></x:si></x:sst>', ['si'], 'Rent\nFood'],
+    ['paragraphs under another prefix', '<ns0:p><ns0:t>One</ns0:t></ns0:p><ns0:p>Two<ns0:tab/>2</ns0:p >', ['w:p'], 'One\nTwo\t2'],
+    ['a slide table style id', '<a:tbl><a:tblPr><a:tableStyleId>{5C22544A-7EE6-4342-B048-85BDC9FD1C3A}</a:tableStyleId></a:tblPr><a:tr><a:tc><a:txBody><a:p><a:r><a:t>Cell</a:t></a:r></a:p></a:txBody></a:tc></a:tr></a:tbl>', ['a:p'], 'Cell'],
+    ['animation names and field codes', '<p:attrName>style.visibility</p:attrName><w:p><w:r><w:instrText xml:space="preserve"> PAGE \\* MERGEFORMAT </w:instrText></w:r><w:r><w:t>3</w:t></w:r></w:p><a:tableStyleId/>', ['w:p'], '3'],
+  ])('reads %s', (_label, xml, tags, expected) => {
+    expect(xmlToText(xml, tags)).toBe(expected);
   });
 
   it('stays linear on hostile input', () => {
@@ -113,46 +126,6 @@ describe('office extractor', () => {
   });
 });
 
-describe('delimited text', () => {
-  it.each([
-    ['a;b;c,d', ';'],
-    ['a,b\tc', ','],
-    ['a\tb\tc', '\t'],
-    ['a|b|c', '|'],
-    ['single', ','],
-  ])('the delimiter of %j is %j', (header, expected) => expect(detectDelimiter(header)).toBe(expected));
-
-  it.each([
-    ['a, b ,c', ',', ['a', 'b', 'c']],
-    ['"x, y",z', ',', ['x, y', 'z']],
-    ['"say ""hi""",2', ',', ['say "hi"', '2']],
-    ['ab"c,d,e', ',', ['abc,d,e']],
-    ['a,,', ',', ['a', '', '']],
-    ['a;b;c,d', ';', ['a', 'b', 'c,d']],
-  ])('splits %j', (line, delimiter, expected) => expect(splitCsvLine(line, delimiter)).toEqual(expected));
-
-  it('shows the columns and the first 50 of 120 rows', () => {
-    const rows = Array.from({ length: 120 }, (_, i) => `${i},name${i},extra`);
-    const content = extractDelimited(['id,name', ...rows].join('\r\n'), 'people.csv');
-    const lines = content.text.split('\n');
-    expect(lines.slice(0, 3)).toEqual(['Table: people.csv', 'Columns: id, name', 'id: 0 · name: name0']);
-    expect(lines).toHaveLength(52);
-    expect(content).toMatchObject({
-      truncated: true,
-      meta: { table: { columns: ['id', 'name'], rowCount: 120, delimiter: ',', sampledRows: 50 }, excerpt: 'id, name — 120 rows' },
-    });
-  });
-
-  it('fills short rows and describes an empty file', () => {
-    expect(extractDelimited('a\tb\n\n1\n', 'x.tsv')).toMatchObject({ text: 'Table: x.tsv\nColumns: a, b\na: 1 · b: ', meta: { table: { delimiter: 'tab', rowCount: 1 } } });
-    expect(extractDelimited('', 'empty.csv')).toEqual({
-      text: 'Table: empty.csv\nColumns: ',
-      meta: { table: { columns: [''], rowCount: 0, delimiter: ',', sampledRows: 0 }, excerpt: '— 0 rows' },
-      truncated: false,
-    });
-  });
-});
-
 describe('spreadsheet extractor', () => {
   const workbook = '<workbook><sheets><sheet name="Budget" sheetId="1" r:id="rId1"/><sheet name="" sheetId="2"/><sheet sheetId="3" name="Q&amp;A"/></sheets></workbook>';
   const shared = '<sst><si><t>Rent</t></si><si><r><t>Food</t></r></si><si><t></t></si></sst>';
@@ -200,7 +173,53 @@ describe('spreadsheet extractor', () => {
     expect(content.text).toBe('Workbook: h.xlsx');
   });
 
+  it('reads a workbook whose parts use a namespace prefix', async () => {
+    const prefixed = zip([
+      { name: 'xl/workbook.xml', data: '<x:workbook><x:sheets><x:sheet name="Plan" sheetId="1"/></x:sheets></x:workbook>' },
+      { name: 'xl/sharedStrings.xml', data: '<x:sst><x:si><x:t>Alpha</x:t></x:si><x:si><x:t>Beta</x:t></x:si></x:sst>' },
+    ]);
+    const content = await spreadsheetExtractor.extract(source('p.xlsx', prefixed), {} as never);
+    expect(content).toMatchObject({ text: 'Workbook: p.xlsx\nSheets: Plan\nAlpha\nBeta', meta: { table: { sheets: ['Plan'], sharedStrings: 2 } } });
+  });
+
+  it.each<[string, Buffer]>([
+    ['UTF-16 little-endian', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('name,city\r\nZoë,Köln\r\n', 'utf16le')])],
+    ['UTF-16 big-endian', Buffer.from(Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('name,city\nZoë,Köln\n', 'utf16le').swap16()]))],
+    ['UTF-8 with a byte-order mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('name,city\nZoë,Köln\n')])],
+  ])('decodes a CSV in %s', async (_label, bytes) => {
+    const content = await spreadsheetExtractor.extract(source('people.csv', bytes), {} as never);
+    expect(content).toMatchObject({ text: 'Table: people.csv\nColumns: name, city\nname: Zoë · city: Köln', meta: { table: { columns: ['name', 'city'], rowCount: 1 } } });
+  });
+
   it('fails without a file', async () => {
     await expect(spreadsheetExtractor.extract({ item: itemFixture(), filePath: null }, {} as never)).rejects.toThrow('No spreadsheet to read');
+  });
+});
+
+describe('office XML under mutated input', () => {
+  const parts = [
+    `<w:document><w:body>${para('Quarterly &amp; yearly', 'caf&#233; &#99999999;')}<w:p><w:r><w:instrText>PAGE</w:instrText><w:tab/></w:r></w:p></w:body></w:document>`,
+    '<x:sst><x:si><x:t>Rent</x:t></x:si><x:si><x:r><x:t>Fo</x:t></x:r></x:si></x:sst>',
+    '<a:tbl><a:tableStyleId>{5C22544A}</a:tableStyleId><a:p><a:r><a:t>Cell</a:t></a:r></a:p></a:tbl>',
+  ];
+
+  it('turns any bytes into text no longer than the part, without throwing', () => {
+    const next = seededRandom(23);
+    for (let round = 0; round < 4000; round += 1) {
+      const xml = mutate(Buffer.from(parts[round % parts.length]), next).toString('utf8');
+      const text = xmlToText(xml, round % 2 === 0 ? ['w:p', 'a:p'] : ['si']);
+      expect(text.length).toBeLessThanOrEqual(xml.length);
+    }
+  });
+
+  it('reads mutated documents as content or a partial result, never a throw', async () => {
+    const seed = zip([{ name: 'word/document.xml', data: parts[0] }, core('Plan')]);
+    const next = seededRandom(24);
+    const filePath = path.join(dir, 'fuzz.docx');
+    for (let round = 0; round < 300; round += 1) {
+      fs.writeFileSync(filePath, mutate(seed, next));
+      const content = await officeExtractor.extract({ item: itemFixture({ type: 'file', metadata: { originalName: 'fuzz.docx' } }), filePath }, {} as never);
+      expect(content.text.length).toBeLessThanOrEqual(EXTRACTION_BUDGET.maxChars);
+    }
   });
 });

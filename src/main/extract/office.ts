@@ -4,17 +4,12 @@
 import fsp from 'node:fs/promises';
 import { LIMITS } from '../../shared/limits.js';
 import { extensionOf } from '../capture/classify.js';
-import {
-  keptName,
-  listingToContent,
-  listZip,
-  readAt,
-  readListedEntry,
-  type ArchiveEntry,
-  type ArchiveListing,
-} from './archive.js';
+import { keptName, listingToContent } from './archive.js';
 import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
+import { extractDelimited, MAX_BYTES } from './delimited.js';
+import { decodeTextBytes } from './textual.js';
 import type { ExtractedContent, ExtractionSource, Extractor } from './types.js';
+import { listZip, readAt, readListedEntry, type ArchiveEntry, type ArchiveListing } from './zip.js';
 
 export const XML_ENTITY: Readonly<Record<string, string>> = Object.freeze({
   amp: '&',
@@ -24,9 +19,6 @@ export const XML_ENTITY: Readonly<Record<string, string>> = Object.freeze({
   apos: "'",
 });
 
-export const MAX_ROWS = 50;
-export const MAX_BYTES = 512 * 1024;
-const MAX_COLUMNS = 64;
 const MAX_SLIDES = 200;
 const MAX_SHEETS = 50;
 const MAX_SHARED_STRINGS = 400;
@@ -63,15 +55,53 @@ function stripTags(xml: string): string {
   return out + xml.slice(pos);
 }
 
-/** Text of an XML part, one line per closing tag of the given names. */
+/** Elements whose text names something (a table style, an animated attribute, a field code), never content. */
+const IDENTIFIER_ELEMENTS: readonly string[] = ['tableStyleId', 'attrName', 'instrText'];
+
+/** An element name with or without a namespace prefix, as a pattern. */
+const PREFIX = '(?:[A-Za-z_][\\w.-]*:)?';
+const localName = (tag: string): string => tag.slice(tag.indexOf(':') + 1).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Removes the listed elements with what they hold; a forward scan, an unclosed one drops nothing. */
+function dropElements(xml: string, names: readonly string[]): string {
+  const open = new RegExp(`<(${PREFIX}(?:${names.join('|')}))(?=[\\s/>])`, 'g');
+  let out = '';
+  let pos = 0;
+  for (let match = open.exec(xml); match !== null; match = open.exec(xml)) {
+    const end = xml.indexOf('>', match.index);
+    if (end < 0) break;
+    let resume = end + 1;
+    if (xml[end - 1] !== '/') {
+      const close = xml.indexOf(`</${match[1]}>`, end);
+      if (close < 0) break;
+      resume = close + match[1].length + 3;
+    }
+    out += xml.slice(pos, match.index);
+    pos = resume;
+    open.lastIndex = resume;
+  }
+  return out + xml.slice(pos);
+}
+
+/** XML allows these code points in text; a reference to any other stands for a broken character. */
+function xmlChar(code: number): string {
+  const allowed =
+    code === 0x9 || code === 0xa || code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff);
+  return allowed ? String.fromCodePoint(code) : '\uFFFD';
+}
+
+/** Text of an XML part, one line per closing tag of the given names, whatever their namespace prefix. */
 export function xmlToText(xml: string, paragraphTags: readonly string[]): string {
-  let text = xml;
-  for (const tag of paragraphTags) text = text.split(`</${tag}>`).join('\n');
-  text = text.split('<w:tab/>').join('\t').split('<text:tab/>').join('\t');
+  let text = dropElements(xml, IDENTIFIER_ELEMENTS);
+  if (paragraphTags.length > 0) {
+    text = text.replace(new RegExp(`</${PREFIX}(?:${paragraphTags.map(localName).join('|')})\\s*>`, 'g'), '\n');
+  }
+  text = text.replace(new RegExp(`<${PREFIX}tab\\s*/>`, 'g'), '\t');
   text = stripTags(text);
   // One pass, so an escaped ampersand never starts a second decoding.
   text = text.replace(/&(?:(amp|lt|gt|quot|apos)|#(\d+));/g, (_match, named: string | undefined, code: string | undefined) =>
-    named !== undefined ? XML_ENTITY[named] : String.fromCodePoint(Number(code)),
+    named !== undefined ? XML_ENTITY[named] : xmlChar(Number(code)),
   );
   return trimLineEnds(text).replace(/\n{3,}/g, '\n\n').trim();
 }
@@ -171,77 +201,15 @@ export const officeExtractor: Extractor = Object.freeze({
   },
 });
 
-/** The most frequent of comma, tab, semicolon and bar in the header; ties go in that order; comma when none. */
-export function detectDelimiter(headerLine: string): string {
-  let best = ',';
-  let bestCount = 0;
-  for (const candidate of [',', '\t', ';', '|']) {
-    const count = headerLine.split(candidate).length - 1;
-    if (count > bestCount) {
-      best = candidate;
-      bestCount = count;
-    }
-  }
-  return best;
-}
-
-export function splitCsvLine(line: string, delimiter: string): string[] {
-  const cells: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < line.length; i += 1) {
-    const ch = line[i];
-    if (ch === '"') {
-      if (quoted && line[i + 1] === '"') {
-        cell += '"';
-        i += 1;
-      } else {
-        quoted = !quoted;
-      }
-    } else if (ch === delimiter && !quoted) {
-      cells.push(cell.trim());
-      cell = '';
-    } else {
-      cell += ch;
-    }
-  }
-  cells.push(cell.trim());
-  return cells;
-}
-
-export function extractDelimited(raw: string, fileName: string): ExtractedContent {
-  const lines = raw.replace(/\r\n?/g, '\n').split('\n').filter((line) => line.trim() !== '');
-  const header = lines[0] ?? '';
-  const delimiter = detectDelimiter(header);
-  const columns = splitCsvLine(header, delimiter).slice(0, MAX_COLUMNS);
-  const rows = lines.slice(1, 1 + MAX_ROWS).map((line) => splitCsvLine(line, delimiter));
-  const rowCount = Math.max(0, lines.length - 1);
-
-  const text = [
-    `Table: ${fileName}`,
-    `Columns: ${columns.join(', ')}`,
-    ...rows.map((row) => columns.map((column, i) => `${column}: ${row[i] ?? ''}`).join(' · ')),
-  ].join('\n');
-  const cut = capText(text, EXTRACTION_BUDGET.maxChars);
-  return {
-    text: cut.text,
-    meta: {
-      table: { columns, rowCount, delimiter: delimiter === '\t' ? 'tab' : delimiter, sampledRows: rows.length },
-      excerpt: squash(`${columns.join(', ')} — ${rowCount} rows`, LIMITS.excerptChars),
-    },
-    truncated: rowCount > MAX_ROWS || cut.truncated,
-  };
-}
-
 /** The `name` of every sheet element, as written; elements are found by a forward scan, never backtracking. */
 function sheetNames(workbook: string | null): string[] {
   if (workbook === null) return [];
   const names: string[] = [];
-  const start = /<sheet\s/g;
+  const start = /<(?:[A-Za-z_][\w.-]*:)?sheet\s/g;
   for (let match = start.exec(workbook); match !== null; match = start.exec(workbook)) {
     const close = workbook.indexOf('>', match.index);
     if (close < 0) break;
-    const name = /\sname="([^"]*)"/.exec(workbook.slice(match.index + 6, close + 1));
+    const name = /\sname="([^"]*)"/.exec(workbook.slice(match.index + match[0].length - 1, close + 1));
     if (name && name[1] !== '') names.push(name[1]);
     start.lastIndex = close + 1;
   }
@@ -286,7 +254,7 @@ export const spreadsheetExtractor: Extractor = Object.freeze({
     if (ext === 'csv' || ext === 'tsv') {
       const { size } = await fsp.stat(filePath);
       const bytes = await readAt(filePath, 0, Math.min(size, MAX_BYTES));
-      const content = extractDelimited(utf8.decode(bytes), name);
+      const content = extractDelimited(decodeTextBytes(bytes), name);
       return size > MAX_BYTES ? { ...content, truncated: true } : content;
     }
     if (ext === 'xlsx' || ext === 'xlsm') return workbookContent(filePath, name, ext);

@@ -1,8 +1,9 @@
 // The page fetcher: one hidden offscreen renderer that loads a page as a browser would and hands back the
-// rendered HTML. Calls run one at a time; the renderer is made on first need and dropped after a quiet minute.
+// rendered HTML. Calls run one at a time in its offscreen slot.
 
 import { LIMITS } from '../../shared/limits.js';
 import type { OffscreenRenderer, RuntimeOffscreen } from '../platform/runtime.js';
+import { createOffscreenSlot } from './offscreen-slot.js';
 import type { Logger } from '../services/logger.js';
 import { FETCH_USER_AGENT } from './fetch.js';
 
@@ -55,59 +56,18 @@ function isWebAddress(url: string): boolean {
 }
 
 export function createPageFetcher(deps: PageFetcherDeps): PageFetcher {
-  const { logger, offscreen } = deps;
-  let renderer: Promise<OffscreenRenderer> | null = null;
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  let chain: Promise<unknown> = Promise.resolve();
+  const { logger } = deps;
+  const slot = createOffscreenSlot({
+    offscreen: deps.offscreen,
+    renderer: { width: LIMITS.snapshotWidth, height: LIMITS.snapshotHeight, userAgent: FETCH_USER_AGENT, partition: SNAPSHOT_PARTITION },
+    idleMs: IDLE_MS,
+    resetWaitMs: RESET_WAIT_MS,
+  });
 
-  const stopIdle = () => {
-    if (idleTimer !== undefined) clearTimeout(idleTimer);
-    idleTimer = undefined;
-  };
-
-  const window = async (): Promise<OffscreenRenderer> => {
-    if (renderer !== null) {
-      const current = await renderer.catch(() => null);
-      if (current && !current.isDestroyed()) return current;
-    }
-    renderer = offscreen
-      .create({
-        width: LIMITS.snapshotWidth,
-        height: LIMITS.snapshotHeight,
-        userAgent: FETCH_USER_AGENT,
-        partition: SNAPSHOT_PARTITION,
-      })
-      .then((made) => {
-        made.page.setWindowOpenHandler(() => ({ action: 'deny' }));
-        made.page.onWillAttachWebView((event) => event.preventDefault());
-        return made;
-      });
-    const made = renderer;
-    made.catch(() => {
-      if (renderer === made) renderer = null;
-    });
-    return made;
-  };
-
-  let resetting: Promise<unknown> = Promise.resolve();
-
-  const dispose = async (): Promise<void> => {
-    stopIdle();
-    const current = renderer;
-    renderer = null;
-    if (current === null) return;
-    const made = await current.catch(() => null);
-    // Destroying a renderer while its closing blank page still loads stalls until that load times out.
-    await resetting;
-    if (made && !made.isDestroyed()) await made.destroy().catch(() => undefined);
-  };
-
-  const render = async (url: string): Promise<RenderedPage | null> => {
-    stopIdle();
-    let used: OffscreenRenderer | null = null;
+  const render = async (url: string, renderer: () => Promise<OffscreenRenderer>): Promise<RenderedPage | null> => {
     try {
       if (!isWebAddress(url)) throw new Error('only http and https pages are rendered');
-      used = await window();
+      const used = await renderer();
       const loaded = used.loadURL(url, { timeoutMs: LIMITS.snapshotTimeoutMs }).catch(() => undefined);
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([loaded, new Promise<void>((resolve) => (timer = setTimeout(resolve, LIMITS.snapshotTimeoutMs)))]);
@@ -120,22 +80,11 @@ export function createPageFetcher(deps: PageFetcherDeps): PageFetcher {
     } catch (error) {
       logger.debug('dom fallback failed', { url, error });
       return null;
-    } finally {
-      if (used && !used.isDestroyed()) {
-        resetting = used.loadURL('about:blank', { timeoutMs: RESET_WAIT_MS }).catch(() => undefined);
-      }
-      stopIdle();
-      idleTimer = setTimeout(() => void dispose(), IDLE_MS);
-      idleTimer.unref?.();
     }
   };
 
   return {
-    fetchDom(url) {
-      const run = chain.then(() => render(url));
-      chain = run.catch(() => undefined);
-      return run;
-    },
-    dispose,
+    fetchDom: (url) => slot.run((renderer) => render(url, renderer)),
+    dispose: () => slot.dispose(),
   };
 }

@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import { LIMITS } from '../../shared/limits.js';
 import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
+import { decodeTextBytes } from './textual.js';
 import type { ExtractedContent, Extractor } from './types.js';
 
 export type TextKind = 'markdown' | 'text' | 'code';
@@ -322,7 +323,7 @@ async function readCapped(file: string, maxBytes: number): Promise<{ text: strin
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return { text: buffer.toString('utf8', 0, filled), cut: size > maxBytes };
+    return { text: decodeTextBytes(buffer.subarray(0, filled)), cut: size > maxBytes };
   } finally {
     await handle.close();
   }

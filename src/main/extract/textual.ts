@@ -14,3 +14,17 @@ export function looksTextual(bytes: Uint8Array): boolean {
   }
   return controls < n * 0.02;
 }
+
+const utf8 = new TextDecoder('utf-8');
+const utf16le = new TextDecoder('utf-16le');
+const utf16be = new TextDecoder('utf-16be');
+
+/**
+ * Text of a file's bytes: UTF-16 when a UTF-16 byte-order mark says so, else UTF-8 (a UTF-8 mark is
+ * dropped). Bytes that do not decode, a character cut at the end included, become U+FFFD.
+ */
+export function decodeTextBytes(bytes: Uint8Array): string {
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return utf16le.decode(bytes);
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return utf16be.decode(bytes);
+  return utf8.decode(bytes);
+}

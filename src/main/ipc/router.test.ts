@@ -62,6 +62,22 @@ describe('router', () => {
     expect(records).toEqual([]);
   });
 
+  it('refuses a payload nested too deeply or with too many parts on every channel, before its schema', async () => {
+    let deep: unknown = 'x';
+    for (let i = 0; i < 2_000; i++) deep = { a: [deep] };
+    const { invoke } = setup();
+    for (const channel of IPC_CHANNEL_LIST) {
+      await expect(invoke(channel, deep)).resolves.toEqual({
+        ok: false,
+        error: { code: 'VALIDATION', message: 'That request is nested too deeply.' },
+      });
+    }
+    await expect(invoke('collections:addItems', { id: 'c', itemIds: new Array(200_000).fill('a') })).resolves.toEqual({
+      ok: false,
+      error: { code: 'VALIDATION', message: 'That request has too many parts.' },
+    });
+  });
+
   it('hands the handler the validated value and the sender', async () => {
     const handler = vi.fn(() => ({ runId: 'r1' }));
     const { invoke } = setup({ 'agent:command': handler });

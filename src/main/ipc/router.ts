@@ -1,5 +1,6 @@
 import { isQwError } from '../../shared/errors.js';
 import { IPC_CHANNEL_LIST, type HandlerContext, type IpcChannel, type IpcEnvelope } from '../../shared/channels.js';
+import { payloadShapeProblem } from '../../shared/payload-limits.js';
 import type { Logger } from '../services/logger.js';
 import { describeIssues, schemaFor, type RequestPayload } from './schemas.js';
 
@@ -46,6 +47,10 @@ export async function dispatchRequest(
     logger.warn('ipc from unknown sender rejected', { channel, senderId });
     return failure('VALIDATION', UNKNOWN_SENDER_MESSAGE);
   }
+
+  // Checked before the schema walks it: a payload nested thousands deep would overflow the stack.
+  const problem = payloadShapeProblem(payload);
+  if (problem !== null) return failure('VALIDATION', problem);
 
   const parsed = schemaFor(channel).safeParse(payload);
   if (!parsed.success) return failure('VALIDATION', describeIssues(parsed.error));

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
+import { COMMAND_TEXT_MAX } from '../../shared/limits.js';
 import { ITEM_TYPES, STAGE_NAMES, RELATIONSHIP_TYPE_IDS, type RelationshipType } from '../../shared/vocabulary.js';
 import type { IpcChannel } from '../../shared/channels.js';
 import type {
@@ -101,12 +102,12 @@ const dropPayload = z.strictObject({
 }) satisfies z.ZodType<DropPayload>;
 
 const commandRequest = z.strictObject({
-  question: z.string().min(1).max(4000),
+  question: z.string().min(1).max(COMMAND_TEXT_MAX),
   itemIds: z.array(id).max(200).optional(),
   template: z.enum(['compare', 'common', 'summarize', 'extract', 'custom']).optional(),
   // History entries drop keys they do not name instead of refusing them.
   history: z
-    .array(z.object({ role: z.enum(['user', 'assistant']), content: z.string().min(1).max(4000) }))
+    .array(z.object({ role: z.enum(['user', 'assistant']), content: z.string().min(1).max(COMMAND_TEXT_MAX) }))
     .max(8)
     .optional(),
 }) satisfies z.ZodType<CommandRequest>;

@@ -1,10 +1,10 @@
-// Page snapshots: one hidden offscreen renderer shows one page at a time and keeps a PNG of its first screen
-// and, for taller pages, a JPEG of the whole page. The renderer is made on first need and destroyed after a
-// quiet minute.
+// Page snapshots: one hidden offscreen renderer (an offscreen slot) shows one page at a time and keeps a PNG of
+// its first screen and, for taller pages, a JPEG of the whole page.
 
 import { LIMITS } from '../../shared/limits.js';
 import { FETCH_USER_AGENT } from '../extract/fetch.js';
 import { SNAPSHOT_PARTITION } from '../extract/page-fetcher.js';
+import { createOffscreenSlot } from '../extract/offscreen-slot.js';
 import type { OffscreenRenderer, RuntimeOffscreen } from '../platform/runtime.js';
 import type { Logger } from '../services/logger.js';
 import { writeFileAtomic } from '../storage/object-store.js';
@@ -101,54 +101,24 @@ async function within(promise: Promise<unknown>, ms: number, signal?: AbortSigna
 }
 
 export function createSnapshotter(deps: SnapshotterDeps): Snapshotter {
-  const { logger, offscreen } = deps;
+  const { logger } = deps;
   const images = deps.images ?? sharpImages;
-  let renderer: Promise<OffscreenRenderer> | null = null;
   let loaded = false;
-  let idleTimer: ReturnType<typeof setTimeout> | undefined;
-  let chain: Promise<unknown> = Promise.resolve();
-  /** The closing "about:blank" load of the last capture; the renderer is destroyed only once it is done. */
-  let resetting: Promise<void> = Promise.resolve();
-
-  const stopIdle = () => {
-    if (idleTimer !== undefined) clearTimeout(idleTimer);
-    idleTimer = undefined;
-  };
-
-  const window = async (): Promise<OffscreenRenderer> => {
-    if (renderer !== null) {
-      const current = await renderer.catch(() => null);
-      if (current && !current.isDestroyed()) return current;
-    }
-    const made = offscreen
-      .create({ width: WIDTH, height: HEIGHT, userAgent: FETCH_USER_AGENT, partition: SNAPSHOT_PARTITION })
-      .then((r) => {
-        r.page.setWindowOpenHandler(() => ({ action: 'deny' }));
-        r.page.onWillAttachWebView((event) => event.preventDefault());
-        // Once the page is loaded, it may not move itself elsewhere before the capture.
-        r.page.onWillNavigate((event) => {
-          if (loaded) event.preventDefault();
-        });
-        return r;
+  const slot = createOffscreenSlot({
+    offscreen: deps.offscreen,
+    renderer: { width: WIDTH, height: HEIGHT, userAgent: FETCH_USER_AGENT, partition: SNAPSHOT_PARTITION },
+    idleMs: IDLE_MS,
+    resetWaitMs: RESET_WAIT_MS,
+    prepare(r) {
+      // Once the page is loaded, it may not move itself elsewhere before the capture.
+      r.page.onWillNavigate((event) => {
+        if (loaded) event.preventDefault();
       });
-    renderer = made;
-    made.catch(() => {
-      if (renderer === made) renderer = null;
-    });
-    return made;
-  };
-
-  const dispose = async (): Promise<void> => {
-    stopIdle();
-    const current = renderer;
-    renderer = null;
-    if (current === null) return;
-    const made = await current.catch(() => null);
-    if (!made || made.isDestroyed()) return;
-    // Closing a renderer in the middle of a load can stall until that load times out.
-    await within(resetting, RESET_WAIT_MS);
-    if (!made.isDestroyed()) await made.destroy().catch(() => undefined);
-  };
+    },
+    async beforeReset(r) {
+      await r.setSize(WIDTH, HEIGHT);
+    },
+  });
 
   const captured = async (page: OffscreenRenderer): Promise<Picture | null> => images.decodeBytes(await page.captureViewportPng());
 
@@ -172,14 +142,17 @@ export function createSnapshotter(deps: SnapshotterDeps): Snapshotter {
     }
   }
 
-  async function capture(url: string, outputPath: string, options: SnapshotOptions): Promise<SnapshotResult | null> {
+  async function capture(
+    url: string,
+    outputPath: string,
+    options: SnapshotOptions,
+    renderer: () => Promise<OffscreenRenderer>,
+  ): Promise<SnapshotResult | null> {
     const { signal } = options;
     if (signal?.aborted) return null;
-    stopIdle();
-    let page: OffscreenRenderer | null = null;
     try {
       if (!isWebAddress(url)) throw new Error('only http and https pages are captured');
-      page = await window();
+      const page = await renderer();
       loaded = false;
       await page.setSize(WIDTH, HEIGHT);
 
@@ -225,22 +198,11 @@ export function createSnapshotter(deps: SnapshotterDeps): Snapshotter {
       return null;
     } finally {
       loaded = false;
-      if (page && !page.isDestroyed()) {
-        await page.setSize(WIDTH, HEIGHT).catch(() => undefined);
-        resetting = page.loadURL('about:blank', { timeoutMs: RESET_WAIT_MS }).catch(() => undefined);
-      }
-      stopIdle();
-      idleTimer = setTimeout(() => void dispose(), IDLE_MS);
-      idleTimer.unref?.();
     }
   }
 
   return {
-    snapshot(url, outputPath, options = {}) {
-      const run = chain.then(() => capture(url, outputPath, options));
-      chain = run.catch(() => undefined);
-      return run;
-    },
-    dispose,
+    snapshot: (url, outputPath, options = {}) => slot.run((renderer) => capture(url, outputPath, options, renderer)),
+    dispose: () => slot.dispose(),
   };
 }

@@ -361,6 +361,25 @@ describe('waiting for AI', () => {
     expect(status(item)).toBe('READY');
   });
 
+  it('while paused by settings, an item kept later settles as waiting once its other stages are done', async () => {
+    open();
+    world.scheduler.pauseAi();
+    world.scheduler.start();
+    const item = world.keep({ type: 'pdf' });
+    await run(2_000);
+    expect(status(item)).toBe('WAITING_FOR_AI');
+    expect(job(item, 'embed')?.status).toBe('done');
+    expect(job(item, 'understand')).toMatchObject({ status: 'queued', attempts: 0, runAfter: null });
+    expect(calls('understand')).toEqual([]);
+    const last = world.progress().filter((p) => p.itemId === item.id).at(-1);
+    expect(last).toMatchObject({ stage: 'embed', jobStatus: 'done', processingStatus: 'WAITING_FOR_AI' });
+    expect(world.progress()).toContainEqual(expect.objectContaining({ stage: 'understand', jobStatus: 'queued', processingStatus: 'WAITING_FOR_AI' }));
+
+    world.scheduler.resumeAi();
+    await run(1_000);
+    expect(status(item)).toBe('READY');
+  });
+
   it('pausing parks each item’s oldest queued AI job once; resuming brings every queued AI job forward', async () => {
     open();
     const item = bare({ type: 'pdf', processingStatus: 'EXTRACTED' });

@@ -111,6 +111,8 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
   let resumeHandle: TimerHandle | null = null;
   let holds = 0;
   const runningJobs = new Map<string, RunningJob>();
+  // AI jobs of items queued while the lane is paused: parked at the next pass, so their items settle as waiting.
+  const parkOnPause = new Set<string>();
   const laneCount: Record<Lane, number> = { io: 0, embed: 0, ai: 0 };
 
   const later = (ms: number): string => new Date(clock.now().getTime() + ms).toISOString();
@@ -170,6 +172,7 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
     try {
       do {
         tickAgain = false;
+        parkQueuedWhilePaused();
         for (const lane of LANES) {
           if (lane === 'ai' && paused) continue;
           while (started && !stopping && holds === 0 && laneCount[lane] < capacity[lane]) {
@@ -316,6 +319,7 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
       timer.clear(resumeHandle);
       resumeHandle = null;
     }
+    parkOnPause.clear();
     if (!paused) return;
     paused = false;
     db.transaction(() => {
@@ -338,6 +342,22 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
       }
     });
     wake();
+  }
+
+  function parkQueuedWhilePaused(): void {
+    if (parkOnPause.size === 0) return;
+    const ids = [...parkOnPause];
+    parkOnPause.clear();
+    if (!paused) return;
+    const results = db.transaction(() => {
+      const out: TransitionResult[] = [];
+      for (const id of ids) {
+        const job = repos.jobs.get(id);
+        if (job && job.status === 'queued') out.push(state.applyPark(job, job.runAfter));
+      }
+      return out;
+    });
+    emitSafely(results);
   }
 
   function pauseAi(): void {
@@ -423,7 +443,10 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
     },
   };
 
-  queue.onEnqueue(() => wake());
+  queue.onEnqueue((job) => {
+    if (paused && job.lane === 'ai' && job.itemId !== null) parkOnPause.add(job.id);
+    wake();
+  });
   return scheduler;
 }
 

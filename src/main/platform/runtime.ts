@@ -6,6 +6,11 @@ import type { IpcEventName } from '../../shared/channels.js';
 
 export type Unsubscribe = () => void;
 
+/** A start-up failure the person can fix themselves: it is shown as its one-line message, without a stack. */
+export class RuntimeStartError extends Error {
+  override name = 'RuntimeStartError';
+}
+
 /** An event whose default outcome a listener can refuse. */
 export interface PreventableEvent {
   preventDefault(): void;

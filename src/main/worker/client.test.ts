@@ -140,7 +140,7 @@ describe('worker client: cancellation and time-outs', () => {
 
   it('uses the default time-out of 120 s and stops after 60 s idle', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { client, log } = setup();
+    const { client, log } = setup({ probeMs: 0 });
     let outcome: unknown;
     const slow = client.call('sleep', { ms: 600_000 }).catch((error: unknown) => (outcome = error));
     await vi.advanceTimersByTimeAsync(119_999);
@@ -154,6 +154,23 @@ describe('worker client: cancellation and time-outs', () => {
     expect(terminated()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(terminated()).toEqual([expect.objectContaining({ level: 'debug', reason: 'idle' })]);
+  });
+
+  it('replaces a process stuck in a timed-out task and sends the waiting calls to the new one', async () => {
+    const { client, processes, log } = setup({ probeMs: 200 });
+    await client.call('ping');
+    const stuck = client.call('spin', { ms: 20_000 }, { timeoutMs: 100 }).catch((error: unknown) => error);
+    const waiting = client.call('echo', 'after');
+    expect(await stuck).toMatchObject({ code: 'INTERNAL', message: 'Worker task "spin" timed out after 100 ms' });
+    const started = Date.now();
+    await expect(waiting).resolves.toBe('after');
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(processes).toHaveLength(2);
+    expect(log).toContainEqual(
+      expect.objectContaining({ level: 'warn', msg: 'worker stuck; restarted', task: 'spin', pending: 1 }),
+    );
+    await expect(client.call('ping')).resolves.toBe('pong');
+    expect(processes).toHaveLength(2);
   });
 
   it('a time-out of 0 arms no timer', async () => {

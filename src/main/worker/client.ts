@@ -25,6 +25,11 @@ export interface WorkerClientDeps {
   idleMs?: number;
   /** Time-out of a call that gives none; 0 means none. */
   defaultTimeoutMs?: number;
+  /**
+   * After a time-out the process is pinged; when the ping gets no answer within this time the process is
+   * stuck in the timed-out task and is replaced. 0 turns the check off.
+   */
+  probeMs?: number;
   ids?: IdSource;
 }
 
@@ -44,6 +49,8 @@ export type WorkerStopReason = 'idle' | 'explicit';
 
 export const WORKER_IDLE_MS = 60_000;
 export const WORKER_DEFAULT_TIMEOUT_MS = 120_000;
+export const WORKER_PROBE_MS = 2_000;
+const BOOT_PATIENCE = 10;
 
 // Longer delays overflow the timer and would fire at once.
 const MAX_TIMER_MS = 2_147_483_647;
@@ -54,6 +61,7 @@ function timerDelay(ms: number): number | null {
 }
 
 interface PendingCall {
+  request: WorkerRequest;
   resolve(value: unknown): void;
   reject(error: QwError): void;
   timer?: ReturnType<typeof setTimeout>;
@@ -72,11 +80,14 @@ export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
   const idleMs = deps.idleMs ?? WORKER_IDLE_MS;
   const defaultTimeoutMs = deps.defaultTimeoutMs ?? WORKER_DEFAULT_TIMEOUT_MS;
   const ids = deps.ids ?? uuid;
+  const probeMs = deps.probeMs ?? WORKER_PROBE_MS;
 
   const pending = new Map<string, PendingCall>();
-  let current: { process: WorkerProcess; generation: number } | null = null;
+  let current: { process: WorkerProcess; generation: number; replied: boolean } | null = null;
   let generation = 0;
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  // The generation a liveness ping is out for, so one stuck process gets one ping.
+  let probing: number | null = null;
 
   function clearIdle(): void {
     if (idleTimer !== undefined) clearTimeout(idleTimer);
@@ -117,10 +128,11 @@ export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
     if (current) return current.process;
     const proc = fork();
     const own = ++generation;
-    current = { process: proc, generation: own };
+    current = { process: proc, generation: own, replied: false };
     logger.debug('worker spawned');
 
     proc.onMessage((message) => {
+      if (current?.generation === own) current.replied = true;
       if (!isWorkerResponse(message)) return;
       if (message.ok) {
         settle(message.id, (call) => call.resolve(message.result));
@@ -156,7 +168,55 @@ export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
     failAll(() => new QwError('INTERNAL', `Worker terminated (${reason})`));
   }
 
-  function call<T = unknown>(task: string, payload?: unknown, options: WorkerCallOptions = {}): Promise<T> {
+  // A handler that never yields (a runaway parse, say) keeps every later call waiting: when the process does not
+  // answer a ping after a time-out, it is replaced and the calls still pending are sent to the new one.
+  function probe(task: string): void {
+    if (!(probeMs > 0) || !current || probing === current.generation) return;
+    const own = current.generation;
+    probing = own;
+    // A process that has not answered anything yet may still be starting on a loaded machine.
+    const patience = current.replied ? probeMs : probeMs * BOOT_PATIENCE;
+    call('ping', undefined, { timeoutMs: patience, probe: true })
+      .catch(() => {
+        if (current?.generation !== own) return;
+        replaceStuck(task);
+      })
+      .finally(() => {
+        if (probing === own) probing = null;
+      });
+  }
+
+  function replaceStuck(task: string): void {
+    const stuck = current;
+    current = null;
+    generation++;
+    clearIdle();
+    logger.warn('worker stuck; restarted', { task, pending: pending.size });
+    try {
+      stuck?.process.kill();
+    } catch {}
+    if (pending.size === 0) return;
+    let proc: WorkerProcess;
+    try {
+      proc = ensureProcess();
+    } catch (error) {
+      failAll(() => new QwError('INTERNAL', messageOf(error)));
+      return;
+    }
+    for (const [id, entry] of [...pending]) {
+      try {
+        proc.postMessage(entry.request);
+      } catch (error) {
+        settle(id, (c) => c.reject(new QwError('INTERNAL', messageOf(error))));
+      }
+    }
+  }
+
+  function call<T = unknown>(
+    task: string,
+    payload?: unknown,
+    options: WorkerCallOptions & { probe?: boolean } = {},
+  ): Promise<T> {
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(cancelled());
 
@@ -170,11 +230,13 @@ export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
     const id = ids();
     const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
     return new Promise<T>((resolve, reject) => {
-      const entry: PendingCall = { resolve: resolve as (value: unknown) => void, reject };
+      const request: WorkerRequest = { id, task, payload };
+      const entry: PendingCall = { request, resolve: resolve as (value: unknown) => void, reject };
       const delay = timerDelay(timeoutMs);
       if (delay !== null) {
         entry.timer = setTimeout(() => {
           settle(id, (c) => c.reject(new QwError('INTERNAL', `Worker task "${task}" timed out after ${timeoutMs} ms`)));
+          if (!options.probe) probe(task);
         }, delay);
       }
       if (signal) {
@@ -185,7 +247,6 @@ export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
       pending.set(id, entry);
       clearIdle();
 
-      const request: WorkerRequest = { id, task, payload };
       try {
         proc.postMessage(request);
       } catch (error) {
@@ -195,7 +256,7 @@ export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
   }
 
   return {
-    call,
+    call: <T>(task: string, payload?: unknown, options?: WorkerCallOptions) => call<T>(task, payload, options),
     terminate: () => stop('explicit'),
   };
 }

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CollectionSummary, JobProgress } from '../../shared/types.js';
 import { flush, host, mountEachTest, resetStores, root, setUpBridgedPage } from '../foundation/testing/dom.js';
+import { summary } from '../foundation/testing/scripted-bridge.js';
 import { ITEMS_DRAG_TYPE } from '../foundation/vocabulary.js';
 
 const bridge = setUpBridgedPage();
@@ -168,7 +169,9 @@ describe('drops on a collection row', () => {
     expect(row('Reading').hasAttribute('data-drop-target')).toBe(false);
   });
 
-  it('adds dropped cards to the collection; the toast Undo removes each, then reloads once', async () => {
+  it('adds dropped cards to the collection; the toast Undo takes out only the new members, then reloads once', async () => {
+    const member = summary('y', { collectionIds: ['a'] });
+    act(() => useItems.setState({ byId: new Map([['y', member]]) }));
     act(() => useUi.getState().setDragOver(true));
     fire(row('Reading'), 'drop', { [ITEMS_DRAG_TYPE]: '["x","y","z"]' });
     await flush();
@@ -181,7 +184,6 @@ describe('drops on a collection row', () => {
     });
     expect(bridge.calls.map((c) => [c.channel, c.payload])).toEqual([
       ['collections:removeItem', { id: 'a', itemId: 'x' }],
-      ['collections:removeItem', { id: 'a', itemId: 'y' }],
       ['collections:removeItem', { id: 'a', itemId: 'z' }],
       ['collections:list', undefined],
     ]);

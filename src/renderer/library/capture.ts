@@ -2,7 +2,7 @@
 // field is kept, and one summary toast reports how it went.
 import { useEffect } from 'react';
 import type { BlobPayload, CaptureResult, DropPayload } from '../../shared/ipc-types.js';
-import { ipcInvoke, pathForFile } from '../foundation/bridge.js';
+import { ipcInvoke, pathForFile, type IpcError } from '../foundation/bridge.js';
 import {
   buildDropPayload,
   buildPastePayload,
@@ -63,8 +63,9 @@ export function toastCaptureSummary(saved: number, alreadyKept: number): void {
 }
 
 /** Sends each file's bytes as its own capture, one after another; gives the number of items kept. */
-export async function captureBlobs(files: readonly File[]): Promise<number> {
+export async function captureBlobs(files: readonly File[]): Promise<{ kept: number; error: IpcError | null }> {
   let kept = 0;
+  let error: IpcError | null = null;
   for (const file of files) {
     let bytes: Uint8Array;
     try {
@@ -79,8 +80,9 @@ export async function captureBlobs(files: readonly File[]): Promise<number> {
     };
     const env = await ipcInvoke<CaptureResult>('capture:blob', payload);
     if (env.ok) kept += env.data?.items?.length ?? 0;
+    else error ??= env.error;
   }
-  return kept;
+  return { kept, error };
 }
 
 interface Counts {
@@ -111,7 +113,7 @@ export async function onWindowDrop(event: DragEvent): Promise<void> {
 
   const counts: Counts = { saved: 0, alreadyKept: 0 };
   if (payloadHasContent(payload)) await sendDrop(payload, counts);
-  if (blobs.length > 0) counts.saved += await captureBlobs(blobs);
+  if (blobs.length > 0) counts.saved += (await captureBlobs(blobs)).kept;
   toastCaptureSummary(counts.saved, counts.alreadyKept);
   // New things would be out of sight in the Trash.
   if (counts.saved > 0 && useItems.getState().query.view === 'trash') goToSection('library');
@@ -136,7 +138,7 @@ export async function onWindowPaste(event: ClipboardEvent): Promise<void> {
 
   const counts: Counts = { saved: 0, alreadyKept: 0 };
   if (payload) await sendDrop(payload, counts);
-  if (blobs.length > 0) counts.saved += await captureBlobs(blobs);
+  if (blobs.length > 0) counts.saved += (await captureBlobs(blobs)).kept;
   toastCaptureSummary(counts.saved, counts.alreadyKept);
 }
 

@@ -6,7 +6,7 @@ import { buildDropPayload, readDraggedItemIds, type TransferLike } from '../foun
 import { useCollections } from '../foundation/stores/collections.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
-import { plural } from '../foundation/vocabulary.js';
+import { addItemsToCollection } from '../palette/commands.js';
 import { endWindowDrag } from './capture.js';
 
 export function libraryCount(stats: LibraryStats | null): number | undefined {
@@ -33,11 +33,6 @@ export async function openCollectionMenu(collectionId: string): Promise<void> {
   else if (action === 'delete-collection') useUi.getState().push({ kind: 'dialog', id: 'deleteCollection', collectionId });
 }
 
-async function undoAdd(collectionId: string, itemIds: readonly string[]): Promise<void> {
-  for (const itemId of itemIds) await ipcInvoke('collections:removeItem', { id: collectionId, itemId });
-  await useCollections.getState().load();
-}
-
 /**
  * A drop on a collection row: items of this window are added to it, anything else is captured into it.
  * The transfer is read at once, before the first request.
@@ -48,11 +43,7 @@ export async function dropOnCollection(collectionId: string, transfer: TransferL
   const name = displayName(collectionId);
   const push = useToasts.getState().push;
   if (ids.length > 0) {
-    if (!(await useCollections.getState().addItems(collectionId, ids))) return;
-    push({
-      text: `Added ${plural(ids.length, 'item')} to ${name}.`,
-      action: { label: 'Undo', run: () => undoAdd(collectionId, ids) },
-    });
+    await addItemsToCollection(collectionId, ids, { quietFailure: true });
     return;
   }
   const payload = buildDropPayload(transfer, pathForFile, 'library', collectionId);

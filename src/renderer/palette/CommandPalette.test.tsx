@@ -237,6 +237,8 @@ describe('asking', () => {
     expect(text()).toContain('which paint?');
     push({ runId: 'r1', status: 'running' });
     expect(text()).toContain('Looking through your library');
+    // The ticking timer is kept out of what the polite region announces.
+    expect(host.querySelector('[role="status"] [data-elapsed]')!.closest('[aria-hidden="true"]')).not.toBeNull();
     push({ runId: 'r1', status: 'running', step: step(1, 'Looked at 3 items') });
     expect(text()).toContain('SearchedLooked at 3 items');
     expect(text()).toContain('Thinking it over');

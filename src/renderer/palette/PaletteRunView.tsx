@@ -101,7 +101,8 @@ function RunningLine({ run }: { run: LiveRun }) {
       </span>
       <span />
       <span className="text-muted">{run.steps.length === 0 ? 'Looking through your library' : 'Thinking it over'}</span>
-      <span data-elapsed="" className="text-faint tabular-nums">
+      {/* Hidden from assistive technology: inside the live region every tick would be read out. */}
+      <span data-elapsed="" aria-hidden="true" className="text-faint tabular-nums">
         <VeltaText value={formatElapsed(elapsed)} trend={1} />
       </span>
     </div>

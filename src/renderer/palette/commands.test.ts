@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { COMMAND_TEXT_MAX } from '../../shared/limits.js';
 import { createScriptedBridge, summary } from '../foundation/testing/scripted-bridge.js';
 
 const bridge = createScriptedBridge();
@@ -34,6 +35,14 @@ describe('command builders', () => {
       question: 'and then?',
       history: [{ role: 'user', content: 'first' }, { role: 'assistant', content: 'It was.' }],
     });
+  });
+
+  it('cuts a long previous answer to what one history turn may hold', () => {
+    const answer = 'Long answer. '.repeat(1000);
+    const [, turn] = followUpCommand('more?', { question: 'q', answer }).history!;
+    expect(turn.content.length).toBe(COMMAND_TEXT_MAX);
+    expect(turn.content.endsWith('\u2026')).toBe(true);
+    expect(answer.startsWith(turn.content.slice(0, -1))).toBe(true);
   });
 });
 

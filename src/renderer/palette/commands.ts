@@ -1,5 +1,7 @@
 // Ask templates, the agent command builders, and adding items to or removing them from a collection with Undo toasts.
 import type { CommandRequest, CommandTemplate } from '../../shared/ipc-types.js';
+import { COMMAND_TEXT_MAX } from '../../shared/limits.js';
+import { truncate } from '../../shared/text.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useCollections } from '../foundation/stores/collections.js';
 import { useItems } from '../foundation/stores/items.js';
@@ -41,15 +43,23 @@ export function selectionQuestionCommand(question: string, itemIds: readonly str
 export function followUpCommand(question: string, previous: { question: string; answer: string }): CommandRequest {
   return {
     question: question.trim(),
+    // A long answer is cut to what one history turn may hold rather than refusing the follow-up.
     history: [
-      { role: 'user', content: previous.question.trim() },
-      { role: 'assistant', content: previous.answer.trim() },
+      { role: 'user', content: truncate(previous.question.trim(), COMMAND_TEXT_MAX) },
+      { role: 'assistant', content: truncate(previous.answer.trim(), COMMAND_TEXT_MAX) },
     ],
   };
 }
 
-/** Adds the items and toasts the outcome (with an Undo that takes them out again); true on success. */
-export async function addItemsToCollection(collectionId: string, itemIds: readonly string[]): Promise<boolean> {
+/**
+ * Adds the items and toasts the outcome, with an Undo that takes out only the items this add made members;
+ * true on success. A refusal is toasted unless `quietFailure` is set.
+ */
+export async function addItemsToCollection(
+  collectionId: string,
+  itemIds: readonly string[],
+  options: { quietFailure?: boolean } = {},
+): Promise<boolean> {
   const collections = useCollections.getState();
   const name = collections.byId(collectionId)?.name ?? 'collection';
   const ids = [...itemIds];
@@ -57,7 +67,7 @@ export async function addItemsToCollection(collectionId: string, itemIds: readon
   const byId = useItems.getState().byId;
   const added = ids.filter((id) => !(byId.get(id)?.collectionIds.includes(collectionId) ?? false));
   if (!(await collections.addItems(collectionId, ids))) {
-    useToasts.getState().push({ text: "Couldn't add to that collection." });
+    if (!options.quietFailure) useToasts.getState().push({ text: "Couldn't add to that collection." });
     return false;
   }
   useToasts.getState().push({
@@ -65,7 +75,8 @@ export async function addItemsToCollection(collectionId: string, itemIds: readon
     action: {
       label: 'Undo',
       run: async () => {
-        for (const id of added) await useCollections.getState().removeItem(collectionId, id);
+        for (const itemId of added) await ipcInvoke('collections:removeItem', { id: collectionId, itemId });
+        await useCollections.getState().load();
       },
     },
   });

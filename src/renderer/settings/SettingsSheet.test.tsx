@@ -13,7 +13,7 @@ const { useToasts } = await import('../foundation/stores/toasts.js');
 
 const SETTINGS: AppSettings = {
   aiMode: 'off', provider: 'gmi', model: 'MiniMaxAI/MiniMax-M3', baseUrl: 'https://api.gmi-serving.com/v1',
-  hasApiKey: false, apiKeyMasked: null, importMode: 'copy', theme: 'system', libraryPath: '/Users/a/Quillow',
+  hasApiKey: false, apiKeyMasked: null, keyStorage: 'encrypted', importMode: 'copy', theme: 'system', libraryPath: '/Users/a/Quillow',
   embeddings: { provider: 'local', modelPresent: true, dims: 384 },
 };
 const STATS = { items: 42, connections: 7, collections: 3, processing: 1, aiStatus: 'off' as const };
@@ -171,6 +171,18 @@ describe('settings sheet', () => {
     await click(button('Test')!);
     expect(statusText()).toBe('Not reachable');
     expect(row('API key').textContent).toContain("Couldn't connect · Provider answered 401");
+  });
+
+  it.each([
+    ['encrypted', 'Stored encrypted on this Mac.', 'Key saved. Kept on this Mac, encrypted.'],
+    ['memory', 'Kept only until Quillow quits: enter it again after a restart.', 'Key saved. Kept only until Quillow quits.'],
+  ] as const)('with keys kept %s, the hint and the saved toast say so', async (keyStorage, hint, saved) => {
+    answerPatches({ ...SETTINGS, keyStorage });
+    await open({ ...SETTINGS, keyStorage });
+    expect(host.textContent).toContain(hint);
+    type(named('GMI API key') as HTMLInputElement, 'sk-secret-1234wxyz');
+    await click(button('Save')!);
+    expect(toasts()).toEqual([saved]);
   });
 
   it('a refused key is toasted, the draft emptied and no test started', async () => {

@@ -16,7 +16,7 @@ import { GmiCloudLogo, OpenRouterLogo } from './ProviderLogos.js';
 import {
   embeddingsLine,
   IMPORT_MODE_OPTIONS,
-  KEY_HINT,
+  KEY_COPY,
   keyStatus,
   maskedKeyText,
   PRIVACY_LOCAL,
@@ -109,7 +109,7 @@ function ProviderSection({ settings, provider }: { settings: AppSettings | null;
       return;
     }
     d.setReplacingKey(false);
-    toast('Key saved. Kept on this Mac, encrypted.');
+    toast(KEY_COPY[useSettings.getState().settings?.keyStorage ?? 'memory'].saved);
     await useSettings.getState().testConnection();
   }
 
@@ -122,7 +122,7 @@ function ProviderSection({ settings, provider }: { settings: AppSettings | null;
   const keyHint = failed ? (
     <span className="text-danger">Couldn&apos;t connect · {lastTest.error || 'unknown error'}</span>
   ) : (
-    <span className="text-faint">{KEY_HINT}</span>
+    <span className="text-faint">{KEY_COPY[settings?.keyStorage ?? 'memory'].hint}</span>
   );
 
   return (

@@ -1,5 +1,5 @@
 // Option tables, per-provider texts and the derived lines the settings sheet shows.
-import type { AppSettings, ConnectionTestResult, ImportMode, ProviderId, ThemePreference } from '../../shared/ipc-types.js';
+import type { AppSettings, ConnectionTestResult, ImportMode, KeyStorage, ProviderId, ThemePreference } from '../../shared/ipc-types.js';
 import { DEFAULT_MODEL, EMBEDDING_MODEL_ID, PROVIDER_PRESETS } from '../foundation/vocabulary.js';
 
 export interface Option<T extends string> {
@@ -51,7 +51,17 @@ export const PROVIDER_INFO: Readonly<Record<ProviderId, ProviderInfo>> = Object.
   },
 });
 
-export const KEY_HINT = 'Stored encrypted on this Mac. Never written to logs or shown again.';
+/** The line under the key field and the toast after a save, true to where the key is kept. */
+export const KEY_COPY: Readonly<Record<KeyStorage, { hint: string; saved: string }>> = Object.freeze({
+  encrypted: {
+    hint: 'Stored encrypted on this Mac. Never written to logs or shown again.',
+    saved: 'Key saved. Kept on this Mac, encrypted.',
+  },
+  memory: {
+    hint: 'Kept only until Quillow quits: enter it again after a restart. Never written to logs or shown again.',
+    saved: 'Key saved. Kept only until Quillow quits.',
+  },
+});
 
 export type KeyTone = 'plain' | 'success' | 'danger';
 

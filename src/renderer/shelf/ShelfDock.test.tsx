@@ -113,7 +113,7 @@ describe('dropping on the shelf', () => {
   it.each([
     ['one of three new', created('created', 'duplicate', 'duplicate'), 'Saved.'],
     ['only duplicates', created('duplicate', 'duplicate'), 'Already kept.'],
-    ['a failure', { ok: false, error: { code: 'CAPTURE_FAILED', message: 'Nothing could be kept.' } }, "Couldn't read this page, but the link is safe."],
+    ['a failure, in its own words', { ok: false, error: { code: 'VALIDATION', message: 'Nothing could be kept.' } }, 'Nothing could be kept.'],
   ])('flashes for %s', async (_name, answer, flash) => {
     await mount(<ShelfDock />);
     bridge.answer('capture:drop', answer);
@@ -138,6 +138,15 @@ describe('dropping on the shelf', () => {
     } finally {
       bridge.getPathForFile = () => '';
     }
+  });
+
+  it('a pasted file the main process refuses flashes the refusal, not a success', async () => {
+    await mount(<ShelfDock />);
+    bridge.fail('capture:blob', 'VALIDATION', 'That file is too large to keep.');
+    fire('drop', { files: [new File(['png'], 'shot.png', { type: 'image/png' })] });
+    await flush();
+    await flush();
+    expect(host.querySelector('[data-shelf-flash]')?.textContent).toBe('That file is too large to keep.');
   });
 
   it('ignores cards dragged from the library: not accepted over the panel, nothing sent on drop', async () => {

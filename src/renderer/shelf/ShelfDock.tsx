@@ -5,7 +5,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
 import type { CaptureResult, ShelfDroppedEvent } from '../../shared/ipc-types.js';
 import type { ItemChange, ItemSummary } from '../../shared/types.js';
-import { ipcInvoke, isMockBridge, onBridgeEvent, pathForFile } from '../foundation/bridge.js';
+import { ipcInvoke, isMockBridge, onBridgeEvent, pathForFile, type IpcError } from '../foundation/bridge.js';
 import {
   buildDropPayload,
   hasDroppableData,
@@ -113,7 +113,7 @@ async function keepDrop(transfer: DataTransfer): Promise<string | null> {
   const payload = buildDropPayload(transfer, pathForFile, 'shelf');
   const blobs = pathlessFiles(transfer, pathForFile);
   if (!payloadHasContent(payload) && blobs.length === 0) return null;
-  let failed = false;
+  let error: IpcError | null = null;
   let created = 0;
   let duplicates = 0;
   if (payloadHasContent(payload)) {
@@ -124,11 +124,15 @@ async function keepDrop(transfer: DataTransfer): Promise<string | null> {
         else if (item.status === 'duplicate') duplicates++;
       }
     } else {
-      failed = true;
+      error = env.error;
     }
   }
-  if (blobs.length > 0) created += await captureBlobs(blobs);
-  return dropFlash({ failed: failed && created === 0, created, duplicates });
+  if (blobs.length > 0) {
+    const kept = await captureBlobs(blobs);
+    created += kept.kept;
+    error ??= kept.error;
+  }
+  return dropFlash({ error: created === 0 && duplicates === 0 ? error : null, created, duplicates });
 }
 
 export function ShelfDock() {

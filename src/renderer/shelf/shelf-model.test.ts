@@ -139,11 +139,13 @@ describe('the kept list', () => {
   });
 
   it.each([
-    [{ failed: true, created: 0, duplicates: 0 }, "Couldn't read this page, but the link is safe."],
-    [{ failed: false, created: 1, duplicates: 2 }, 'Saved.'],
-    [{ failed: false, created: 2, duplicates: 1 }, 'Saved 2.'],
-    [{ failed: false, created: 0, duplicates: 3 }, 'Already kept.'],
-    [{ failed: false, created: 0, duplicates: 0 }, 'Saved.'],
+    [{ error: { code: 'VALIDATION', message: 'Nothing to keep in that drop.' }, created: 0, duplicates: 0 }, 'Nothing to keep in that drop.'],
+    [{ error: { code: 'NOT_FOUND', message: 'gone' }, created: 0, duplicates: 0 }, "Couldn't find that anymore."],
+    [{ error: { code: 'INTERNAL', message: '' }, created: 0, duplicates: 0 }, 'Something went wrong.'],
+    [{ error: null, created: 1, duplicates: 2 }, 'Saved.'],
+    [{ error: null, created: 2, duplicates: 1 }, 'Saved 2.'],
+    [{ error: null, created: 0, duplicates: 3 }, 'Already kept.'],
+    [{ error: null, created: 0, duplicates: 0 }, 'Saved.'],
   ])('flash for %j', (outcome, text) => {
     expect(dropFlash(outcome)).toBe(text);
   });

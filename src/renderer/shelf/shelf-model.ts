@@ -1,7 +1,8 @@
 // The shelf panel's pure parts: the drag peek, its label, and how drops and item changes update the list.
 import type { CaptureResult } from '../../shared/ipc-types.js';
 import type { ItemChange, ItemSummary } from '../../shared/types.js';
-import { COPY, ITEMS_DRAG_TYPE } from '../foundation/vocabulary.js';
+import type { IpcError } from '../foundation/bridge.js';
+import { COPY, errorMessage, ITEMS_DRAG_TYPE } from '../foundation/vocabulary.js';
 
 export const SHELF_MAX_ITEMS = 12;
 export const SHELF_LOOKUP_LIMIT = 40;
@@ -123,9 +124,9 @@ export function applyItemChange(list: readonly ItemSummary[], change: ItemChange
   return list.filter((s) => !gone?.has(s.id)).map((s) => summaries.get(s.id) ?? s);
 }
 
-/** The flash after a shelf drop's answer; none when nothing was sent. */
-export function dropFlash(outcome: { failed: boolean; created: number; duplicates: number }): string {
-  if (outcome.failed) return COPY.cantReadPage;
+/** The flash after a shelf drop's answer: a refusal in its own words when nothing was kept. */
+export function dropFlash(outcome: { error: IpcError | null; created: number; duplicates: number }): string {
+  if (outcome.error) return errorMessage(outcome.error);
   if (outcome.created === 0 && outcome.duplicates > 0) return 'Already kept.';
   if (outcome.created > 1) return `Saved ${outcome.created}.`;
   return COPY.saved;

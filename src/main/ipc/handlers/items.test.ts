@@ -221,6 +221,16 @@ describe('items:readContent', () => {
     expect(await h.ok('items:readContent', { id: item.id })).toEqual({ text: 'safe text' });
   });
 
+  it('does not follow a symbolic link placed in the object store out of the library', async () => {
+    const secret = write(path.join(h.paths.userData, '..', 'outside', 'secret.txt'), 'private');
+    const item = await managedFile({ type: 'text', extractedText: 'safe text' }, 'kept words');
+    const copy = h.objectStore.resolve(item.managedPath!);
+    fs.rmSync(copy);
+    fs.symlinkSync(secret, copy);
+    expect(await h.ok('items:readContent', { id: item.id })).toEqual({ text: 'safe text' });
+    expect(h.logs.map((r) => r.msg)).toContain('could not read item content');
+  });
+
   it('a note whose file points out of the content folder is not read', async () => {
     write(path.join(h.paths.userData, 'config.json'), 'private');
     const note = h.world.addItem({ type: 'note', managedPath: '../config.json', extractedText: null });

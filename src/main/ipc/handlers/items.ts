@@ -39,16 +39,23 @@ export function within(root: string, rel: string): string | null {
   return target;
 }
 
+const isInside = (root: string, file: string): boolean => within(root, path.relative(root, file)) !== null;
+
+/** Reads a file whose real path, links followed, must lie inside `rootDir`. */
+async function readFileInside(rootDir: string, file: string): Promise<string> {
+  const [root, real] = await Promise.all([fsp.realpath(rootDir), fsp.realpath(file)]);
+  const relative = path.relative(root, real);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
+    throw new Error('the file lies outside its library folder');
+  }
+  return fsp.readFile(real, 'utf8');
+}
+
 /** Reads a file of the content folder, refusing one whose real path lies outside that folder. */
 async function readContentFile(contentDir: string, rel: string): Promise<string> {
   const lexical = within(contentDir, rel);
   if (!lexical) throw new Error('the path leaves the content folder');
-  const [root, real] = await Promise.all([fsp.realpath(contentDir), fsp.realpath(lexical)]);
-  const relative = path.relative(root, real);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
-    throw new Error('the file lies outside the content folder');
-  }
-  return fsp.readFile(real, 'utf8');
+  return readFileInside(contentDir, lexical);
 }
 
 /** The file that stands for an item now, or null. */
@@ -140,8 +147,13 @@ export function createItemHandlers(deps: HandlerDeps): Pick<IpcHandlers, ItemCha
       const file = itemFilePath(item, deps);
       if (file) {
         try {
+          // A managed copy must really be inside the object store: a link placed there is not followed out.
           const body =
-            item.type === 'note' ? await readContentFile(paths.contentDir, item.managedPath ?? '') : await fsp.readFile(file, 'utf8');
+            item.type === 'note'
+              ? await readContentFile(paths.contentDir, item.managedPath ?? '')
+              : isInside(paths.objectsDir, file)
+                ? await readFileInside(paths.objectsDir, file)
+                : await fsp.readFile(file, 'utf8');
           return wrap(body);
         } catch (error) {
           logger.warn('could not read item content', { id, error });

@@ -245,7 +245,7 @@ export function createFakeHandlers(lib: FakeLibrary, overrides: Partial<IpcHandl
       aiStatus: lib.aiStatus,
     };
   };
-  const settings = { aiMode: 'off', provider: 'gmi', model: '', baseUrl: '', hasApiKey: false, apiKeyMasked: null };
+  const settings = { aiMode: 'off', provider: 'gmi', model: '', baseUrl: '', hasApiKey: false, apiKeyMasked: null, keyStorage: 'memory' };
   const handlers: IpcHandlers = {
     'items:list': (q) => items.list(q),
     'items:get': ({ id }) => items.detail(id),

@@ -350,6 +350,7 @@ export const DEMO_SETTINGS: AppSettings = Object.freeze({
   baseUrl: DEFAULT_BASE_URL,
   hasApiKey: false,
   apiKeyMasked: null,
+  keyStorage: 'memory',
   importMode: 'copy',
   theme: 'system',
   libraryPath: '/Users/demo/Library/Application Support/Quillow/dev',

@@ -9,7 +9,8 @@ export interface CollectionsState {
   loadedOnce: boolean;
   load(): Promise<void>;
   create(name: string, description?: string): Promise<IpcEnvelope<CollectionSummary>>;
-  rename(id: string, name: string, description?: string): Promise<boolean>;
+  /** The answer as it came, so a refusal's sentence can be shown. */
+  rename(id: string, name: string, description?: string): Promise<IpcEnvelope>;
   remove(id: string): Promise<boolean>;
   addItems(id: string, itemIds: readonly string[]): Promise<boolean>;
   removeItem(id: string, itemId: string): Promise<boolean>;
@@ -18,11 +19,12 @@ export interface CollectionsState {
 
 export const useCollections = create<CollectionsState>()((set, get) => {
   /** Sends an edit; a success reloads the list without waiting for it. */
-  async function edit(channel: Parameters<typeof ipcInvoke>[0], payload: unknown): Promise<boolean> {
+  async function send(channel: Parameters<typeof ipcInvoke>[0], payload: unknown): Promise<IpcEnvelope> {
     const env = await ipcInvoke(channel, payload);
     if (env.ok) void get().load();
-    return env.ok;
+    return env;
   }
+  const edit = async (channel: Parameters<typeof ipcInvoke>[0], payload: unknown) => (await send(channel, payload)).ok;
 
   return {
     list: [],
@@ -50,7 +52,7 @@ export const useCollections = create<CollectionsState>()((set, get) => {
     rename(id, name, description) {
       const payload: { id: string; name: string; description?: string } = { id, name };
       if (description !== undefined) payload.description = description;
-      return edit('collections:rename', payload);
+      return send('collections:rename', payload);
     },
 
     remove: (id) => edit('collections:delete', { id }),

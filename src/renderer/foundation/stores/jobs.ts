@@ -11,6 +11,17 @@ export interface JobsState {
   applyProgress(progress: JobProgress): void;
 }
 
+/**
+ * Whether an item's progress leaves nothing to show as work: the item settled, its job was cancelled, or it waits
+ * for AI with no stage running (a parked job is no work in progress, so it is not listed or counted).
+ */
+export function settlesRow(progress: JobProgress): boolean {
+  const status = progress.processingStatus;
+  if (progress.jobStatus === 'cancelled') return true;
+  if (status === null) return false;
+  return isTerminal(status) || (status === 'WAITING_FOR_AI' && progress.jobStatus !== 'running');
+}
+
 export const useJobs = create<JobsState>()((set, get) => ({
   byItem: new Map(),
   byBatch: new Map(),
@@ -21,7 +32,10 @@ export const useJobs = create<JobsState>()((set, get) => ({
     const byItem = new Map<string, JobProgress>();
     const byBatch = new Map<string, JobProgress>();
     for (const row of env.data ?? []) {
-      if (row.itemId) byItem.set(row.itemId, row);
+      if (row.itemId) {
+        if (settlesRow(row)) byItem.delete(row.itemId);
+        else byItem.set(row.itemId, row);
+      }
       else if (row.batchId) byBatch.set(row.batchId, row);
     }
     set({ byItem, byBatch });
@@ -30,10 +44,7 @@ export const useJobs = create<JobsState>()((set, get) => ({
   applyProgress(progress) {
     if (progress.itemId) {
       const byItem = new Map(get().byItem);
-      const settled =
-        (progress.processingStatus !== null && isTerminal(progress.processingStatus)) ||
-        progress.jobStatus === 'cancelled';
-      if (settled) byItem.delete(progress.itemId);
+      if (settlesRow(progress)) byItem.delete(progress.itemId);
       else byItem.set(progress.itemId, progress);
       set({ byItem });
     } else if (progress.batchId) {

@@ -33,12 +33,14 @@ describe('useJobs', () => {
     bridge.ok('jobs:status', [
       progress({ itemId: 'a', stage: 'extract' }),
       progress({ itemId: 'a', stage: 'embed' }),
+      progress({ itemId: 'w', stage: 'understand', jobStatus: 'queued', processingStatus: 'WAITING_FOR_AI' }),
       progress({ itemId: null, batchId: 'b1', processingStatus: null, stage: 'organize_batch' }),
       progress({ itemId: null, batchId: null }),
     ]);
     await useJobs.getState().load();
     expect(bridge.calls[0]).toEqual({ channel: 'jobs:status', payload: undefined, hasPayload: false });
     expect(useJobs.getState().byItem.get('a')!.stage).toBe('embed');
+    expect(useJobs.getState().byItem.has('w')).toBe(false);
     expect([...useJobs.getState().byBatch.keys()]).toEqual(['b1']);
   });
 
@@ -54,7 +56,9 @@ describe('useJobs', () => {
     ['READY removes it', { jobStatus: 'done', processingStatus: 'READY' }, false],
     ['PARTIAL removes it', { jobStatus: 'running', processingStatus: 'PARTIAL' }, false],
     ['cancelled removes it', { jobStatus: 'cancelled', processingStatus: 'EXTRACTING' }, false],
-    ['WAITING_FOR_AI keeps it', { jobStatus: 'queued', processingStatus: 'WAITING_FOR_AI' }, true],
+    ['WAITING_FOR_AI and a parked job removes it', { jobStatus: 'queued', processingStatus: 'WAITING_FOR_AI' }, false],
+    ['WAITING_FOR_AI and a done job removes it', { jobStatus: 'done', processingStatus: 'WAITING_FOR_AI' }, false],
+    ['WAITING_FOR_AI and a running job keeps it', { jobStatus: 'running', processingStatus: 'WAITING_FOR_AI' }, true],
   ] as const)('an item progress with %s', (_name, over, kept) => {
     useJobs.getState().applyProgress(progress({}));
     useJobs.getState().applyProgress(progress(over));
@@ -210,8 +214,8 @@ describe('useCollections', () => {
   });
 
   it.each([
-    ['rename with an empty description', (s: any) => s.rename('c1', 'Reading', ''), ['collections:rename', { id: 'c1', name: 'Reading', description: '' }]],
-    ['rename without description', (s: any) => s.rename('c1', 'Reading'), ['collections:rename', { id: 'c1', name: 'Reading' }]],
+    ['rename with an empty description', (s: any) => s.rename('c1', 'Reading', '').then((e: any) => e.ok), ['collections:rename', { id: 'c1', name: 'Reading', description: '' }]],
+    ['rename without description', (s: any) => s.rename('c1', 'Reading').then((e: any) => e.ok), ['collections:rename', { id: 'c1', name: 'Reading' }]],
     ['remove', (s: any) => s.remove('c1'), ['collections:delete', { id: 'c1' }]],
     ['addItems', (s: any) => s.addItems('c1', ['a']), ['collections:addItems', { id: 'c1', itemIds: ['a'] }]],
     ['removeItem', (s: any) => s.removeItem('c1', 'a'), ['collections:removeItem', { id: 'c1', itemId: 'a' }]],

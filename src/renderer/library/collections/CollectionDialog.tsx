@@ -97,7 +97,12 @@ export function CollectionDialog({ mode, collectionId }: { mode: CollectionDialo
       }
       if (env.data) openCollection(env.data.id);
     } else if (mode === 'rename' && collectionId !== undefined) {
-      await store.rename(collectionId, trimmed, text);
+      const env = await store.rename(collectionId, trimmed, text);
+      if (!env.ok) {
+        busy.current = false;
+        setSubmitting(false);
+        return refuse(errorMessage(env.error));
+      }
     }
     busy.current = false;
     setSubmitting(false);

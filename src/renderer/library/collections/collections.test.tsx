@@ -234,13 +234,16 @@ describe('collection dialog', () => {
     expect(useUi.getState().modalStack).toEqual([]);
   });
 
-  it('a failed rename closes like a success', async () => {
+  it('a refused rename stays open with the refusal under the name and reloads nothing', async () => {
     useCollections.setState({ list: [collection('a')] });
     bridge.fail('collections:rename', 'CONFLICT', 'A collection with that name already exists.');
     await open('rename', 'a');
     type(nameField(), 'Other');
     await click(button('Save'));
-    expect(useUi.getState().modalStack).toEqual([]);
+    expect(host.querySelector('[role="alert"]')!.textContent).toBe('A collection with that name already exists.');
+    expect(document.activeElement).toBe(nameField());
+    expect(useUi.getState().modalStack).toHaveLength(1);
+    expect((button('Save') as HTMLButtonElement).disabled).toBe(false);
     expect(sent('collections:list')).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 // The large preview on the left of the detail panel.
 import { File, Folder } from 'lucide-react';
+import { useState } from 'react';
 import type { ItemSummary } from '../../../shared/types.js';
 import { MarkdownView } from '../../foundation/MarkdownView.js';
 import { Thumbnail } from '../../foundation/ui/Thumbnail.js';
@@ -13,6 +14,25 @@ export interface DetailHeroProps {
   view: HeroView;
   summary: ItemSummary | undefined;
   onOpenItem(id: string): void;
+}
+
+/** The first source that loads; when none does, the still view. */
+function ImageHero({ view, summary, onOpenItem }: DetailHeroProps & { view: Extract<HeroView, { kind: 'image' }> }) {
+  const [failed, setFailed] = useState(0);
+  const src = view.sources[failed];
+  if (src === undefined) return <DetailHero view={view.fallback} summary={summary} onOpenItem={onOpenItem} />;
+  return (
+    <div data-hero="image" className={cx('flex size-full items-center justify-center', view.mat && cx('rounded-md p-6', PAPER))}>
+      <img
+        key={src}
+        src={src}
+        alt=""
+        draggable={false}
+        onError={() => setFailed((n) => n + 1)}
+        className="max-h-full max-w-full object-contain"
+      />
+    </div>
+  );
 }
 
 export function DetailHero({ view, summary, onOpenItem }: DetailHeroProps) {
@@ -55,11 +75,7 @@ export function DetailHero({ view, summary, onOpenItem }: DetailHeroProps) {
         </div>
       );
     case 'image':
-      return (
-        <div data-hero="image" className={cx('flex size-full items-center justify-center', view.mat && cx('rounded-md p-6', PAPER))}>
-          <img src={view.src} alt="" draggable={false} className="max-h-full max-w-full object-contain" />
-        </div>
-      );
+      return <ImageHero key={view.sources.join('\n')} view={view} summary={summary} onOpenItem={onOpenItem} />;
     case 'repo': {
       const card = summary?.card;
       return (

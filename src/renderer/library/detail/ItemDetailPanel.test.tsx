@@ -189,6 +189,20 @@ describe('content hero', () => {
     await flush();
     expect(host.querySelector('[data-hero="text"]')!.textContent).toBe('second excerpt');
   });
+
+  it('an original that fails to load falls back to the thumbnail, then to the tile', async () => {
+    const photo = summary('p1', { type: 'image', title: 'beach.jpg', thumbnailUrl: 'qw-media://local/thumbs/p1.png' });
+    listed([photo]);
+    serve([detailOf(photo, {}, { originalUrl: 'qw-media://local/objects/p1.jpg' })]);
+    await open('p1');
+    const image = () => host.querySelector<HTMLImageElement>('[data-hero="image"] img');
+    expect(image()!.getAttribute('src')).toBe('qw-media://local/objects/p1.jpg');
+    act(() => void image()!.dispatchEvent(new Event('error')));
+    expect(image()!.getAttribute('src')).toBe('qw-media://local/thumbs/p1.png');
+    act(() => void image()!.dispatchEvent(new Event('error')));
+    expect(image()).toBeNull();
+    expect(host.querySelector('[data-hero="tile"]')!.textContent).toBe('JPG');
+  });
 });
 
 describe('edits', () => {

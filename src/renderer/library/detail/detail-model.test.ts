@@ -27,6 +27,7 @@ function detailOf(s: ItemSummary, item: Partial<Item> = {}, over: Partial<ItemDe
 describe('heroView', () => {
   const img = summary('i', { type: 'image', thumbnailUrl: 'qw-media://local/thumbs/i.png' });
   const children = Array.from({ length: 30 }, (_, n) => summary(`c${n}`));
+  const imageTile = { kind: 'tile', folder: false, line: 'Image' };
   it.each<[string, ItemSummary | undefined, ItemDetail | null, string | null, unknown]>([
     ['nothing without a summary', undefined, null, null, { kind: 'empty' }],
     ['a note shows its content', summary('n', { type: 'note', excerpt: 'ex' }), null, '# Full', { kind: 'text', markdown: true, text: '# Full' }],
@@ -35,10 +36,10 @@ describe('heroView', () => {
     ['then to the excerpt', summary('m', { type: 'markdown', excerpt: 'ex' }), null, null, { kind: 'text', markdown: true, text: 'ex' }],
     ['then to nothing; plain text is not Markdown', summary('t', { type: 'text' }), null, null, { kind: 'text', markdown: false, text: '' }],
     ['an image with a managed copy shows the original', img,
-      detailOf(img, {}, { originalUrl: 'qw-media://local/objects/i.jpg' }), null, { kind: 'image', src: 'qw-media://local/objects/i.jpg', mat: false }],
-    ['an image without one shows its thumbnail', img, detailOf(img), null, { kind: 'image', src: 'qw-media://local/thumbs/i.png', mat: false }],
+      detailOf(img, {}, { originalUrl: 'qw-media://local/objects/i.jpg' }), null, { kind: 'image', sources: ['qw-media://local/objects/i.jpg', 'qw-media://local/thumbs/i.png'], mat: false, fallback: imageTile }],
+    ['an image without one shows its thumbnail', img, detailOf(img), null, { kind: 'image', sources: ['qw-media://local/thumbs/i.png'], mat: false, fallback: imageTile }],
     ['a snapshot comes before the thumbnail; a PDF sits on a mat',
-      summary('p', { type: 'pdf', snapshotUrl: 's.png', thumbnailUrl: 't.png' }), null, null, { kind: 'image', src: 's.png', mat: true }],
+      summary('p', { type: 'pdf', snapshotUrl: 's.png', thumbnailUrl: 't.png' }), null, null, { kind: 'image', sources: ['s.png', 't.png'], mat: true, fallback: { kind: 'tile', folder: false, line: 'PDF' } }],
     ['a missing original shows the tile even with a thumbnail', { ...img, isMissing: true }, null, null,
       { kind: 'tile', folder: false, line: 'Original moved or deleted' }],
     ['a folder with children shows the first 24',

@@ -49,9 +49,11 @@ export type HeroView =
   | { kind: 'empty' }
   | { kind: 'text'; markdown: boolean; text: string }
   | { kind: 'folder'; children: ItemSummary[] }
-  | { kind: 'image'; src: string; mat: boolean }
-  | { kind: 'repo' }
-  | { kind: 'tile'; folder: boolean; line: string };
+  | { kind: 'image'; sources: string[]; mat: boolean; fallback: StillHeroView }
+  | StillHeroView;
+
+/** What the hero shows where no image can: the repository card or the tile. */
+export type StillHeroView = { kind: 'repo' } | { kind: 'tile'; folder: boolean; line: string };
 
 /** The first hero rule that applies. */
 export function heroView(summary: ItemSummary | undefined, detail: ItemDetail | null, content: string | null): HeroView {
@@ -64,11 +66,18 @@ export function heroView(summary: ItemSummary | undefined, detail: ItemDetail | 
   if (type === 'folder' && detail?.children && detail.children.length > 0) {
     return { kind: 'folder', children: detail.children.slice(0, FOLDER_HERO_LIMIT) };
   }
-  const src = (type === 'image' ? detail?.originalUrl : null) || summary.snapshotUrl || summary.thumbnailUrl;
-  if (src && !summary.isMissing) return { kind: 'image', src, mat: type === 'pdf' };
-  if (type === 'url' && summary.subtype === 'github_repo') return { kind: 'repo' };
+  const fallback = stillHero(summary);
+  // Each source is tried in turn when the one before fails to load; the still view comes after the last.
+  const candidates = [type === 'image' ? detail?.originalUrl : null, summary.snapshotUrl, summary.thumbnailUrl];
+  const sources = [...new Set(candidates.filter((src): src is string => !!src))];
+  if (sources.length > 0 && !summary.isMissing) return { kind: 'image', sources, mat: type === 'pdf', fallback };
+  return fallback;
+}
+
+function stillHero(summary: ItemSummary): StillHeroView {
+  if (summary.type === 'url' && summary.subtype === 'github_repo') return { kind: 'repo' };
   const line = summary.isMissing ? MISSING_ORIGINAL : (fileExtensionOf(summary.title) ?? typeLabel(summary));
-  return { kind: 'tile', folder: type === 'folder', line };
+  return { kind: 'tile', folder: summary.type === 'folder', line };
 }
 
 export type MetaPart =

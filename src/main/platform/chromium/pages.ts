@@ -1,0 +1,185 @@
+// Pages and their bridge: the record kept per Chromium page, pushes into its dispatcher, requests over its
+// binding, and the routing that decides which navigations and requests a page may make.
+
+import type { Page, Request, Route } from 'playwright-core';
+import type { IpcEventName } from '../../../shared/channels.js';
+import type { BridgeRequest } from '../../../bridge/bridge.js';
+import { payloadShapeProblem } from '../../../shared/payload-limits.js';
+import { createEmitter } from '../emitter.js';
+import { preventableEvent } from '../runtime.js';
+import { destroyedError, sameUrl, type HostState, type PageHooks, type PageState } from './state.js';
+import type { Serve } from './serving.js';
+import { APP_ORIGIN, fromWire, toWire } from './wire.js';
+
+export interface Pages {
+  newPageState(kind: PageState['kind'], ready: Promise<Page>): PageState;
+  /** A new window the page asked for: its address goes to the page's open handler, and it is closed at once. */
+  watchPopups(state: PageState, pw: Page): void;
+  /** True when a navigation the page started itself may go on; runs the page's hooks. */
+  pageMayNavigate(state: PageState, url: string): boolean;
+  onAppRoute(route: Route, request: Request): Promise<void>;
+  onOffscreenRoute(route: Route, request: Request): Promise<void>;
+  onBinding(source: { page: Page; frame: { url(): string } }, request: unknown): Promise<unknown>;
+}
+
+function pageOfRequest(request: Request): Page | null {
+  try {
+    return request.frame().page();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first navigation of a page we did not create (a new window). It gets an empty sandboxed document, never
+ * the network: aborting it would hold back the popup event that names the address and the opener.
+ */
+async function answerPopup(route: Route): Promise<void> {
+  await route
+    .fulfill({
+      status: 200,
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'; sandbox" },
+      body: '',
+    })
+    .catch(() => {});
+}
+
+export function createPages(host: HostState, serve: Serve): Pages {
+  function newPageState(kind: PageState['kind'], ready: Promise<Page>): PageState {
+    const id = host.nextPageId++;
+    const state = {
+      id,
+      kind,
+      pw: null,
+      ready,
+      hooks: createEmitter<PageHooks>((event, error) => host.logger.error('page hook failed', { event: String(event), error })),
+      openHandler: null,
+      expectedLoad: null,
+      lastAllowedUrl: null,
+      destroyed: false,
+      pushChain: Promise.resolve(),
+      window: null,
+    } as unknown as PageState;
+    state.runtimePage = {
+      id,
+      isDestroyed: () => state.destroyed,
+      url: () => state.pw?.url() ?? 'about:blank',
+      send(event: IpcEventName, payload: unknown) {
+        if (state.destroyed) throw destroyedError();
+        const wire = toWire(payload);
+        state.pushChain = state.pushChain
+          .then(async () => {
+            const pw = await state.ready;
+            await pw.evaluate(
+              ([name, e, p]) => {
+                const target = (window as any)[name as string];
+                if (target) target.push(e, p);
+              },
+              [host.bridgeConfig.dispatcher, event, wire] as const,
+            );
+          })
+          .catch((error: unknown) => host.logger.debug('push failed', { event, error }));
+      },
+      onWillNavigate: (listener) => state.hooks.on('navigate', listener),
+      onWillAttachWebView: (listener) => state.hooks.on('webview', listener),
+      setWindowOpenHandler(handler) {
+        state.openHandler = handler;
+      },
+    };
+    ready.then(
+      (pw) => {
+        state.pw = pw;
+        host.stateByPage.set(pw, state);
+      },
+      () => {},
+    );
+    return state;
+  }
+
+  function notifyOpen(opener: PageState, url: string): void {
+    if (!opener.openHandler || opener.destroyed) return;
+    try {
+      opener.openHandler({ url });
+    } catch (error) {
+      host.logger.error('window open handler failed', { error });
+    }
+  }
+
+  function watchPopups(state: PageState, pw: Page): void {
+    pw.on('popup', (popup) => {
+      const url = popup.url();
+      if (url && url !== 'about:blank') notifyOpen(state, url);
+      popup.close().catch(() => {});
+    });
+  }
+
+  function pageMayNavigate(state: PageState, url: string): boolean {
+    if (state.expectedLoad !== null && sameUrl(url, state.expectedLoad)) {
+      state.expectedLoad = null;
+      return true;
+    }
+    const event = preventableEvent();
+    state.hooks.emit('navigate', event, url);
+    return !event.defaultPrevented;
+  }
+
+  async function onAppRoute(route: Route, request: Request): Promise<void> {
+    try {
+      if (request.isNavigationRequest()) {
+        const page = pageOfRequest(request);
+        const state = page ? host.stateByPage.get(page) : undefined;
+        if (!state || !page) return answerPopup(route);
+        if (request.frame() !== page.mainFrame()) {
+          const event = preventableEvent();
+          state.hooks.emit('webview', event);
+          return void (await route.abort('aborted'));
+        }
+        if (!pageMayNavigate(state, request.url())) return void (await route.abort('aborted'));
+      } else {
+        const page = pageOfRequest(request);
+        if (!page || !host.stateByPage.has(page)) return void (await route.abort('blockedbyclient'));
+      }
+      await serve(route, request);
+    } catch (error) {
+      host.logger.debug('request failed', { url: request.url(), error });
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  async function onOffscreenRoute(route: Route, request: Request): Promise<void> {
+    try {
+      if (request.isNavigationRequest()) {
+        const page = pageOfRequest(request);
+        const state = page ? host.stateByPage.get(page) : undefined;
+        if (!state || !page) return answerPopup(route);
+        if (request.frame() === page.mainFrame() && !pageMayNavigate(state, request.url())) {
+          return void (await route.abort('aborted'));
+        }
+      }
+      await route.continue();
+    } catch (error) {
+      host.logger.debug('request failed', { url: request.url(), error });
+    }
+  }
+
+  async function onBinding(source: { page: Page; frame: { url(): string } }, request: unknown): Promise<unknown> {
+    const state = host.stateByPage.get(source.page);
+    const req = request as Partial<BridgeRequest> | null;
+    if (!req || typeof req !== 'object' || typeof req.channel !== 'string') throw new Error('Malformed request');
+    const listener = host.ipcHandlers.get(req.channel);
+    if (!listener) throw new Error(`No handler registered for '${req.channel}'`);
+    // Only the main frame of a window page showing the app page speaks for that page.
+    let senderId = -1;
+    if (state && !state.destroyed && source.frame === source.page.mainFrame()) {
+      const frameUrl = new URL(source.frame.url());
+      if (frameUrl.origin === APP_ORIGIN && frameUrl.pathname === host.bridgeConfig.appPath) senderId = state.id;
+    }
+    // The shape is checked before decoding walks it.
+    const problem = req.none === true ? null : payloadShapeProblem(req.payload);
+    if (problem !== null) return { ok: false, error: { code: 'VALIDATION', message: problem } };
+    const payload = req.none === true ? undefined : fromWire(req.payload);
+    return toWire(await listener({ senderId }, payload));
+  }
+
+  return { newPageState, watchPopups, pageMayNavigate, onAppRoute, onOffscreenRoute, onBinding };
+}
