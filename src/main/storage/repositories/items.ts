@@ -19,7 +19,8 @@ export interface ItemStats {
 export interface ItemRepo {
   insert(item: Item): void;
   get(id: string): Item | null;
-  getMany(ids: readonly string[]): Item[];
+  /** The items of the ids that have a row, in the given order; `withText: false` leaves `extractedText` null. */
+  getMany(ids: readonly string[], options?: { withText?: boolean }): Item[];
   update(id: string, patch: ItemPatch): void;
   patchMetadata(id: string, patch: ItemMetadata): void;
   setDeleted(ids: readonly string[], deletedAt: string | null): void;
@@ -39,6 +40,12 @@ export interface ItemRepo {
   stats(): ItemStats;
   count(): number;
 }
+
+// Every column but the extracted text, which can be long and which lists and search rarely need.
+const WITHOUT_TEXT = [
+  ...ITEM_KEYS.filter((k) => k !== 'extractedText').map((k) => COLUMNS[k].column),
+  'NULL AS extracted_text',
+].join(', ');
 
 export function createItemRepo(db: Database): ItemRepo {
   const all = (sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as Row[];
@@ -77,10 +84,11 @@ export function createItemRepo(db: Database): ItemRepo {
 
     get,
 
-    getMany(ids) {
+    getMany(ids, options = {}) {
       const found = new Map<string, Item>();
+      const columns = options.withText === false ? WITHOUT_TEXT : '*';
       for (const piece of chunk([...new Set(ids)], 400)) {
-        for (const row of all(`SELECT * FROM items WHERE id IN (${placeholders(piece.length)})`, ...piece)) {
+        for (const row of all(`SELECT ${columns} FROM items WHERE id IN (${placeholders(piece.length)})`, ...piece)) {
           const item = rowToItem(row);
           found.set(item.id, item);
         }
