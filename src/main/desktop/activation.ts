@@ -91,6 +91,12 @@ export function registerShortcuts(
   logger: Logger,
 ): () => void {
   const accelerator = TOGGLE_SHELF_ACCELERATOR;
+  if (!runtime.shortcuts.available) {
+    // Kept by the runtime for its own windows: the keys then work while an app window has the focus.
+    runtime.shortcuts.register(accelerator, () => actions.toggleShelf());
+    logger.info('the global shortcut is not available here; it works while an app window has the focus', { accelerator });
+    return () => runtime.shortcuts.unregister(accelerator);
+  }
   let registered = false;
   try {
     registered = runtime.shortcuts.register(accelerator, () => actions.toggleShelf());

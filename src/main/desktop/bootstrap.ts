@@ -45,6 +45,7 @@ import { completePendingDataReset, createDataReset } from './data-reset.js';
 import { registerMediaProtocol } from './media-protocol.js';
 import { createContextMenu, installAppMenu } from './menus.js';
 import { createPageSecurity } from './security.js';
+import { installShelfInputs } from './shelf-inputs.js';
 import { AI_MODES, createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from './settings.js';
 import { createWindowManager, type WindowManager } from './windows.js';
 
@@ -408,10 +409,10 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     { isDev, logger },
   );
 
-  // 22-24. No menu-bar icon or drag watch on this build; the shortcut and activation.
+  // 22-24. The menu-bar icon with its drops, the shortcut, activation and the drag watch.
+  const { tray, dragWatch } = installShelfInputs({ runtime, windows, intake, push, logger, e2eMode });
   const unregisterShortcut = registerShortcuts(runtime, { toggleShelf: () => windows.toggleShelf() }, logger);
   installActivation(runtime, { showLibrary: () => void windows.showLibrary(), captureFiles }, logger, options.early);
-  const dragWatch = { stop: () => undefined };
 
   // 25. Start.
   windows.showLibrary();
@@ -466,6 +467,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     };
     await step('shortcut', unregisterShortcut);
     await step('drag watch', () => dragWatch.stop());
+    await step('menu-bar icon', () => tray.destroy());
     await step('scheduler', () => scheduler.stop());
     await step('page fetcher', () => pageFetcher.dispose());
     await step('snapshotter', () => snapshotter.dispose());

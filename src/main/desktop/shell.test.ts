@@ -54,6 +54,7 @@ describe('window manager', () => {
   });
 
   it('shows the library once its page has painted; the shelf stays hidden until shown by hand', () => {
+    vi.useFakeTimers();
     const { runtime, windows } = windowsOn();
     const library = windows.showLibrary();
     windows.prewarmShelf();
@@ -65,7 +66,9 @@ describe('window manager', () => {
     windows.toggleShelf();
     expect(shelf.isVisible()).toBe(true);
     windows.toggleShelf();
+    vi.advanceTimersByTime(300);
     expect(shelf.isVisible()).toBe(false);
+    vi.useRealTimers();
   });
 });
 

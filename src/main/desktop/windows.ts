@@ -1,15 +1,18 @@
-// The two windows of the one page: the library window, hidden rather than closed, and the shelf panel.
-// The shelf shows and hides by hand here; drag-driven presence and its timers are not part of this build.
+// The two windows of the one page: the library window, hidden rather than closed, and the shelf panel,
+// whose presence the shelf controller carries out.
 
 import type { AppWindow, DesktopRuntime, PageOptions, RuntimePage } from '../platform/runtime.js';
 import type { Logger } from '../services/logger.js';
 import type { PageSecurity } from './security.js';
+import { createShelfController, type Timers } from './shelf-controller.js';
+import { SHELF_WINDOW, type ShelfPresence } from './shelf-presence.js';
+
+export { SHELF_WINDOW } from './shelf-presence.js';
 
 export type RendererView = 'library' | 'shelf';
 
 export const LIBRARY_WINDOW_SIZE = Object.freeze({ width: 1200, height: 800, minWidth: 960, minHeight: 640 });
 export const LIBRARY_WINDOW_BACKGROUND = '#00000000';
-export const SHELF_WINDOW = Object.freeze({ width: 252, height: 328 });
 
 export interface WindowManager {
   showLibrary(): AppWindow;
@@ -21,6 +24,7 @@ export interface WindowManager {
   armShelf(): void;
   disarmShelf(): void;
   noteShelfDrop(): void;
+  shelfPresence(): ShelfPresence;
   /** Pages of the live windows, library first. */
   livePages(): RuntimePage[];
   isKnownSender(pageId: number): boolean;
@@ -28,13 +32,15 @@ export interface WindowManager {
 }
 
 export interface WindowManagerDeps {
-  runtime: Pick<DesktopRuntime, 'windows' | 'app' | 'platform'>;
+  runtime: Pick<DesktopRuntime, 'windows' | 'app' | 'platform' | 'screen'>;
   isQuitting: () => boolean;
   logger: Logger;
   /** The page's index file. */
   indexFile: string;
   security: Pick<PageSecurity, 'hardenPage'>;
   isDev: boolean;
+  /** The shelf's two timers (default: the real ones). */
+  timers?: Timers;
 }
 
 export function createWindowManager(deps: WindowManagerDeps): WindowManager {
@@ -115,17 +121,23 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     win.on('closed', () => {
       if (shelf === win) shelf = null;
     });
+    // A reloaded shelf page starts slid out: tell it what it should show now.
+    win.on('did-finish-load', () => {
+      if (shelf === win) presence.reannounce();
+    });
     loadRenderer(win, 'shelf');
     return win;
   };
 
   const ensureShelf = (): AppWindow => (live(shelf) ?? (shelf = createShelfWindow()));
 
-  const showShelf = (): void => ensureShelf().showInactive();
-  const hideShelf = (): void => {
-    const win = live(shelf);
-    if (win?.isVisible()) win.hide();
-  };
+  const presence = createShelfController({
+    screen: runtime.screen,
+    shelf: () => live(shelf),
+    ensureShelf,
+    anyWindowFocused: () => [live(library), live(shelf)].some((w) => w !== null && w.isFocused()),
+    timers: deps.timers,
+  });
 
   return {
     showLibrary() {
@@ -144,20 +156,19 @@ export function createWindowManager(deps: WindowManagerDeps): WindowManager {
     prewarmShelf() {
       ensureShelf();
     },
-    toggleShelf() {
-      if (live(shelf)?.isVisible()) hideShelf();
-      else showShelf();
-    },
-    showShelf,
-    hideShelf,
-    armShelf: () => logger.debug('drag-driven shelf presence is not part of this build'),
-    disarmShelf: () => undefined,
-    noteShelfDrop: () => undefined,
+    toggleShelf: () => presence.feed({ kind: 'manual-toggle' }),
+    showShelf: () => presence.feed({ kind: 'manual-show' }),
+    hideShelf: () => presence.feed({ kind: 'manual-hide' }),
+    armShelf: () => presence.arm(),
+    disarmShelf: () => presence.disarm(),
+    noteShelfDrop: () => presence.noteDrop(),
+    shelfPresence: () => presence.presence(),
     livePages: () => [live(library), live(shelf)].filter((w): w is AppWindow => w !== null).map((w) => w.page),
     isKnownSender(pageId) {
       return [live(library), live(shelf)].some((w) => w !== null && w.page.id === pageId);
     },
     destroyAll() {
+      presence.stop();
       for (const win of [live(library), live(shelf)]) {
         try {
           win?.destroy();

@@ -60,6 +60,8 @@ export interface FakeWindow extends AppWindow {
   readonly options: WindowOptions;
   /** Plays the first paint. */
   paint(): void;
+  /** Plays the page reloading itself. */
+  reload(): void;
 }
 
 export interface FakeOffscreen extends OffscreenRenderer {
@@ -126,6 +128,9 @@ export interface FakeControls {
   readonly trayIcons: FakeTrayIcon[];
   /** Accelerators the system refuses to register. */
   readonly refusedShortcuts: Set<string>;
+  /** Whether the platform has a menu-bar icon and global shortcuts (default true). */
+  trayAvailable: boolean;
+  shortcutsAvailable: boolean;
   pressShortcut(accelerator: string): void;
   setSystemDark(dark: boolean): void;
   cursor: Point;
@@ -285,10 +290,12 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
         const url = new URL(pathToFileURL(file).href);
         for (const [k, v] of Object.entries(opts?.query ?? {})) url.searchParams.set(k, v);
         page._load(url.href);
+        events.emit('did-finish-load');
       },
       async loadURL(url) {
         live('loadURL', url);
         page._load(url);
+        events.emit('did-finish-load');
       },
       show() {
         live('show');
@@ -343,6 +350,10 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       paint() {
         if (destroyed) throw destroyedError();
         events.emit('ready-to-show');
+      },
+      reload() {
+        if (destroyed) throw destroyedError();
+        events.emit('did-finish-load');
       },
     };
     windows.push(win);
@@ -471,6 +482,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
   }
 
   const control: FakeControls = {
+    trayAvailable: true,
+    shortcutsAvailable: true,
     ready() {
       if (ready) return;
       ready = true;
@@ -676,13 +689,18 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       },
     },
     tray: {
-      available: true,
+      get available() {
+        return control.trayAvailable;
+      },
       create(trayOptions) {
         record('tray', 'create', [trayOptions]);
         return makeTray(trayOptions);
       },
     },
     shortcuts: {
+      get available() {
+        return control.shortcutsAvailable;
+      },
       register(accelerator, callback) {
         record('shortcuts', 'register', [accelerator]);
         if (refusedShortcuts.has(accelerator) || shortcuts.has(accelerator)) return false;

@@ -143,6 +143,8 @@ export interface WindowOptions {
 export interface WindowEvents {
   /** The first paint of the loaded page. */
   'ready-to-show': () => void;
+  /** The page finished loading: after every load, reloads included. */
+  'did-finish-load': () => void;
   /** A close was asked for; prevent it to keep the window. */
   close: (event: PreventableEvent) => void;
   /** The window is gone for good. */
@@ -367,6 +369,8 @@ export interface RuntimeTray {
 }
 
 export interface RuntimeShortcuts {
+  /** False where the system has no global shortcuts; registrations are then kept for the app's own windows. */
+  readonly available: boolean;
   /** False when the system refuses (or has no global shortcuts). */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;

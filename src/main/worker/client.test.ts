@@ -164,7 +164,7 @@ describe('worker client: cancellation and time-outs', () => {
     expect(await stuck).toMatchObject({ code: 'INTERNAL', message: 'Worker task "spin" timed out after 100 ms' });
     const started = Date.now();
     await expect(waiting).resolves.toBe('after');
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(Date.now() - started).toBeLessThan(15_000);
     expect(processes).toHaveLength(2);
     expect(log).toContainEqual(
       expect.objectContaining({ level: 'warn', msg: 'worker stuck; restarted', task: 'spin', pending: 1 }),

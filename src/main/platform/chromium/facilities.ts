@@ -41,8 +41,8 @@ export function createHostFacilities(host: HostState, windows: HostWindows): Hos
       },
     },
     shortcuts: {
+      available: false,
       register(accelerator, callback) {
-        host.once('shortcuts', 'global shortcuts are not available on this platform', { accelerator });
         host.shortcuts.set(accelerator, callback);
         return false;
       },

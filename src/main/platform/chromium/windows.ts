@@ -176,6 +176,9 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
           gone();
         });
         pw.on('pageerror', (error) => host.logger.debug('page error', { windowId: id, error }));
+        pw.on('load', () => {
+          if (!state.destroyed) events.emit('did-finish-load');
+        });
         pw.on('framenavigated', (frame) => {
           if (frame !== pw.mainFrame()) return;
           const url = frame.url();
