@@ -64,7 +64,6 @@ const INITIAL_CAPACITY = 64;
 const PAGE = 65_536;
 /** Growth past the reserved room, as a share of the room there is. */
 const GROWTH = 1.25;
-const NO_ITEM = -1;
 
 const roundUp = (n: number, step: number) => Math.ceil(n / step) * step;
 

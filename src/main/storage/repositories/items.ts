@@ -1,4 +1,5 @@
 import type { Item, ItemListQuery, ItemMetadata, ItemSummary } from '../../../shared/types.js';
+import { isTerminal, PROCESSING_STATUSES } from '../../../shared/vocabulary.js';
 import type { Database } from '../database.js';
 import { chunk, json, numOr, placeholders } from '../migrations.js';
 import { createItemFts, FTS_KEYS } from './item-fts.js';
@@ -40,6 +41,10 @@ export interface ItemRepo {
   stats(): ItemStats;
   count(): number;
 }
+
+const STILL_PROCESSING = PROCESSING_STATUSES.filter((s) => !isTerminal(s))
+  .map((s) => `'${s}'`)
+  .join(', ');
 
 // Every column but the extracted text, which can be long and which lists and search rarely need.
 const WITHOUT_TEXT = [
@@ -188,8 +193,8 @@ export function createItemRepo(db: Database): ItemRepo {
           '(SELECT COUNT(*) FROM items WHERE deleted_at IS NULL) AS items, ' +
           '(SELECT COUNT(*) FROM relationships) AS connections, ' +
           '(SELECT COUNT(*) FROM collections) AS collections, ' +
-          '(SELECT COUNT(*) FROM items WHERE deleted_at IS NULL ' +
-          "AND processing_status NOT IN ('READY', 'PARTIAL')) AS processing",
+          // Named statuses, so the count reads the status index for the few items still processing.
+          `(SELECT COUNT(*) FROM items WHERE processing_status IN (${STILL_PROCESSING}) AND deleted_at IS NULL) AS processing`,
       );
       return {
         items: numOr(row?.items, 0),
