@@ -109,15 +109,16 @@ describe('drops on the window', () => {
     expect(await dragOver(p.page)).toBe(false);
   });
 
-  it('sends files without a path by their bytes, an unnamed one as "Pasted image.png", and skips empty ones', async () => {
+  it('sends files without a path by their bytes, an unnamed one as "Pasted image.png", an empty one too', async () => {
     const p = await open({ bridge: { answers: { 'capture:blob': captured('created') } } });
     await drop(p.page, {
       files: [{ name: 'shot.png', type: 'image/png', bytes: [9, 8, 7] }, { name: 'empty.txt', bytes: [] }, { name: '', bytes: [5] }],
     });
-    await expect.poll(() => toastTexts(p.page)).toEqual(['Saved 2 things.']);
+    await expect.poll(() => toastTexts(p.page)).toEqual(['Saved 3 things.']);
     const blobs = (await sent(p, 'capture:blob')) as { name: string; mimeType: string; bytes: Record<string, number> }[];
     expect(blobs.map((b) => [b.name, b.mimeType, Object.values(b.bytes)])).toEqual([
       ['shot.png', 'image/png', [9, 8, 7]],
+      ['empty.txt', 'application/octet-stream', []],
       ['Pasted image.png', 'application/octet-stream', [5]],
     ]);
     expect(await sent(p, 'capture:drop')).toEqual([]);

@@ -128,6 +128,8 @@ export interface BlobPayload {
   name: string;
   mimeType: string;
   bytes: Uint8Array;
+  /** Add the kept item to this collection (a drop on a collection, or into an open one). */
+  collectionId?: string;
 }
 
 /** The items:readContent answer; empty when nothing readable exists. */

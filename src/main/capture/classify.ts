@@ -3,6 +3,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ItemType, Subtype } from '../../shared/vocabulary.js';
+import { guessLanguage } from '../extract/text.js';
+import { looksTextual } from '../extract/textual.js';
 
 const set = (...members: string[]): ReadonlySet<string> => new Set(members);
 
@@ -155,7 +157,7 @@ export function sniffImageFormat(bytes: Uint8Array): ImageFormat | null {
 }
 
 export interface SniffedBytes {
-  type: 'pdf' | 'image';
+  type: 'pdf' | 'image' | 'text';
   mimeType: string;
 }
 
@@ -163,6 +165,19 @@ export function classifyBytes(bytes: Uint8Array): SniffedBytes | null {
   if (sniffPdf(bytes)) return { type: 'pdf', mimeType: 'application/pdf' };
   const format = sniffImageFormat(bytes);
   return format ? { type: 'image', mimeType: IMAGE_FORMAT_MIME[format] } : null;
+}
+
+/**
+ * What the first bytes make of a file its name leaves open (unknown, or a file of no known kind): a PDF, an
+ * image, or plain text when they look textual (LICENSE, README.SSL). Empty bytes say nothing.
+ */
+export function sniffOpenFile(name: string, bytes: Uint8Array, classified: Classification): SniffedBytes | null {
+  const known = classifyBytes(bytes);
+  if (known) return known;
+  // Makefile and Dockerfile are code by their names.
+  const open =
+    (classified.type === 'unknown' || (classified.type === 'file' && classified.subtype === 'other')) && guessLanguage(name) === null;
+  return open && bytes.length > 0 && looksTextual(bytes) ? { type: 'text', mimeType: 'text/plain' } : null;
 }
 
 /** The file's first min(size, count) bytes; fails when the file cannot be opened or read. */

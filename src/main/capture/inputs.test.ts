@@ -20,6 +20,14 @@ describe('titleFromFilename', () => {
     ['  spaced name .txt', 'spaced name'],
     ['/Users/me/Desktop/plan.md', 'plan'],
     ['Makefile', 'Makefile'],
+    ['Apache-2.0', 'Apache-2.0'],
+    ['GPL-3', 'GPL-3'],
+    ['release-1.2.3', 'release-1.2.3'],
+    ['licenses.tar.gz', 'licenses'],
+    ['backup.TAR.XZ', 'backup'],
+    ['notes.gz', 'notes'],
+    ['main.c', 'main'],
+    ['photo.webp', 'photo'],
   ])('%s → %s', (name, title) => {
     expect(titleFromFilename(name)).toBe(title);
   });

@@ -18,11 +18,23 @@ function baseName(name: string): string {
   return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
 }
 
-/** The base name without an extension of 1 to 6 characters (dot included); the whole name when that is empty. */
+// A real extension: up to five letters and digits with at least one letter ("2.0" of "Apache-2.0" is none).
+const REAL_EXTENSION = /^\.(?=[a-z0-9]{0,4}[a-z])[a-z0-9]{1,5}$|^\.$/i;
+const COMPRESSED_EXTENSIONS: ReadonlySet<string> = new Set(['.gz', '.bz2', '.xz', '.zst', '.lz', '.lzma', '.z']);
+
+/**
+ * The base name without its real extension (a compressed tar's ".tar.gz" as one), trimmed; the whole base name
+ * when that is empty.
+ */
 export function titleFromFilename(name: string): string {
   const base = baseName(name);
   const dot = base.lastIndexOf('.');
-  const stem = dot >= 0 && base.length - dot <= 6 ? base.slice(0, dot).trim() : base.trim();
+  let stem = base;
+  if (dot >= 0 && REAL_EXTENSION.test(base.slice(dot))) {
+    stem = base.slice(0, dot);
+    if (COMPRESSED_EXTENSIONS.has(base.slice(dot).toLowerCase()) && /\.tar$/i.test(stem)) stem = stem.slice(0, -4);
+  }
+  stem = stem.trim();
   return stem === '' ? base : stem;
 }
 
@@ -99,6 +111,18 @@ export function mimeForName(name: string): string | null {
   if (!type) return null;
   const ext = extensionOf(name);
   if (ext !== null && (CODE_EXT.has(ext) || LANGUAGE_BY_EXT.has(ext)) && /^(?:video|audio|image)\//.test(type)) return null;
+  return type;
+}
+
+/**
+ * The type a browser or the system reported for a named file, unless the name is source code and the type a
+ * media format, as for names looked up in the table.
+ */
+export function reportedMimeFor(name: string, reported: string): string | null {
+  const type = reported.trim();
+  if (type === '') return null;
+  const ext = extensionOf(name);
+  if (ext !== null && (CODE_EXT.has(ext) || LANGUAGE_BY_EXT.has(ext)) && /^(?:video|audio|image)\//i.test(type)) return null;
   return type;
 }
 

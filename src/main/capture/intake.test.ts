@@ -83,7 +83,10 @@ describe('captureFiles', () => {
     ['main.ts', 'export const x = 1;\n', { type: 'file', subtype: 'code', mimeType: null, title: 'main' }, ['extract', 'thumbnail']],
     ['Makefile', 'all:\n\techo hi\n', { type: 'unknown', subtype: null, mimeType: null }, ['extract', 'thumbnail']],
     ['clip.mov', 'not really', { type: 'video', mimeType: 'video/quicktime' }, ['extract', 'thumbnail']],
-    ['archive.backup2024', 'x', { type: 'file', subtype: 'other', title: 'archive.backup2024' }, ['extract', 'thumbnail']],
+    ['archive.backup2024', '\u0000\u0001x', { type: 'file', subtype: 'other', title: 'archive.backup2024' }, ['extract', 'thumbnail']],
+    ['LICENSE', 'Permission is hereby granted\n', { type: 'text', subtype: null, mimeType: 'text/plain', title: 'LICENSE' }, ['extract', 'thumbnail']],
+    ['README.SSL', 'About the certificates\n', { type: 'text', mimeType: 'text/plain', extractedText: 'About the certificates\n' }, ['extract', 'thumbnail']],
+    ['Apache-2.0', 'Apache License\n', { type: 'text', title: 'Apache-2.0' }, ['extract', 'thumbnail']],
   ])('classifies %s', async (name, content, expected, jobs) => {
     const entry = only(await w.intake.captureFiles([w.file(name, content)]));
     expect(item(entry.id)).toMatchObject(expected);
@@ -165,14 +168,14 @@ describe('captureFiles', () => {
     expect(await w.intake.captureFiles([])).toMatchObject({ items: [] });
   });
 
-  it('adds only newly created items to the given collection', async () => {
+  it('adds created and already kept items to the given collection, each once', async () => {
     const collection = w.collections.create({ name: 'Trip', createdBy: 'user' });
     const kept = w.file('kept.txt', 'already');
     const before = only(await w.intake.captureFiles([kept]));
-    const result = await w.intake.captureFiles([kept, w.file('new.txt', 'fresh')], undefined, { collectionId: collection.id });
+    const result = await w.intake.captureFiles([kept, w.file('new.txt', 'fresh'), kept], undefined, { collectionId: collection.id });
     const memberIds = (w.db.prepare('SELECT item_id FROM collection_items WHERE collection_id = ?').all(collection.id) as { item_id: string }[]).map((r) => r.item_id);
-    expect(memberIds).toEqual([result.items[1].id]);
-    expect(memberIds).not.toContain(before.id);
+    expect(memberIds.sort()).toEqual([before.id, result.items[1].id].sort());
+    expect(w.db.prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: 2 });
   });
 });
 
@@ -337,12 +340,30 @@ describe('captureBlob', () => {
     expect(kept.metadata).not.toHaveProperty('headings');
   });
 
-  it('keeps the same bytes once and refuses empty bytes', async () => {
+  it('keeps the same bytes once and refuses empty bytes without a name', async () => {
     const first = only(await w.intake.captureBlob({ name: 'a.png', mimeType: 'image/png', bytes: pngBytes(10) }));
     const second = only(await w.intake.captureBlob({ name: 'b.png', mimeType: 'image/png', bytes: pngBytes(10) }));
     expect(second).toMatchObject({ status: 'duplicate', id: first.id });
     expect(w.objectFolders()).toEqual([first.id]);
-    expect(await failure(w.intake.captureBlob({ name: 'x', mimeType: '', bytes: new Uint8Array(0) }))).toEqual({ code: 'VALIDATION', message: 'Nothing to keep there.' });
+    expect(await failure(w.intake.captureBlob({ name: '', mimeType: '', bytes: new Uint8Array(0) }))).toEqual({ code: 'VALIDATION', message: 'Nothing to keep there.' });
+  });
+
+  it('keeps a dropped empty file as an item of its own, each empty file apart', async () => {
+    const a = only(await w.intake.captureBlob({ name: '__init__.py', mimeType: 'text/x-python', bytes: new Uint8Array(0) }));
+    const b = only(await w.intake.captureBlob({ name: 'empty.txt', mimeType: 'text/plain', bytes: new Uint8Array(0) }));
+    expect([a.status, b.status]).toEqual(['created', 'created']);
+    expect(item(a.id)).toMatchObject({ type: 'file', subtype: 'code', size: 0, title: '__init__' });
+    expect(item(b.id)).toMatchObject({ type: 'text', size: 0, title: 'empty' });
+  });
+
+  it.each([
+    ['a source file reported as a video', { name: 'main.ts', mimeType: 'video/mp2t' }, { type: 'file', subtype: 'code', mimeType: null }],
+    ['a file the page knows nothing of, holding text', { name: 'LICENSE', mimeType: 'application/octet-stream' }, { type: 'text', mimeType: 'text/plain' }],
+    ['a real video keeps its type', { name: 'clip.mp4', mimeType: 'video/mp4' }, { type: 'video', mimeType: 'video/mp4' }],
+  ])('classifies %s by its name and bytes', async (_name, payload, expected) => {
+    const entry = only(await w.intake.captureBlob({ ...payload, bytes: new TextEncoder().encode('export const a = 1;\n') }));
+    expect(item(entry.id)).toMatchObject(expected);
+    expect(item(entry.id).metadata.originalName).toBe(payload.name);
   });
 });
 
@@ -425,13 +446,14 @@ describe('captureDrop', () => {
     expect(await failure(drop(payload))).toEqual({ code: 'VALIDATION', message: 'Nothing here we know how to keep yet.' });
   });
 
-  it('adds created items to the open collection and duplicates not at all', async () => {
+  it('adds dropped items to the open collection, an already kept link too', async () => {
     const collection = w.collections.create({ name: 'Reading', createdBy: 'user' });
     const members = () => (w.db.prepare('SELECT item_id FROM collection_items WHERE collection_id = ?').all(collection.id) as unknown[]).length;
+    await drop({ uriList: 'https://example.com/0' });
     await drop({ uriList: 'https://example.com/1', collectionId: collection.id });
     expect(members()).toBe(1);
-    await drop({ uriList: 'https://example.com/1', collectionId: collection.id });
-    expect(members()).toBe(1);
+    await drop({ uriList: 'https://example.com/1\nhttps://example.com/0', collectionId: collection.id });
+    expect(members()).toBe(2);
     w.collections.delete(collection.id, 'user');
     const error = await failure(drop({ uriList: 'https://example.com/2', collectionId: collection.id }));
     expect(error?.code).toBe('NOT_FOUND');

@@ -24,6 +24,8 @@ import {
   isScreenshotName,
   isTempPath,
   readHeader,
+  sniffOpenFile,
+  type Classification,
   type SniffedBytes,
 } from './classify.js';
 import {
@@ -35,6 +37,7 @@ import {
   looksLikeMarkdown,
   mimeForName,
   parseUriList,
+  reportedMimeFor,
   titleFromFilename,
 } from './inputs.js';
 import { folderMetadataFrom, scanFolder } from './scan.js';
@@ -71,6 +74,8 @@ export const WORKER_HASH_TIMEOUT_MS = 120_000;
 /** Text and Markdown up to this size are read whole at capture. */
 export const CAPTURE_TEXT_BYTES = 2_000_000;
 const SNIFF_BYTES = 16_384;
+const UNKNOWN_MIME = 'application/octet-stream';
+const EMPTY_SHA256 = sha256Bytes(new Uint8Array(0));
 const FOLDER_TOP_LEVEL = 60;
 const FOLDER_EXCERPT_NAMES = 8;
 
@@ -112,7 +117,8 @@ export function createIntake(deps: IntakeDeps): Intake {
     findBy('SELECT id FROM items WHERE canonical_url = ? AND deleted_at IS NULL ORDER BY captured_at LIMIT 1', canonical);
 
   function findExisting(key: DedupeKey): Item | null {
-    if (key === null) return null;
+    // Empty files all share one hash but are not the same thing.
+    if (key === null || ('hash' in key && key.hash === EMPTY_SHA256)) return null;
     return 'hash' in key ? findByHash(key.hash) : findByCanonical(key.canonical);
   }
 
@@ -170,9 +176,9 @@ export function createIntake(deps: IntakeDeps): Intake {
     return sha256File(file);
   }
 
-  async function sniffFile(file: string): Promise<SniffedBytes | null> {
+  async function sniffFile(file: string, classified: Classification): Promise<SniffedBytes | null> {
     try {
-      return classifyBytes(await readHeader(file, SNIFF_BYTES));
+      return sniffOpenFile(path.basename(file), await readHeader(file, SNIFF_BYTES), classified);
     } catch {
       return null;
     }
@@ -218,7 +224,7 @@ export function createIntake(deps: IntakeDeps): Intake {
     let mimeType = mimeForName(name);
     let { type, subtype }: { type: ItemType; subtype: Subtype | null } = classifyFile(name, mimeType);
     if (type === 'unknown' || type === 'file' || (type === 'image' && mimeType === null)) {
-      const sniffed = await sniffFile(file);
+      const sniffed = await sniffFile(file, { type, subtype });
       if (sniffed) {
         type = sniffed.type;
         mimeType = mimeType ?? sniffed.mimeType;
@@ -353,13 +359,17 @@ export function createIntake(deps: IntakeDeps): Intake {
 
   async function captureBlobInternal(payload: BlobPayload, batch: string, options: CaptureOptions): Promise<CapturedItem> {
     const bytes = payload.bytes instanceof Uint8Array ? payload.bytes : new Uint8Array(0);
-    if (bytes.byteLength === 0) throw new QwError('VALIDATION', MESSAGES.nothingToKeep);
+    const givenName = typeof payload.name === 'string' ? payload.name.trim() : '';
+    // An empty file dropped by name is still a file to keep; empty pasted bytes are nothing.
+    if (bytes.byteLength === 0 && givenName === '') throw new QwError('VALIDATION', MESSAGES.nothingToKeep);
     const hash = sha256Bytes(bytes);
     const known = duplicateOf({ hash });
     if (known) return known;
 
     const sniffed = classifyBytes(bytes.subarray(0, SNIFF_BYTES));
-    const declared = typeof payload.mimeType === 'string' ? payload.mimeType.trim() : '';
+    // "application/octet-stream" is what a page sends when it knows nothing of the file.
+    const raw = typeof payload.mimeType === 'string' ? payload.mimeType.trim() : '';
+    const declared = (raw.toLowerCase() === UNKNOWN_MIME ? null : reportedMimeFor(givenName, raw)) ?? '';
     let mimeType: string | null = declared !== '' ? declared : (sniffed?.mimeType ?? null);
     if (sniffed && declared.toLowerCase().startsWith('image/') && declared.toLowerCase() !== sniffed.mimeType) {
       mimeType = sniffed.mimeType;
@@ -367,7 +377,6 @@ export function createIntake(deps: IntakeDeps): Intake {
     const isImageMime = mimeType !== null && mimeType.toLowerCase().startsWith('image/');
 
     const ext = extensionForMime(mimeType);
-    const givenName = typeof payload.name === 'string' ? payload.name.trim() : '';
     const now = clock.now();
     const name =
       givenName !== ''
@@ -379,9 +388,12 @@ export function createIntake(deps: IntakeDeps): Intake {
     const storedName = stored.managedPath.slice(stored.managedPath.lastIndexOf('/') + 1);
 
     const classified = classifyFile(name, mimeType);
-    const type: ItemType = sniffed ? sniffed.type : classified.type;
-    const subtype: Subtype | null =
-      sniffed?.type === 'image' ? (isScreenshotName(name) ? 'screenshot' : null) : classified.subtype;
+    const opened = sniffed ?? sniffOpenFile(name, bytes.subarray(0, SNIFF_BYTES), classified);
+    const type: ItemType = opened ? opened.type : classified.type;
+    let subtype: Subtype | null = classified.subtype;
+    if (opened?.type === 'image') subtype = isScreenshotName(name) ? 'screenshot' : null;
+    else if (opened?.type === 'text') subtype = null;
+    if (opened?.type === 'text' && mimeType === null) mimeType = opened.mimeType;
 
     const title =
       givenName !== ''
@@ -413,8 +425,9 @@ export function createIntake(deps: IntakeDeps): Intake {
 
   function finish(entries: CapturedItem[], batchId: string, options: CaptureOptions): CaptureResult {
     if (options.collectionId && entries.length > 0) {
-      const created = entries.filter((e) => e.status === 'created').map((e) => ({ itemId: e.id }));
-      collections.addItems(options.collectionId, created, 'user');
+      // Something already kept still goes into the collection it was dropped on; it stays one item.
+      const ids = [...new Set(entries.map((e) => e.id))];
+      collections.addItems(options.collectionId, ids.map((itemId) => ({ itemId })), 'user');
     }
     return { items: entries, batchId };
   }

@@ -17,7 +17,7 @@ describe('canonicalizeUrl', () => {
     ['http://www.example.com//docs//index.html?b=2&a=1&utm_source=x#section', 'https://example.com/docs?a=1&b=2'],
     ['https://example.com/', 'https://example.com'],
     ['https://example.com/a/default.ASPX', 'https://example.com/a'],
-    ['https://m.example.com:8443/page', 'https://example.com/page'],
+    ['https://m.example.com:8443/page', 'https://example.com:8443/page'],
     ['https://amp.example.com/page', 'https://example.com/page'],
     ['http://user:pw@example.com/page/', 'https://example.com/page'],
     ['https://example.com/app#/inbox/3', 'https://example.com/app#/inbox/3'],
@@ -51,16 +51,23 @@ describe('canonicalizeUrl', () => {
     expect(canonical('https://www.youtube.com/playlist?list=PL1&si=x')).toBe('https://youtube.com/playlist?list=PL1');
   });
 
-  it('gives one canonical form across scheme, host prefix and port', () => {
+  it('gives one canonical form across scheme, host prefix and default port', () => {
     const forms = [
       'http://example.com/a',
       'https://example.com/a',
       'https://www.example.com/a/',
       'https://m.example.com/a',
       'https://amp.example.com/a',
-      'https://example.com:444/a',
+      'https://example.com:443/a',
+      'http://example.com:80/a',
     ].map(canonical);
     expect(new Set(forms)).toEqual(new Set(['https://example.com/a']));
+  });
+
+  it('keeps a port other than the default, so two servers on one host stay apart', () => {
+    expect(canonical('http://127.0.0.1:8347/a.html')).toBe('https://127.0.0.1:8347/a.html');
+    expect(canonical('http://127.0.0.1:8348/a.html')).toBe('https://127.0.0.1:8348/a.html');
+    expect(canonical('https://www.example.com:8443/a/')).toBe('https://example.com:8443/a');
   });
 
   it('keeps the parsed address and the canonical host', () => {

@@ -196,7 +196,9 @@ export function canonicalizeUrl(text: string): CanonicalUrl | null {
 
   const fragment = parsed.hash.startsWith('#/') || parsed.hash.startsWith('#!') ? parsed.hash : '';
   const query = pairs.length > 0 ? `?${new URLSearchParams(pairs).toString()}` : '';
-  return { url: parsed.href, canonical: `https://${host}${path}${query}${fragment}`, domain: host };
+  // A port other than the scheme's own names another server, so it stays (the URL parser drops a default one).
+  const port = parsed.port === '' ? '' : `:${parsed.port}`;
+  return { url: parsed.href, canonical: `https://${host}${port}${path}${query}${fragment}`, domain: host };
 }
 
 const ARXIV_PATH = /^\/(?:abs|pdf|html)\/((?:[a-z-]+\/\d{7}|\d{4}\.\d{4,5})(?:v\d+)?)(?:\.pdf)?$/i;

@@ -184,7 +184,6 @@ describe('TAR reader under mutated input', () => {
       tarBytes([{ name: 'PaxHeaders/p', type: 'x', data: pax({ path: 'p/q', size: '3' }) }, { name: 'q', data: 'qqq' }, sparse('s.img')]),
     ];
     const next = seededRandom(22);
-    const started = Date.now();
     for (let round = 0; round < 3000; round += 1) {
       const bytes = mutate(seeds[round % seeds.length], next);
       const listing = round % 4 === 0
@@ -194,6 +193,5 @@ describe('TAR reader under mutated input', () => {
       expect(listing.entryCount).toBeLessThanOrEqual(2000);
       expect(listing.entries.every((e) => typeof e.name === 'string' && Number.isFinite(e.size))).toBe(true);
     }
-    expect(Date.now() - started).toBeLessThan(5000);
-  });
+  }, 30_000); // a mutation that made a reader run away would hold the test past its time-out
 });

@@ -117,6 +117,13 @@ describe('deriveTitle', () => {
     ['first sentence of a long line', sentence + 'y'.repeat(300 - sentence.length), sentence.trim()],
     ['long line without a sentence', 'word '.repeat(60), 'word '.repeat(16).trim()],
     ['too-short sentence is passed over', 'Hi. ' + 'z'.repeat(200), 'Hi. ' + 'z'.repeat(76)],
+    ['a labelled bare address is passed over', 'Format: https://example.org/copyright-format/1.0/\nUpstream-Name: zlib', 'Upstream-Name: zlib'],
+    ['a bare address in angle brackets', '<https://example.org/a>\nNotes on tides', 'Notes on tides'],
+    ['rules of punctuation are passed over', '=======\n-------\n*** ***\nTide tables', 'Tide tables'],
+    ['a badge line is passed over', '[![Build status](https://ci.example/badge.svg)](https://ci.example) [![npm](x.svg)](y)\nA tiny parser', 'A tiny parser'],
+    ['an image line is passed over', '![logo](logo.png)\n<img src="x.png" alt="">\nThe parser', 'The parser'],
+    ['a heading of badges gives way to the next heading', '# [![ci](b.svg)](c)\n## Usage', 'Usage'],
+    ['a line with words and a link stays', 'See [the guide](g.md) first', 'See [the guide](g.md) first'],
   ])('%s', (_name, text, title) => {
     expect(deriveTitle(text)).toBe(title);
   });
@@ -124,6 +131,7 @@ describe('deriveTitle', () => {
   it('gives the fallback for blank text', () => {
     expect(deriveTitle('  \n\t\n', 'Text')).toBe('Text');
     expect(deriveTitle('')).toBeUndefined();
+    expect(deriveTitle('=====\nhttps://example.org\n[![b](c)](d)\n', 'LICENSE')).toBe('LICENSE');
   });
 });
 

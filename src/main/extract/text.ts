@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import { LIMITS } from '../../shared/limits.js';
 import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
 import { decodeTextBytes } from './textual.js';
+import { isTitleLine } from './title-lines.js';
 import type { ExtractedContent, Extractor } from './types.js';
 
 export type TextKind = 'markdown' | 'text' | 'code';
@@ -234,11 +235,11 @@ export function deriveTitle(text: string, fallback?: string): string | undefined
   const { data, body } = parseFrontMatter(text);
   const fmTitle = typeof data.title === 'string' ? data.title : '';
   if (fmTitle.trim() !== '') return squash(fmTitle, TITLE_CHARS);
-  const heading = markdownHeadings(body, 1)[0];
+  const heading = markdownHeadings(body, MAX_HEADINGS).find(isTitleLine);
   if (heading !== undefined) return squash(heading, TITLE_CHARS);
   let line: string | undefined;
   for (const candidate of body.split('\n')) {
-    if (candidate.trim() !== '') {
+    if (isTitleLine(candidate)) {
       line = candidate.trim();
       break;
     }

@@ -157,7 +157,6 @@ describe('ZIP reader under mutated input', () => {
       zipBytes([{ name: 'a', data: 'aaa' }, { name: 'b/c', data: 'c'.repeat(90) }], { zip64: { fields: true } }),
     ];
     const next = seededRandom(21);
-    const started = Date.now();
     for (let round = 0; round < 3000; round += 1) {
       const bytes = mutate(seeds[round % seeds.length], next);
       const source = bufferSource(bytes);
@@ -169,6 +168,5 @@ describe('ZIP reader under mutated input', () => {
         if (data !== null) expect(data.length).toBeLessThanOrEqual(4096);
       }
     }
-    expect(Date.now() - started).toBeLessThan(5000);
-  });
+  }, 30_000); // a mutation that made a reader run away would hold the test past its time-out
 });

@@ -90,7 +90,7 @@ const itemUserPatch = z.strictObject({
   whyUseful: text(4000).optional(),
 }) satisfies z.ZodType<ItemUserPatch>;
 
-const blobPayload = z.strictObject({ name: text(500), mimeType: text(200), bytes }) satisfies z.ZodType<BlobPayload>;
+const blobPayload = z.strictObject({ name: text(500), mimeType: text(200), bytes, collectionId: id.optional() }) satisfies z.ZodType<BlobPayload>;
 
 const dropPayload = z.strictObject({
   files: z.array(text(4096)).max(2000),

@@ -76,11 +76,11 @@ describe('in-app item drags', () => {
 });
 
 describe('drop and paste payloads', () => {
-  it('keeps only the files with a path, in order, and sends the pathless ones with bytes as blobs', () => {
+  it('keeps only the files with a path, in order, and sends the pathless ones as blobs, empty ones too', () => {
     const files = [file('disk.pdf', 10), file('web.png', 20), file('empty.png', 0)];
     const t = transfer({}, files);
     expect(buildDropPayload(t, lookup, 'library')).toEqual({ files: ['/Users/me/disk.pdf'], source: 'library' });
-    expect(pathlessFiles(t, lookup).map((f) => f.name)).toEqual(['web.png']);
+    expect(pathlessFiles(t, lookup).map((f) => f.name)).toEqual(['web.png', 'empty.png']);
   });
 
   it('passes uri list, text and HTML through unchanged, and the collection when one is given', () => {

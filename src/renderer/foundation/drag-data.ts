@@ -122,5 +122,5 @@ export function buildPastePayload(
 
 /** Files that do not come from the file system and hold at least one byte; each travels as its own blob. */
 export function pathlessFiles(transfer: Transfer, lookup: PathLookup): File[] {
-  return filesOf(transfer).filter((file) => pathOf(file, lookup) === '' && file.size > 0);
+  return filesOf(transfer).filter((file) => pathOf(file, lookup) === '');
 }

@@ -65,6 +65,7 @@ export function SidebarRow({ icon, label, count, current = false, onClick, onCon
       type="button"
       aria-current={current ? 'true' : undefined}
       data-drop-target={dropTarget ? '' : undefined}
+      data-drop-collection={dropCollectionId}
       onClick={onClick}
       onContextMenu={onContextMenu}
       onPointerEnter={pointer(true)}

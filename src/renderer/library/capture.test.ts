@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { AppSettings } from '../../shared/ipc-types.js';
 import type { TransferLike } from '../foundation/drag-data.js';
 import { createScriptedBridge } from '../foundation/testing/scripted-bridge.js';
 import { ITEMS_DRAG_TYPE } from '../foundation/vocabulary.js';
@@ -10,6 +11,7 @@ const capture = await import('./capture.js');
 const { useUi } = await import('../foundation/stores/ui.js');
 const { useItems } = await import('../foundation/stores/items.js');
 const { useToasts } = await import('../foundation/stores/toasts.js');
+const { useSettings } = await import('../foundation/stores/settings.js');
 
 const PATHS = new Map<File, string>();
 (bridge as { getPathForFile: (f: File) => string }).getPathForFile = (f) => PATHS.get(f) ?? '';
@@ -126,11 +128,31 @@ describe('window drop', () => {
     const d = drag(transfer({ 'text/plain': 'two files' }, files));
     await capture.onWindowDrop(d);
     expect(d.defaultPrevented).toBe(true);
-    expect(bridge.channels()).toEqual(['capture:drop', 'capture:blob']);
+    expect(bridge.channels()).toEqual(['capture:drop', 'capture:blob', 'capture:blob']);
     expect(sent('capture:drop')).toEqual([{ files: ['/u/a.pdf', '/u/b.txt'], source: 'library', text: 'two files' }]);
-    const blob = sent('capture:blob')[0] as { name: string; mimeType: string; bytes: Uint8Array };
-    expect([blob.name, blob.mimeType, [...blob.bytes]]).toEqual(['web.png', 'image/png', [7, 7, 7]]);
-    expect(toasts()).toEqual([['Saved 3 things.', '1 already kept']]);
+    const blobs = sent('capture:blob') as { name: string; mimeType: string; bytes: Uint8Array }[];
+    expect(blobs.map((b) => [b.name, b.mimeType, [...b.bytes]])).toEqual([
+      ['web.png', 'image/png', [7, 7, 7]],
+      ['empty.png', 'image/png', []],
+    ]);
+    expect(toasts()).toEqual([['Saved 4 things.', '1 already kept']]);
+  });
+
+  it('files pathless files into the open collection too, and counts a kept one as already kept', async () => {
+    useUi.getState().setSection('collection', 'col-1');
+    bridge.answer('capture:blob', result('duplicate'));
+    await capture.onWindowDrop(drag(transfer({}, [pathless('web.png')])));
+    expect(sent('capture:blob')).toMatchObject([{ name: 'web.png', collectionId: 'col-1' }]);
+    expect(toasts()).toEqual([['Already kept.']]);
+  });
+
+  it('says once that dropped files are copied while the import mode is reference', async () => {
+    useSettings.setState({ settings: { importMode: 'reference' } as AppSettings });
+    bridge.answer('capture:blob', result('created'));
+    await capture.onWindowDrop(drag(transfer({}, [pathless('a.png')])));
+    await capture.onWindowDrop(drag(transfer({}, [pathless('b.png')])));
+    expect(toasts().filter(([text]) => text === capture.COPIED_DROP_NOTICE)).toHaveLength(1);
+    useSettings.setState({ settings: null });
   });
 
   it('files a drop into the open collection', async () => {
@@ -145,8 +167,7 @@ describe('window drop', () => {
     bridge.fail('capture:drop', 'VALIDATION', 'Nothing here we know how to keep yet.');
     bridge.answer('capture:blob', result('duplicate'));
     await capture.onWindowDrop(drag(transfer({ 'text/html': '<b></b>' }, [pathless('a.png')])));
-    // A blob's answer counts as kept, duplicates included.
-    expect(toasts()).toEqual([['Nothing here we know how to keep yet.'], ['Saved.']]);
+    expect(toasts()).toEqual([['Nothing here we know how to keep yet.'], ['Already kept.']]);
   });
 
   it('sends only the blobs when nothing else is usable, skipping a failed one silently', async () => {

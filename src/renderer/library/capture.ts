@@ -13,6 +13,7 @@ import {
   type TransferLike,
 } from '../foundation/drag-data.js';
 import { useItems } from '../foundation/stores/items.js';
+import { useSettings } from '../foundation/stores/settings.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { COPY } from '../foundation/vocabulary.js';
@@ -62,10 +63,24 @@ export function toastCaptureSummary(saved: number, alreadyKept: number): void {
   push(alreadyKept > 0 ? { text, detail: `${alreadyKept} already kept` } : { text });
 }
 
-/** Sends each file's bytes as its own capture, one after another; gives the number of items kept. */
-export async function captureBlobs(files: readonly File[]): Promise<{ kept: number; error: IpcError | null }> {
-  let kept = 0;
-  let error: IpcError | null = null;
+export interface CaptureCounts {
+  /** Items newly kept. */
+  saved: number;
+  /** Items that were kept before. */
+  alreadyKept: number;
+}
+
+export interface BlobCounts extends CaptureCounts {
+  /** The first refusal, when a file was refused. */
+  error: IpcError | null;
+}
+
+/**
+ * Sends each file's bytes as its own capture, one after another, into the collection when one is given, and
+ * counts what was kept. An empty file is sent too: it is a file to keep.
+ */
+export async function captureBlobs(files: readonly File[], collectionId?: string | null): Promise<BlobCounts> {
+  const counts: BlobCounts = { saved: 0, alreadyKept: 0, error: null };
   for (const file of files) {
     let bytes: Uint8Array;
     try {
@@ -78,17 +93,38 @@ export async function captureBlobs(files: readonly File[]): Promise<{ kept: numb
       mimeType: file.type || UNKNOWN_MIME_TYPE,
       bytes,
     };
+    if (collectionId) payload.collectionId = collectionId;
     const env = await ipcInvoke<CaptureResult>('capture:blob', payload);
-    if (env.ok) kept += env.data?.items?.length ?? 0;
-    else error ??= env.error;
+    if (env.ok) countItems(env.data, counts);
+    else counts.error ??= env.error;
   }
-  return { kept, error };
+  noteCopiedDrop(files.length);
+  return counts;
 }
 
-interface Counts {
-  saved: number;
-  alreadyKept: number;
+function countItems(result: CaptureResult | undefined, counts: CaptureCounts): void {
+  for (const item of result?.items ?? []) {
+    if (item.status === 'duplicate') counts.alreadyKept++;
+    else counts.saved++;
+  }
 }
+
+/** Said once per window: dropped files arrive without a path here, so "Reference in place" cannot apply. */
+export const COPIED_DROP_NOTICE = 'Dropped files came without a path, so they were copied into the library.';
+let copiedDropNoticed = false;
+
+function noteCopiedDrop(files: number): void {
+  if (files === 0 || copiedDropNoticed || useSettings.getState().settings?.importMode !== 'reference') return;
+  copiedDropNoticed = true;
+  useToasts.getState().push({ text: COPIED_DROP_NOTICE });
+}
+
+/** Forgets that the notice was given (tests). */
+export function resetCopiedDropNotice(): void {
+  copiedDropNoticed = false;
+}
+
+type Counts = CaptureCounts;
 
 async function sendDrop(payload: DropPayload, counts: Counts): Promise<void> {
   const env = await ipcInvoke<CaptureResult>('capture:drop', payload);
@@ -96,10 +132,12 @@ async function sendDrop(payload: DropPayload, counts: Counts): Promise<void> {
     useToasts.getState().push({ text: env.error.message });
     return;
   }
-  for (const item of env.data?.items ?? []) {
-    if (item.status === 'created') counts.saved++;
-    else if (item.status === 'duplicate') counts.alreadyKept++;
-  }
+  countItems(env.data, counts);
+}
+
+function addCounts(counts: Counts, more: Counts): void {
+  counts.saved += more.saved;
+  counts.alreadyKept += more.alreadyKept;
 }
 
 /** Keeps a drop on the window. The transfer is read at once: it is emptied when the event ends. */
@@ -108,12 +146,13 @@ export async function onWindowDrop(event: DragEvent): Promise<void> {
   const transfer = event.dataTransfer;
   if (!transfer || isItemDrag(transfer) || !hasDroppableData(transfer)) return;
   event.preventDefault();
-  const payload = buildDropPayload(transfer, pathForFile, 'library', openCollectionId());
+  const collectionId = openCollectionId();
+  const payload = buildDropPayload(transfer, pathForFile, 'library', collectionId);
   const blobs = pathlessFiles(transfer, pathForFile);
 
   const counts: Counts = { saved: 0, alreadyKept: 0 };
   if (payloadHasContent(payload)) await sendDrop(payload, counts);
-  if (blobs.length > 0) counts.saved += (await captureBlobs(blobs)).kept;
+  if (blobs.length > 0) addCounts(counts, await captureBlobs(blobs, collectionId));
   toastCaptureSummary(counts.saved, counts.alreadyKept);
   // New things would be out of sight in the Trash.
   if (counts.saved > 0 && useItems.getState().query.view === 'trash') goToSection('library');
@@ -132,13 +171,14 @@ export async function onWindowPaste(event: ClipboardEvent): Promise<void> {
   if (!clipboard) return;
   const blobs = pathlessFiles(clipboard, pathForFile);
   // A copied image comes with text or HTML beside it; only its bytes are kept.
-  const payload = blobs.length === 0 ? buildPastePayload(clipboard, pathForFile, 'library', openCollectionId()) : null;
+  const collectionId = openCollectionId();
+  const payload = blobs.length === 0 ? buildPastePayload(clipboard, pathForFile, 'library', collectionId) : null;
   if (blobs.length === 0 && !payload) return;
   event.preventDefault();
 
   const counts: Counts = { saved: 0, alreadyKept: 0 };
   if (payload) await sendDrop(payload, counts);
-  if (blobs.length > 0) counts.saved += (await captureBlobs(blobs)).kept;
+  if (blobs.length > 0) addCounts(counts, await captureBlobs(blobs, collectionId));
   toastCaptureSummary(counts.saved, counts.alreadyKept);
 }
 

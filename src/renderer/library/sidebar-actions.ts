@@ -2,12 +2,12 @@
 import type { CaptureResult, ContextMenuResult, LibraryStats } from '../../shared/ipc-types.js';
 import type { JobProgress } from '../../shared/types.js';
 import { ipcInvoke, pathForFile } from '../foundation/bridge.js';
-import { buildDropPayload, readDraggedItemIds, type TransferLike } from '../foundation/drag-data.js';
+import { buildDropPayload, pathlessFiles, payloadHasContent, readDraggedItemIds, type TransferLike } from '../foundation/drag-data.js';
 import { useCollections } from '../foundation/stores/collections.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { addItemsToCollection } from '../palette/commands.js';
-import { endWindowDrag } from './capture.js';
+import { captureBlobs, endWindowDrag } from './capture.js';
 
 export function libraryCount(stats: LibraryStats | null): number | undefined {
   return stats ? stats.items : undefined;
@@ -46,9 +46,22 @@ export async function dropOnCollection(collectionId: string, transfer: TransferL
     await addItemsToCollection(collectionId, ids, { quietFailure: true });
     return;
   }
+  // Files from the desktop come without a path here: their bytes go, as on the window.
   const payload = buildDropPayload(transfer, pathForFile, 'library', collectionId);
-  const env = await ipcInvoke<CaptureResult>('capture:drop', payload);
-  if (!env.ok) return;
-  const n = env.data?.items?.length ?? 0;
+  const blobs = pathlessFiles(transfer, pathForFile);
+  let n = 0;
+  let sent = false;
+  if (payloadHasContent(payload)) {
+    const env = await ipcInvoke<CaptureResult>('capture:drop', payload);
+    if (env.ok) {
+      sent = true;
+      n += env.data?.items?.length ?? 0;
+    }
+  }
+  if (blobs.length > 0) {
+    const kept = await captureBlobs(blobs, collectionId);
+    n += kept.saved + kept.alreadyKept;
+  }
+  if (!sent && n === 0) return;
   push({ text: n === 1 ? `Saved to ${name}.` : `Saved ${n} things to ${name}.` });
 }

@@ -15,6 +15,7 @@ import { SegmentedControl, SettingsRow, SettingsSection } from './parts.js';
 import { GmiCloudLogo, OpenRouterLogo } from './ProviderLogos.js';
 import {
   embeddingsLine,
+  IMPORT_MODE_HINT,
   IMPORT_MODE_OPTIONS,
   KEY_COPY,
   keyStatus,
@@ -266,7 +267,7 @@ function LibrarySection({ settings }: { settings: AppSettings | null }) {
       <SettingsRow label="Theme">
         <SegmentedControl label="Theme" value={settings?.theme ?? 'system'} options={THEME_OPTIONS} onChange={(v) => detach(send({ theme: v }))} />
       </SettingsRow>
-      <SettingsRow label="Import">
+      <SettingsRow label="Import" hint={<span className="text-faint">{IMPORT_MODE_HINT}</span>}>
         <SegmentedControl
           label="Import mode"
           value={settings?.importMode ?? 'copy'}

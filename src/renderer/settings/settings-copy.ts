@@ -18,6 +18,9 @@ export const THEME_OPTIONS: readonly Option<ThemePreference>[] = Object.freeze([
   { value: 'dark', label: 'Dark' },
 ]);
 
+/** Dropped files reach the page without a path, so the mode can only apply to files added by path. */
+export const IMPORT_MODE_HINT = 'Applies to files added by path. Files dropped without one are copied.';
+
 export const IMPORT_MODE_OPTIONS: readonly Option<ImportMode>[] = Object.freeze([
   { value: 'copy', label: 'Copy into library' },
   { value: 'reference', label: 'Reference in place' },

@@ -129,7 +129,8 @@ async function keepDrop(transfer: DataTransfer): Promise<string | null> {
   }
   if (blobs.length > 0) {
     const kept = await captureBlobs(blobs);
-    created += kept.kept;
+    created += kept.saved;
+    duplicates += kept.alreadyKept;
     error ??= kept.error;
   }
   return dropFlash({ error: created === 0 && duplicates === 0 ? error : null, created, duplicates });

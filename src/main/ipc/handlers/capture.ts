@@ -24,8 +24,11 @@ export function createCaptureHandlers(deps: HandlerDeps): Pick<IpcHandlers, Capt
     'capture:files': ({ paths, mode }) => intake().captureFiles(paths, mode, { source: 'dialog' }),
     'capture:url': ({ url }) => intake().captureUrl(url, { source: 'paste' }),
     'capture:text': ({ text, title }) => intake().captureText(text, title, { source: 'paste' }),
-    'capture:blob': ({ name, mimeType, bytes }) =>
-      intake().captureBlob({ name, mimeType, bytes: toByteArray(bytes) }, { source: 'paste' }),
+    'capture:blob': ({ name, mimeType, bytes, collectionId }) =>
+      intake().captureBlob(
+        { name, mimeType, bytes: toByteArray(bytes) },
+        collectionId ? { source: 'paste', collectionId } : { source: 'paste' },
+      ),
     'capture:drop': async (drop) => {
       const service = intake();
       const fromShelf = drop.source === 'shelf';

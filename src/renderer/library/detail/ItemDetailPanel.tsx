@@ -35,6 +35,7 @@ import {
   crumbText,
   detailReloadKey,
   hasFile as hasFileOf,
+  fileNameOf,
   heroView,
   keptAt,
   metaParts,
@@ -284,7 +285,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
           </div>
           {summary ? (
             <div data-meta="" className="flex flex-wrap items-center gap-x-1.5 gap-y-0.5 text-12 text-muted">
-              {metaParts(summary).map((part, i) => (
+              {metaParts(summary, Date.now(), fileNameOf(detail?.item)).map((part, i) => (
                 <Fragment key={i}>
                   {i > 0 ? <span aria-hidden="true" className="size-[3px] rounded-full bg-faint" /> : null}
                   {part.kind === 'domain' ? (

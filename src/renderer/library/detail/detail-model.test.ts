@@ -6,6 +6,7 @@ import {
   detailReloadKey,
   hasFile,
   heroView,
+  fileNameOf,
   metaParts,
   neighbours,
   statusText,
@@ -68,6 +69,15 @@ describe('metaParts', () => {
   ])('%s', (_, over, texts) => {
     const parts = metaParts(summary('x', over), now);
     expect(parts.map((p) => p.text)).toEqual(texts);
+  });
+
+  it('shows the kept file’s name after the type, its path as the tooltip', () => {
+    const file = fileNameOf({ metadata: { originalName: 'Apache-2.0' }, originalPath: '/usr/share/common-licenses/Apache-2.0' } as unknown as Item);
+    expect(metaParts(summary('x', { type: 'file' }), now, file).map((p) => p.text)).toEqual(['File', 'Apache-2.0', 'Kept 3 hours ago']);
+    expect(file?.title).toBe('/usr/share/common-licenses/Apache-2.0');
+    expect(fileNameOf({ metadata: {}, originalPath: '/a/b/LICENSE' } as unknown as Item)?.text).toBe('LICENSE');
+    expect(fileNameOf({ metadata: { originalName: 'pasted.png' }, originalPath: null } as unknown as Item)).toEqual({ kind: 'text', text: 'pasted.png' });
+    expect(fileNameOf({ metadata: {}, originalPath: null } as unknown as Item)).toBeNull();
   });
 
   it('makes the domain a link part with the URL as its tooltip and the capture time as the last tooltip', () => {

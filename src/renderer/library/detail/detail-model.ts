@@ -84,9 +84,20 @@ export type MetaPart =
   | { kind: 'text'; text: string; title?: string }
   | { kind: 'domain'; text: string; title: string };
 
+/** The name the kept file had, with its path as the tooltip; none for links, notes and texts kept without one. */
+export function fileNameOf(item: Pick<ItemDetail['item'], 'metadata' | 'originalPath'> | undefined): MetaPart | null {
+  if (!item) return null;
+  const path = item.originalPath ?? undefined;
+  const named = item.metadata?.originalName;
+  const name = typeof named === 'string' && named.trim() !== '' ? named : path?.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  if (!name) return null;
+  return path ? { kind: 'text', text: name, title: path } : { kind: 'text', text: name };
+}
+
 /** The facts under the title, in their order; absent facts are left out. */
-export function metaParts(summary: ItemSummary, now: number = Date.now()): MetaPart[] {
+export function metaParts(summary: ItemSummary, now: number = Date.now(), fileName: MetaPart | null = null): MetaPart[] {
   const parts: MetaPart[] = [{ kind: 'text', text: typeLabel(summary) }];
+  if (fileName) parts.push(fileName);
   if (summary.domain) parts.push({ kind: 'domain', text: summary.domain, title: summary.url ?? summary.domain });
   if (summary.size !== null) parts.push({ kind: 'text', text: formatBytes(summary.size) });
   if (summary.pageCount !== null) parts.push({ kind: 'text', text: plural(summary.pageCount, 'page') });

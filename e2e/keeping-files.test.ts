@@ -1,0 +1,135 @@
+// Keeping the things a new library first gets, in the real app: files dropped from the desktop (which reach the
+// page without a path), links on two ports of one host, and drops on a collection in the sidebar.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ItemSummary } from '../src/shared/types.js';
+import { startTestApp, type RunningApp } from './app-harness.js';
+
+let running: RunningApp | undefined;
+let page: Page;
+const servers: http.Server[] = [];
+const links: string[] = [];
+
+interface Dropped {
+  name: string;
+  type: string;
+  text: string;
+}
+
+const listed = (collectionId?: string): Promise<ItemSummary[]> =>
+  page.evaluate(async (id) => {
+    const query = id ? { view: 'collection', collectionId: id, sort: 'captured' } : { view: 'library', sort: 'captured' };
+    const env = await (window as any).quillow.invoke('items:list', query);
+    return env.ok ? env.data : [];
+  }, collectionId);
+
+/** Fires a drop of files and data on the element the selector finds, or on the page's body. */
+function drop(files: Dropped[], data: Record<string, string> = {}, selector = 'body'): Promise<void> {
+  return page.evaluate(
+    ([list, entries, where]) => {
+      const dt = new DataTransfer();
+      for (const [type, value] of Object.entries(entries)) dt.setData(type, value);
+      for (const f of list) dt.items.add(new File(f.text === '' ? [] : [f.text], f.name, { type: f.type }));
+      const target = document.querySelector(where)!;
+      for (const kind of ['dragenter', 'dragover', 'drop']) {
+        target.dispatchEvent(new DragEvent(kind, { bubbles: true, cancelable: true, dataTransfer: dt }));
+      }
+    },
+    [files, data, selector] as const,
+  );
+}
+
+const toasts = () => page.locator('[data-region="toasts"] [role="status"]').allInnerTexts();
+const dismissToasts = async () => {
+  // A toast may leave by itself meanwhile.
+  for (const button of await page.locator('[data-region="toasts"] button[aria-label="Dismiss"]').all()) await button.click({ timeout: 2_000 }).catch(() => {});
+};
+const byTitle = async (title: string) => (await listed()).find((s) => s.title === title);
+
+beforeAll(async () => {
+  for (let i = 0; i < 2; i++) {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>Page ${i}</title><p>Server ${i}.</p>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    servers.push(server);
+    links.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}/a.html`);
+  }
+  running = await startTestApp('keeping');
+  page = running.page;
+  await page.bringToFront();
+  await page.locator('[data-sidebar] nav').waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await running?.quit();
+  for (const server of servers) await new Promise((resolve) => server.close(resolve));
+});
+
+describe('keeping files and links in a new library', () => {
+  it('files dropped from the desktop keep names, kinds and titles a person can tell apart', { timeout: 60_000 }, async () => {
+    await drop([
+      { name: 'Apache-2.0', type: '', text: 'Apache License\nVersion 2.0, January 2004\n' },
+      { name: 'LICENSE', type: '', text: 'Permission is hereby granted, free of charge.\n' },
+      { name: 'README.md', type: 'text/markdown', text: '[![Build status](https://ci.example/b.svg)](https://ci.example)\n\nA tiny tide parser\n' },
+      { name: 'copyright', type: '', text: 'Format: https://example.org/copyright-format/1.0/\nUpstream-Name: tidelib\n' },
+      { name: 'main.ts', type: 'video/mp2t', text: 'export const tide = 1;\n' },
+      { name: 'empty.txt', type: 'text/plain', text: '' },
+      { name: 'licenses.tar.gz', type: 'application/gzip', text: '\u0000\u0001' },
+    ]);
+    await expect.poll(toasts, { timeout: 20_000 }).toContain('Saved 7 things.');
+    await expect
+      .poll(async () => (await listed()).filter((s) => s.processingStatus === 'READY' || s.processingStatus === 'PARTIAL').length, { timeout: 30_000 })
+      .toBe(7);
+    const items = await listed();
+    const titles = items.map((s) => s.title).sort();
+    expect(titles).toEqual(['A tiny tide parser', 'Apache License', 'Permission is hereby granted, free of charge.', 'Upstream-Name: tidelib', 'empty', 'licenses', 'main'].sort());
+    expect((await byTitle('main'))?.type).toBe('file');
+    expect((await byTitle('Permission is hereby granted, free of charge.'))?.type).toBe('text');
+    expect((await byTitle('empty'))?.size).toBe(0);
+  });
+
+  it('the detail panel shows the file name', async () => {
+    await dismissToasts();
+    const license = (await byTitle('Apache License'))!;
+    await page.locator(`[data-item-id="${license.id}"]`).click();
+    await page.keyboard.press('Enter');
+    const meta = page.locator(`[data-detail="${license.id}"] [data-meta]`);
+    await expect.poll(() => meta.innerText()).toContain('Apache-2.0');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-detail]').waitFor({ state: 'detached' });
+  });
+
+  it('links on two ports of one host are two items', { timeout: 60_000 }, async () => {
+    await dismissToasts();
+    for (const link of links) {
+      await drop([], { 'text/uri-list': link, 'text/plain': link });
+      await expect.poll(async () => (await listed()).some((s) => s.url === link), { timeout: 20_000 }).toBe(true);
+    }
+    expect((await listed()).filter((s) => s.type === 'url')).toHaveLength(2);
+  });
+
+  it('a kept link and a desktop file dropped on a collection row go into that collection', { timeout: 60_000 }, async () => {
+    await dismissToasts();
+    const made = await page.evaluate(async () => (window as any).quillow.invoke('collections:create', { name: 'Harbour' }));
+    expect(made.ok).toBe(true);
+    const collectionId = made.data.id as string;
+    const row = `[data-sidebar] [data-collections] button[data-drop-collection="${collectionId}"]`;
+    await page.locator(row).waitFor();
+
+    await drop([], { 'text/uri-list': links[0], 'text/plain': links[0] }, row);
+    await expect.poll(toasts, { timeout: 15_000 }).toContain('Saved to Harbour.');
+    await dismissToasts();
+    await drop([{ name: 'tides.txt', type: 'text/plain', text: 'High water at six.\n' }], {}, row);
+    await expect.poll(toasts, { timeout: 15_000 }).toContain('Saved to Harbour.');
+
+    // Both are in it (the offline AI may file more things into it meanwhile).
+    await expect
+      .poll(async () => (await listed(collectionId)).map((s) => s.url ?? s.title), { timeout: 20_000 })
+      .toEqual(expect.arrayContaining([links[0], 'High water at six.']));
+    expect((await listed()).filter((s) => s.type === 'url')).toHaveLength(2);
+  });
+});
