@@ -68,7 +68,19 @@ const noWorker: WorkerFork = () => {
   throw new Error('no worker in this benchmark');
 };
 
+/** A cheap request's answer times while searches and an ingest run at once. */
+interface Responsiveness {
+  files: number;
+  searches: number;
+  requests: number;
+  p50: number;
+  p95: number;
+  max: number;
+  searchesMs: number;
+}
+
 interface Figures {
+  responsiveness?: Responsiveness;
   label: string;
   files: number;
   captureMs: number[];
@@ -80,11 +92,60 @@ interface Figures {
   statuses: Record<string, number>;
 }
 
-async function runOnce(n: number, drops: number): Promise<Figures> {
+const RESPONSIVE_FILES = 300;
+const RESPONSIVE_SEARCHES = 50;
+const CHEAP_EVERY_MS = 5;
+
+/**
+ * On a library that has settled: a drop of 300 more files and 50 searches at once, while the page asks for the
+ * settings every 5 ms; the settings request's answer times are the measure.
+ */
+async function measureResponsiveness(
+  invoke: (channel: string, payload?: unknown) => Promise<IpcEnvelope>,
+  files: string[],
+  settled: () => boolean,
+): Promise<Responsiveness> {
+  const times: number[] = [];
+  let done = false;
+  const cheap = (async () => {
+    while (!done) {
+      const t0 = performance.now();
+      await invoke('settings:get');
+      times.push(performance.now() - t0);
+      await new Promise((resolve) => setTimeout(resolve, CHEAP_EVERY_MS));
+    }
+  })();
+  const started = performance.now();
+  const words = ['kalo', 'mitor', 'velqui', 'renfe', 'sajun', 'gorhi', 'dansa', 'pelzu'];
+  const capture = invoke('capture:files', { paths: files });
+  const searches = Array.from({ length: RESPONSIVE_SEARCHES }, (_, i) =>
+    invoke('search:quick', { query: `${words[i % words.length]} ${words[(i * 3 + 1) % words.length]}` }),
+  );
+  await Promise.all(searches);
+  const searchesMs = performance.now() - started;
+  await capture;
+  while (!settled()) await new Promise((resolve) => setTimeout(resolve, 100));
+  done = true;
+  await cheap;
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  return {
+    files: files.length,
+    searches: RESPONSIVE_SEARCHES,
+    requests: times.length,
+    p50: at(50),
+    p95: at(95),
+    max: sorted[sorted.length - 1],
+    searchesMs,
+  };
+}
+
+async function runOnce(n: number, drops: number, responsive = false): Promise<Figures> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-ingest-'));
   const filesDir = path.join(tmp, 'files');
   fs.mkdirSync(filesDir);
-  const files = writeFiles(filesDir, n);
+  const all = writeFiles(filesDir, n + (responsive ? RESPONSIVE_FILES : 0));
+  const files = all.slice(0, n);
   const stageMs = new Map<string, { total: number; runs: number }>();
   // Stage timings come from the scheduler's debug lines; everything else on standard error is dropped.
   const stderr = (text: string): void => {
@@ -173,6 +234,16 @@ async function runOnce(n: number, drops: number): Promise<Figures> {
   const idleShare = (cpuAt() - idleFrom) / IDLE_WINDOW_MS;
   forget();
 
+  let responsiveness: Responsiveness | undefined;
+  if (responsive) {
+    const invoke = (channel: string, payload?: unknown) =>
+      runtime.control.invoke(page.id, channel, payload) as Promise<IpcEnvelope>;
+    responsiveness = await measureResponsiveness(invoke, all.slice(n), () => {
+      forget();
+      return Number((pending.get() as { n: number }).n) === 0;
+    });
+  }
+
   const statuses: Record<string, number> = {};
   for (const row of app.db.prepare('SELECT processing_status AS s, COUNT(*) AS n FROM items GROUP BY 1').all() as { s: string; n: number }[]) {
     statuses[row.s] = row.n;
@@ -183,6 +254,7 @@ async function runOnce(n: number, drops: number): Promise<Figures> {
   fs.rmSync(tmp, { recursive: true, force: true });
   void E2E_FOLDER;
   return {
+    responsiveness,
     label: drops === 1 ? `${n.toLocaleString('en-US')} files in one drop` : `${n.toLocaleString('en-US')} files in ${drops} drops`,
     files: n,
     captureMs,
@@ -226,6 +298,14 @@ function print(f: Figures, baseline: Figures | null): void {
     `  main process CPU, ${IDLE_AFTER_MS / 1000}-${(IDLE_AFTER_MS + IDLE_WINDOW_MS) / 1000} s after settling: ${pct(f.idleShare)} of a core` +
       `  [goal < ${pct(GOALS.idleShare)}: ${mark(f.idleShare < GOALS.idleShare)}]`,
   );
+  const r = f.responsiveness;
+  if (r) {
+    console.log(
+      `  then ${r.files} more files and ${r.searches} searches at once (searches done after ${s(r.searchesMs)}): ` +
+        `a cheap request answered in median ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms ` +
+        `over ${r.requests} requests  [goal p95 < 50 ms: ${mark(r.p95 < 50)}]`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -233,7 +313,7 @@ async function main(): Promise<void> {
   console.log(`ingest benchmark: node ${process.version}, ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
   let first: Figures | null = null;
   for (const n of sizes) {
-    const one = await runOnce(n, 1);
+    const one = await runOnce(n, 1, sizes.indexOf(n) === 0);
     print(one, first);
     first ??= one;
     if (n <= 2000 * DROPS && sizes.indexOf(n) === 0) print(await runOnce(n, DROPS), null);

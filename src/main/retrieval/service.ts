@@ -4,6 +4,7 @@
 import type { Clock } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
 import { LIMITS } from '../../shared/limits.js';
+import { nextTurn } from '../../shared/turns.js';
 import type { Item } from '../../shared/types.js';
 import type { Logger } from '../services/logger.js';
 import type { Database } from '../storage/database.js';
@@ -158,6 +159,15 @@ export function createRetrieval(deps: RetrievalDeps): RetrievalService {
   let index = new VectorIndex(provider ? provider.dims : EMBEDDING_DIMS);
   const queryCache = new Map<string, Float32Array>();
   let warmed = false;
+
+  // Searches run one at a time, each after a turn of the event loop, so that a burst of them leaves room for
+  // every other request in between instead of holding the main thread for the whole burst.
+  let searches: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = searches.then(nextTurn).then(work);
+    searches = run.catch(() => undefined);
+    return run;
+  }
 
   const vectorsReady = () =>
     provider !== null && warmed && index.model === provider.model && index.itemCount > 0;
@@ -392,9 +402,9 @@ export function createRetrieval(deps: RetrievalDeps): RetrievalService {
   });
 
   return {
-    quickSearch: (query, options = {}) => hybrid(query, {}, options.limit ?? DEFAULT_QUICK_LIMIT, true),
-    search: (query, filters, k) => hybrid(query, filters, k, false),
-    semantic,
+    quickSearch: (query, options = {}) => inTurn(() => hybrid(query, {}, options.limit ?? DEFAULT_QUICK_LIMIT, true)),
+    search: (query, filters, k) => inTurn(() => hybrid(query, filters, k, false)),
+    semantic: (query, k, filters) => inTurn(() => semantic(query, k, filters)),
     ...candidates,
     contextFor(ids, budget) {
       const items = repos.items.getMany(ids).filter((i) => i.deletedAt === null);
