@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type App, type AppProcess } from '../src/main/desktop/bootstrap.js';
+import { startApp, type App, type AppProcess, type StartOptions } from '../src/main/desktop/bootstrap.js';
 import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
 import { ensureBuiltPage } from './page-harness.js';
 
@@ -33,9 +33,14 @@ export async function until(check: () => boolean, ms: number): Promise<void> {
 
 /**
  * Starts the app with its library in a new temporary folder named after `name` and waits for the library window's
- * bridge; `env` adds to or replaces the app's environment. A start that fails is quit and cleaned up before the error is thrown.
+ * bridge; `env` adds to or replaces the app's environment, `extra` gives further start options. A start that
+ * fails is quit and cleaned up before the error is thrown.
  */
-export async function startTestApp(name: string, env: NodeJS.ProcessEnv = {}): Promise<RunningApp> {
+export async function startTestApp(
+  name: string,
+  env: NodeJS.ProcessEnv = {},
+  extra: Pick<StartOptions, 'siteEndpoints'> = {},
+): Promise<RunningApp> {
   await ensureBuiltPage();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `qw-${name}-e2e-`));
   const output: string[] = [];
@@ -46,6 +51,7 @@ export async function startTestApp(name: string, env: NodeJS.ProcessEnv = {}): P
     tmpDir: tmp,
     stderr: (text) => void output.push(text),
     indexFile: path.join(DIST, 'index.html'),
+    ...extra,
   });
   const quit = async () => {
     if (!proc.shutdownComplete()) {

@@ -11,6 +11,7 @@ import { createAuditService } from '../audit/service.js';
 import { createIntake } from '../capture/intake.js';
 import { createEventBus } from '../events/bus.js';
 import { createPageFetcher } from '../extract/page-fetcher.js';
+import type { SiteEndpoints } from '../extract/sites/endpoints.js';
 import { createSnapshotter } from '../media/snapshotter.js';
 import { createThumbnailer } from '../media/thumbnailer.js';
 import { createHandlers } from '../ipc/handlers/index.js';
@@ -78,6 +79,8 @@ export interface StartOptions {
   indexFile?: string;
   /** How long one shutdown step may take before it is given up (default 10 s). */
   shutdownStepMs?: number;
+  /** Base addresses of the services the link readers ask (default: the services' own; tests use a local server). */
+  siteEndpoints?: SiteEndpoints;
 }
 
 const SHUTDOWN_STEP_MS = 10_000;
@@ -296,6 +299,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     ai: buildAi(),
     embeddings,
     repos,
+    ...(options.siteEndpoints ? { siteEndpoints: options.siteEndpoints } : {}),
   };
 
   // 14. Retrieval; the agent service is not part of this build. Then the second part.

@@ -138,6 +138,7 @@ export function extractionDepsFrom(context: StageContext): ExtractionDeps {
     ...(deps.worker ? { worker: deps.worker } : {}),
     ...(deps.pageFetcher !== undefined ? { pageFetcher: deps.pageFetcher } : {}),
     ...(fetchImpl ? { fetchImpl } : {}),
+    ...(deps.siteEndpoints ? { siteEndpoints: deps.siteEndpoints } : {}),
   };
 }
 

@@ -45,6 +45,12 @@ beforeAll(async () => {
     more();
   });
   server.route('/silent', () => undefined);
+  server.route('/endless', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    res.write('a'.repeat(64 * 1024));
+  });
+  server.route('/to-file', (_req, res) => void res.writeHead(302, { Location: 'file:///etc/passwd' }).end());
+  server.route('/to-data', (_req, res) => void res.writeHead(302, { Location: 'data:application/json,{"a":1}' }).end());
 });
 
 afterAll(() => server.close());
@@ -142,8 +148,22 @@ describe('fetchJson and fetchText', () => {
   it('read JSON and text with their status', async () => {
     expect(await fetchJson(server.url('/json'))).toEqual({ status: 200, json: { a: 1 } });
     expect(await fetchJson(server.url('/bad-json'))).toEqual({ status: 200, json: null });
-    expect(await fetchText(server.url('/gone'))).toEqual({ status: 404, text: '<html><body>Missing</body></html>' });
-    expect(server.requests.filter((r) => r.path === '/json').at(-1)!.headers.accept).toBe('application/json');
+    expect(await fetchText(server.url('/gone'))).toEqual({ status: 404, text: '<html><body>Missing</body></html>', truncated: false });
+    const sent = server.requests.filter((r) => r.path === '/json').at(-1)!.headers;
+    expect(sent.accept).toBe('application/json');
+    expect(sent).not.toHaveProperty('authorization');
+    expect(sent).not.toHaveProperty('cookie');
+  });
+
+  it('read a body only up to the cap: the rest of an endless one is never waited for', async () => {
+    await expect(fetchText(server.url('/endless'), { maxChars: 10 })).resolves.toEqual({ status: 200, text: 'aaaaaaaaaa', truncated: true });
+    await expect(fetchText(server.url('/page'), { maxChars: 30 })).resolves.toMatchObject({ truncated: false });
+    await expect(fetchJson(server.url('/endless'), { maxChars: 10 })).resolves.toEqual({ status: 200, json: null });
+  });
+
+  it('refuse a redirect that leaves http(s)', async () => {
+    await expect(fetchText(server.url('/to-file'))).resolves.toBeNull();
+    await expect(fetchJson(server.url('/to-data'))).resolves.toBeNull();
   });
 
   it('give null when nothing arrives', async () => {

@@ -2,7 +2,7 @@
 // give null (the extractor decides what that means); only the caller's cancellation fails.
 
 import { QwError } from '../../shared/errors.js';
-import { EXTRACTION_BUDGET } from './budget.js';
+import { EXTRACTION_BUDGET, capText } from './budget.js';
 
 export const DESKTOP_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
@@ -15,6 +15,8 @@ export interface FetchOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
   headers?: Record<string, string>;
+  /** Characters of a text or JSON body read at most (default `EXTRACTION_BUDGET.htmlMaxChars`). */
+  maxChars?: number;
 }
 
 export interface FetchPageOptions extends FetchOptions {
@@ -84,9 +86,12 @@ async function discard(response: Response): Promise<void> {
   }
 }
 
-/** The body as text, read only until `maxChars` characters are decoded (the rest is never read). */
-async function readTextUpTo(response: Response, maxChars: number): Promise<string> {
-  if (!response.body) return '';
+/**
+ * The body as text, read only until more than `maxChars` characters are decoded (the rest is never read);
+ * `more` tells whether the body went on past them.
+ */
+async function readTextUpTo(response: Response, maxChars: number): Promise<{ text: string; more: boolean }> {
+  if (!response.body) return { text: '', more: false };
   const reader = response.body.getReader();
   const decoder = new TextDecoder('utf-8');
   let text = '';
@@ -95,13 +100,14 @@ async function readTextUpTo(response: Response, maxChars: number): Promise<strin
       const { done, value } = await reader.read();
       if (done) break;
       text += decoder.decode(value, { stream: true });
-      if (text.length >= maxChars) return text.slice(0, maxChars);
+      if (text.length > maxChars) return { text: capText(text, maxChars).text, more: true };
     }
   } finally {
     await reader.cancel().catch(() => undefined);
   }
   text += decoder.decode();
-  return text.length > maxChars ? text.slice(0, maxChars) : text;
+  const capped = capText(text, maxChars);
+  return { text: capped.text, more: capped.truncated };
 }
 
 /** The body's bytes, or null once more than `maxBytes` arrived. */
@@ -153,7 +159,7 @@ export async function fetchPage(url: string, options: FetchPageOptions = {}): Pr
   };
   try {
     if (isHtmlType(contentType)) {
-      page.html = await readTextUpTo(response, EXTRACTION_BUDGET.htmlMaxChars);
+      page.html = (await readTextUpTo(response, EXTRACTION_BUDGET.htmlMaxChars)).text;
     } else if (options.wantBytes !== false && (isPdfType(contentType) || isImageType(contentType))) {
       if (declaredLength(response) > EXTRACTION_BUDGET.maxDownloadBytes) {
         page.oversized = true;
@@ -172,24 +178,37 @@ export async function fetchPage(url: string, options: FetchPageOptions = {}): Pr
   return page;
 }
 
+/** The JSON body with its status; `json` is null when the body is not JSON or runs past the cap. */
 export async function fetchJson(url: string, options: FetchOptions = {}): Promise<{ status: number; json: unknown } | null> {
   const response = await send(url, options, { 'User-Agent': DESKTOP_USER_AGENT, Accept: 'application/json' });
   if (!response) return null;
-  let json: unknown;
+  let body: { text: string; more: boolean };
   try {
-    json = await response.json();
+    body = await readTextUpTo(response, options.maxChars ?? EXTRACTION_BUDGET.htmlMaxChars);
   } catch {
-    if (options.signal?.aborted) throw fetchCancelled();
-    json = null;
+    return failed(options);
+  }
+  let json: unknown = null;
+  if (!body.more) {
+    try {
+      json = JSON.parse(body.text);
+    } catch {
+      json = null;
+    }
   }
   return { status: response.status, json };
 }
 
-export async function fetchText(url: string, options: FetchOptions = {}): Promise<{ status: number; text: string } | null> {
+/** The text body, cut to the cap; `truncated` tells whether it went on past it. */
+export async function fetchText(
+  url: string,
+  options: FetchOptions = {},
+): Promise<{ status: number; text: string; truncated: boolean } | null> {
   const response = await send(url, options, { 'User-Agent': DESKTOP_USER_AGENT });
   if (!response) return null;
   try {
-    return { status: response.status, text: await response.text() };
+    const body = await readTextUpTo(response, options.maxChars ?? EXTRACTION_BUDGET.htmlMaxChars);
+    return { status: response.status, text: body.text, truncated: body.more };
   } catch {
     return failed(options);
   }

@@ -15,7 +15,6 @@ import type { PageFetcher, RenderedPage } from './page-fetcher.js';
 import { answer, startLoopbackServer, type LoopbackServer } from './testing-http.js';
 import { canonicalOf, readUrlCache, writeUrlCache } from './url-cache.js';
 import type { ExtractionDeps } from './types.js';
-import { urlExtractor } from './url-extractor.js';
 
 const fixture = (name: string) => fs.readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const ARTICLE = fixture('article.html');
@@ -295,19 +294,5 @@ describe('extractGeneric: files behind links', () => {
     const unsized = await extract(link('/not-a-photo'), deps());
     expect(unsized).toMatchObject({ meta: { urlKind: 'image' }, item: { mimeType: 'image/png' } });
     expect(unsized.dims).toBeUndefined();
-  });
-});
-
-describe('urlExtractor', () => {
-  it('reads every kind of address as a page and records the detected kind', async () => {
-    const fetchImpl: typeof fetch = async () => new Response(ARTICLE, { headers: { 'Content-Type': 'text/html' } });
-    const item = itemFixture({ type: 'url', url: 'https://github.com/octo/tool', canonicalUrl: 'https://github.com/octo/tool' });
-    const content = await urlExtractor.extract({ item }, deps({ fetchImpl }));
-    expect(content.meta.urlKind).toBe('github_repo');
-    expect(content.item?.subtype).toBe('github_repo');
-  });
-
-  it('refuses an item without an address', async () => {
-    await expect(urlExtractor.extract({ item: itemFixture({ type: 'url', url: null }) }, deps())).rejects.toThrow('URL item without a url');
   });
 });

@@ -9,8 +9,8 @@ export interface LoopbackServer {
   /** The address of a path on this server. */
   url(pathname: string): string;
   route(pathname: string, handler: Route): void;
-  /** Paths requested so far, in order. */
-  readonly requests: Array<{ path: string; headers: http.IncomingHttpHeaders }>;
+  /** Paths (and their query strings) requested so far, in order. */
+  readonly requests: Array<{ path: string; query: string; headers: http.IncomingHttpHeaders }>;
   close(): Promise<void>;
 }
 
@@ -18,8 +18,8 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   const routes = new Map<string, Route>();
   const requests: LoopbackServer['requests'] = [];
   const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    requests.push({ path: pathname, headers: req.headers });
+    const { pathname, search } = new URL(req.url ?? '/', 'http://127.0.0.1');
+    requests.push({ path: pathname, query: search, headers: req.headers });
     const handler = routes.get(pathname);
     if (handler) return handler(req, res);
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');

@@ -6,6 +6,7 @@ import type { StageName } from '../../shared/vocabulary.js';
 import type { Logger } from '../services/logger.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { WorkerClient } from '../worker/client.js';
+import type { SiteEndpoints } from './sites/endpoints.js';
 
 export interface ExtractionSource {
   item: Item;
@@ -24,6 +25,8 @@ export interface ExtractionDeps {
   pageFetcher?: unknown;
   /** A replacement HTTP fetch, when the stage dependencies carry one. */
   fetchImpl?: typeof fetch;
+  /** Base addresses of the services the site readers ask (default: the services' own). */
+  siteEndpoints?: SiteEndpoints;
 }
 
 /** Item columns an extractor may set. */

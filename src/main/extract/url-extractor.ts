@@ -1,14 +1,33 @@
-// The extractor of link items. Every kind of address is read as a page by the generic page extractor; the
-// address's detected kind is still recorded in the item's metadata.
+// The extractor of link items: the address's kind picks the reader. Code-host, micro-blog, video and preprint
+// links go to their site readers; every other link (and a PDF link) to the generic page reader.
 
 import { detectUrlKind } from '../capture/url.js';
 import { extractGeneric } from './generic.js';
+import { extractGithub } from './sites/code-host.js';
+import { extractTweet } from './sites/microblog.js';
+import { extractArxiv } from './sites/preprint.js';
+import { extractYoutube } from './sites/video.js';
 import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 
 export const urlExtractor: Extractor = Object.freeze({
   id: 'url',
   async extract({ item }: ExtractionSource, deps: ExtractionDeps): Promise<ExtractedContent> {
     if (!item.url) throw new Error('URL item without a url');
-    return extractGeneric(item, deps, detectUrlKind(item.url));
+    const detected = detectUrlKind(item.url);
+    switch (detected.kind) {
+      case 'github_repo':
+      case 'github_issue':
+      case 'github_pr':
+      case 'github_other':
+        return extractGithub(item, deps, detected);
+      case 'arxiv':
+        return extractArxiv(item, deps, detected);
+      case 'youtube':
+        return extractYoutube(item, deps, detected);
+      case 'tweet':
+        return extractTweet(item, deps, detected);
+      default:
+        return extractGeneric(item, deps, detected);
+    }
   },
 });

@@ -11,6 +11,7 @@ import type { ItemService } from '../services/items.js';
 import type { RelationshipService } from '../services/relationships.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { LibraryPaths } from '../storage/paths.js';
+import type { SiteEndpoints } from '../extract/sites/endpoints.js';
 import type { Repositories } from '../storage/repositories/index.js';
 import type { WorkerClient } from '../worker/client.js';
 import type { JobQueue } from './queue.js';
@@ -111,6 +112,8 @@ export interface StageDeps {
   /** Writes AI understandings with their audit entries, so undoing a run reverts them. */
   items?: ItemService;
   queue?: JobQueue;
+  /** Base addresses of the services the link readers ask, when not the services' own. */
+  siteEndpoints?: SiteEndpoints;
 }
 
 /** What a stage run receives. */

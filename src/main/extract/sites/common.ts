@@ -1,0 +1,53 @@
+// What the site readers share: the generic fallback, the unreachable failure, the joined and capped text.
+
+import type { DetectedUrl } from '../../capture/url.js';
+import type { Item } from '../../../shared/types.js';
+import { EXTRACTION_BUDGET, capText } from '../budget.js';
+import { extractGeneric } from '../generic.js';
+import type { ExtractedContent, ExtractionDeps } from '../types.js';
+import { DEFAULT_SITE_ENDPOINTS, hostName, type SiteEndpoints } from './endpoints.js';
+
+export type Json = Record<string, unknown>;
+
+export function endpointsOf(deps: ExtractionDeps): SiteEndpoints {
+  return deps.siteEndpoints ?? DEFAULT_SITE_ENDPOINTS;
+}
+
+/** The fetch options every site request carries: the replacement client and the stage's cancellation. */
+export function requestOptions(deps: ExtractionDeps, headers?: Record<string, string>) {
+  return { ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}), signal: deps.signal, ...(headers ? { headers } : {}) };
+}
+
+export function unreachable(base: string): Error {
+  return new Error(`Could not reach ${hostName(base)}`);
+}
+
+export function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The generic page reader's result with keys laid over its metadata and, when given, the item subtype. */
+export async function genericWith(
+  item: Item,
+  deps: ExtractionDeps,
+  detected: DetectedUrl,
+  meta: Json,
+  subtype?: string,
+): Promise<ExtractedContent> {
+  const content = await extractGeneric(item, deps, detected);
+  return {
+    ...content,
+    meta: { ...content.meta, ...meta },
+    ...(subtype !== undefined ? { item: { ...content.item, subtype } } : {}),
+  };
+}
+
+/** The non-empty lines joined by `separator`, capped to the extraction budget. */
+export function joinedText(lines: ReadonlyArray<string | null | undefined | false>, separator = '\n') {
+  const kept = lines.filter((line): line is string => typeof line === 'string' && line !== '');
+  return capText(kept.join(separator), EXTRACTION_BUDGET.maxChars);
+}
