@@ -110,11 +110,13 @@ export function createIntake(deps: IntakeDeps): Intake {
     return row ? items.find(row.id) : null;
   }
 
+  // "+deleted_at" keeps the planner on the hash or address index; ordered by capture time it would walk every
+  // live item for each capture.
   const findByHash = (hash: string) =>
-    findBy('SELECT id FROM items WHERE content_hash = ? AND deleted_at IS NULL ORDER BY captured_at LIMIT 1', hash);
+    findBy('SELECT id FROM items WHERE content_hash = ? AND +deleted_at IS NULL ORDER BY captured_at LIMIT 1', hash);
 
   const findByCanonical = (canonical: string) =>
-    findBy('SELECT id FROM items WHERE canonical_url = ? AND deleted_at IS NULL ORDER BY captured_at LIMIT 1', canonical);
+    findBy('SELECT id FROM items WHERE canonical_url = ? AND +deleted_at IS NULL ORDER BY captured_at LIMIT 1', canonical);
 
   function findExisting(key: DedupeKey): Item | null {
     // Empty files all share one hash but are not the same thing.

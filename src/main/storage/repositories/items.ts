@@ -67,7 +67,8 @@ export function createItemRepo(db: Database): ItemRepo {
 
   function firstLive(column: 'content_hash' | 'canonical_url', value: string): Item | null {
     const row = one(
-      `SELECT * FROM items WHERE ${column} = ? AND deleted_at IS NULL ORDER BY captured_at ASC, rowid ASC LIMIT 1`,
+      // "+deleted_at": the column's own index, not a walk of every live item in capture order.
+      `SELECT * FROM items WHERE ${column} = ? AND +deleted_at IS NULL ORDER BY captured_at ASC, rowid ASC LIMIT 1`,
       value,
     );
     return row ? rowToItem(row) : null;
@@ -158,7 +159,8 @@ export function createItemRepo(db: Database): ItemRepo {
 
     siblings(batchId) {
       return all(
-        'SELECT * FROM items WHERE capture_batch_id = ? AND deleted_at IS NULL ORDER BY captured_at ASC, rowid ASC',
+        // "+deleted_at" keeps the planner on the batch index rather than every live item in capture order.
+        'SELECT * FROM items WHERE capture_batch_id = ? AND +deleted_at IS NULL ORDER BY captured_at ASC, rowid ASC',
         batchId,
       ).map(rowToItem);
     },

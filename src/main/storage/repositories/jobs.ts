@@ -196,7 +196,8 @@ export function createJobRepo(db: Database): JobRepo {
 
     activeForBatch(batchId, stage) {
       return one(
-        `SELECT * FROM jobs WHERE item_id IS NULL AND batch_id = ? AND stage = ? AND ${ACTIVE} ` +
+        // "+batch_id": the few batch jobs by the item index, not every job of the batch's items.
+        `SELECT * FROM jobs WHERE item_id IS NULL AND +batch_id = ? AND stage = ? AND ${ACTIVE} ` +
           'ORDER BY created_at ASC, rowid ASC LIMIT 1',
         batchId,
         stage,
@@ -205,7 +206,7 @@ export function createJobRepo(db: Database): JobRepo {
 
     latestForBatch(batchId, stage) {
       return one(
-        'SELECT * FROM jobs WHERE item_id IS NULL AND batch_id = ? AND stage = ? ' +
+        'SELECT * FROM jobs WHERE item_id IS NULL AND +batch_id = ? AND stage = ? ' +
           'ORDER BY created_at DESC, rowid DESC LIMIT 1',
         batchId,
         stage,
