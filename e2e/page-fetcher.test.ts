@@ -36,6 +36,7 @@ beforeAll(async () => {
   world = await startOffscreenWorld('fetcher', (req, res) => {
     agents.push(String(req.headers['user-agent']));
     if (req.url === '/old') return void res.writeHead(302, { Location: '/notes' }).end();
+    if (req.url === '/down') return void res.writeHead(503, { 'Content-Type': 'text/html' }).end('<html><body><h1>Service Unavailable</h1></body></html>');
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(SCRIPTED);
   });
   ({ dir, host, base } = world);
@@ -55,6 +56,8 @@ describe('the page fetcher on the Chromium host', () => {
     expect(page!.title).toBe('Harbour notes (rendered)');
     expect(page!.finalUrl).toBe(`${base}/notes`);
     expect(agents).toContain(FETCH_USER_AGENT);
+    expect(page!.status).toBe(200);
+    expect(await fetcher.fetchDom(`${base}/down`)).toMatchObject({ status: 503 });
   });
 
   it('lets the generic extractor read the rendered page when the plain one holds no article', async () => {

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../src/main/ipc/testing/memory-logger.js';
 import { createSnapshotter, type Snapshotter } from '../src/main/media/snapshotter.js';
+import { createThumbnailer } from '../src/main/media/thumbnailer.js';
 import type { ChromiumHost } from '../src/main/platform/chromium/index.js';
 import { startOffscreenWorld, type OffscreenWorld } from './offscreen-harness.js';
 
@@ -54,5 +55,40 @@ describe('the snapshotter on the Chromium host', () => {
     const target = path.join(dir, 'down.png');
     expect(await snapshotter.snapshot(`http://127.0.0.1:${port}/`, target)).toBeNull();
     expect(fs.existsSync(target)).toBe(false);
+  }, 60_000);
+});
+
+/** A 24-bit bottom-up BMP of one colour, a format the image library cannot decode. */
+function bmp(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const pixels = Buffer.alloc(row * height);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) pixels.set([b, g, r], y * row + x * 3);
+  }
+  const head = Buffer.alloc(54);
+  head.write('BM', 0, 'ascii');
+  head.writeUInt32LE(54 + pixels.length, 2);
+  head.writeUInt32LE(54, 10);
+  head.writeUInt32LE(40, 14);
+  head.writeInt32LE(width, 18);
+  head.writeInt32LE(height, 22);
+  head.writeUInt16LE(1, 26);
+  head.writeUInt16LE(24, 28);
+  return Buffer.concat([head, pixels]);
+}
+
+describe('file thumbnails on the Chromium host', () => {
+  it('pictures a BMP through the browser decoder, and gives nothing for bytes no decoder reads', async () => {
+    const thumbnailer = createThumbnailer({ logger: createMemoryLogger().logger, system: host.images, useQuickLook: false });
+    const picture = path.join(dir, 'scan.bmp');
+    fs.writeFileSync(picture, bmp(40, 30, [0x1d, 0x4e, 0x89]));
+    const out = path.join(dir, 'scan.png');
+    expect(await thumbnailer.thumbnail(picture, out, 800)).toEqual({ width: 40, height: 30 });
+    expect(await sharp(out).metadata()).toMatchObject({ format: 'png', width: 40, height: 30 });
+    expect(await thumbnailer.dominantColorOf(out)).toBe('#1d4e89');
+
+    const broken = path.join(dir, 'broken.bmp');
+    fs.writeFileSync(broken, Buffer.from('BM not really a bitmap'));
+    expect(await thumbnailer.thumbnail(broken, path.join(dir, 'broken.png'), 800)).toBeNull();
   }, 60_000);
 });

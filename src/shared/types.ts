@@ -92,6 +92,9 @@ export interface ItemSummary {
   dominantColor: string | null;
   width: number | null;
   height: number | null;
+  /** Width and height as shown, only where they differ from the stored ones (a picture stored turned a quarter). */
+  displayWidth?: number;
+  displayHeight?: number;
   size: number | null;
   mimeType: string | null;
   durationMs: number | null;

@@ -20,6 +20,7 @@ export const CODE_EXT = set(
   'rb', 'sh', 'bash', 'zsh', 'css', 'scss', 'html', 'php', 'kt', 'm', 'sql', 'lua', 'r', 'scala', 'dart', 'vue',
   'svelte',
 );
+export const MARKDOWN_EXT = set('md', 'markdown', 'mdx', 'mdown', 'mkd', 'mkdn');
 export const DATA_EXT = set('json', 'jsonl', 'xml', 'yaml', 'yml', 'toml', 'sqlite', 'db', 'parquet', 'plist', 'ini', 'log');
 
 /** Bytes `readHeader` reads by default. */
@@ -90,7 +91,7 @@ export function classifyFile(name: string, mimeType: string | null | undefined):
   if (mime?.startsWith('video/') || has(VIDEO_EXT)) return { type: 'video', subtype: null };
   if (mime?.startsWith('audio/') || has(AUDIO_EXT)) return { type: 'audio', subtype: null };
   if (mime === 'application/pdf' || ext === 'pdf') return { type: 'pdf', subtype: null };
-  if (mime === 'text/markdown' || ext === 'md' || ext === 'markdown' || ext === 'mdx') {
+  if (mime === 'text/markdown' || (ext !== null && MARKDOWN_EXT.has(ext))) {
     return { type: 'markdown', subtype: null };
   }
   if (mime === 'text/plain' || ext === 'txt' || ext === 'text') return { type: 'text', subtype: null };

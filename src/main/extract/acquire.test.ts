@@ -6,7 +6,7 @@ import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
 import { manualClock } from '../services/testing.js';
 import { sha256Bytes } from '../storage/object-store.js';
 import { itemFixture } from '../storage/repositories/testing.js';
-import { acquireDom, pdfFileName, remember } from './acquire.js';
+import { acquireDom, acquireHtml, pdfFileName, remember } from './acquire.js';
 import { canonicalOf, readUrlCache, urlCachePath } from './url-cache.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-url-cache-'));
@@ -68,12 +68,29 @@ describe('the URL cache', () => {
   });
 });
 
+describe('the cache keeps only successful pages', () => {
+  it('never writes an error page, and takes none kept earlier as content', async () => {
+    const { logger } = createMemoryLogger();
+    const clock = manualClock();
+    const deps = { urlCacheDir: dir, clock, logger, signal: new AbortController().signal };
+    const item = itemFixture({ type: 'url', url: 'https://down.test/', canonicalUrl: 'https://down.test/' });
+    await remember(item, { html: '<h1>Service Unavailable</h1>', finalUrl: 'https://down.test/', status: 503, via: 'dom' }, deps);
+    expect(fs.existsSync(urlCachePath(dir, 'https://down.test/'))).toBe(false);
+
+    // An error page kept by an older build: the page is fetched again instead.
+    fs.writeFileSync(urlCachePath(dir, 'https://down.test/'), JSON.stringify({ html: '<h1>Service Unavailable</h1>', finalUrl: 'https://down.test/', status: 503, via: 'dom' }));
+    const fetchImpl = (async () => new Response('<html><body><p>Back up</p></body></html>', { status: 200, headers: { 'Content-Type': 'text/html' } })) as typeof fetch;
+    const acquired = await acquireHtml(item, { ...deps, fetchImpl });
+    expect(acquired.page).toMatchObject({ via: 'fetch', status: 200, html: expect.stringContaining('Back up') });
+  });
+});
+
 describe('acquireDom', () => {
   const item = itemFixture({ type: 'url', url: 'https://a.test/app' });
-  const fetcher = (html: string | null, fail = false) => ({
+  const fetcher = (html: string | null, fail = false, status?: number) => ({
     fetchDom: async (url: string) => {
       if (fail) throw new Error('renderer gone');
-      return html === null ? null : { html, title: '', finalUrl: `${url}#done` };
+      return html === null ? null : { html, title: '', finalUrl: `${url}#done`, ...(status !== undefined ? { status } : {}) };
     },
     dispose: async () => {},
   });
@@ -84,6 +101,9 @@ describe('acquireDom', () => {
     ['a failing page fetcher', fetcher('x'.repeat(500), true), null],
     ['a page of 150 characters', fetcher('x'.repeat(150)), null],
     ['a page of 200 characters', fetcher('x'.repeat(200)), { html: 'x'.repeat(200), finalUrl: 'https://a.test/app#done', status: 200, via: 'dom' }],
+    ['an error page the server answered 503', fetcher('x'.repeat(500), false, 503), null],
+    ['a page answered 404', fetcher('x'.repeat(500), false, 404), null],
+    ['a page answered 203', fetcher('x'.repeat(500), false, 203), { html: 'x'.repeat(500), finalUrl: 'https://a.test/app#done', status: 203, via: 'dom' }],
   ])('with %s', async (_name, pageFetcher, expected) => {
     expect(await acquireDom(item, pageFetcher ? { pageFetcher } : {})).toEqual(expected);
   });

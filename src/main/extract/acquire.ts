@@ -28,7 +28,8 @@ type AcquireDeps = Pick<ExtractionDeps, 'urlCacheDir' | 'fetchImpl' | 'signal' |
 
 export async function acquireHtml(item: Item, deps: AcquireDeps): Promise<Acquired> {
   const cached = await readUrlCache(deps.urlCacheDir, canonicalOf(item));
-  if (cached && cached.html !== '') {
+  // An error page kept by an older build is no content: it is fetched again.
+  if (cached && cached.html !== '' && isSuccess(cached.status)) {
     return { page: { html: cached.html, finalUrl: cached.finalUrl, status: cached.status, via: 'cache' }, raw: null };
   }
   const raw = await fetchPage(item.url ?? '', {
@@ -45,11 +46,19 @@ export async function acquireDom(item: Item, deps: Pick<ExtractionDeps, 'pageFet
   if (!isPageFetcher(deps.pageFetcher) || !item.url) return null;
   const rendered = await deps.pageFetcher.fetchDom(item.url).catch(() => null);
   if (!rendered || rendered.html.length < MIN_RENDERED_HTML_CHARS) return null;
-  return { html: rendered.html, finalUrl: rendered.finalUrl, status: 200, via: 'dom' };
+  // The browser shows error pages too: one the server answered with an error status is no page.
+  const status = rendered.status ?? 200;
+  if (!isSuccess(status)) return null;
+  return { html: rendered.html, finalUrl: rendered.finalUrl, status, via: 'dom' };
+}
+
+/** Only pages the server answered with success are content, and only they are cached. */
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 400;
 }
 
 export async function remember(item: Item, page: AcquiredPage, deps: AcquireDeps): Promise<void> {
-  if (page.via === 'cache') return;
+  if (page.via === 'cache' || !isSuccess(page.status)) return;
   try {
     await writeUrlCache(deps.urlCacheDir, canonicalOf(item), {
       url: item.url ?? '',

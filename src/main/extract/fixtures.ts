@@ -157,6 +157,10 @@ export interface PdfFixtureOptions {
   info?: Record<string, string>;
   width?: number;
   height?: number;
+  /** Content streams written instead of the drawn lines, by page index (fonts /F1 and /F2 are Helvetica). */
+  streams?: Record<number, string>;
+  /** Page indexes whose page object is damaged (not a dictionary), so the page cannot be loaded. */
+  brokenPages?: readonly number[];
 }
 
 function pdfString(text: string): string {
@@ -176,14 +180,16 @@ export function pdfBytes(options: PdfFixtureOptions): Buffer {
   objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>';
   options.pages.forEach((lines, i) => {
     const pageId = firstPage + i * 2;
-    const stream = lines.length === 0
+    const stream = options.streams?.[i] ?? (lines.length === 0
       ? ''
-      : `BT /F1 12 Tf 14 TL 72 ${height - 72} Td ${lines.map((l) => `${pdfString(l)} Tj T*`).join(' ')} ET`;
-    objects[pageId] =
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] /Contents ${pageId + 1} 0 R ` +
-      '/Resources << /Font << /F1 3 0 R >> >> >>';
+      : `BT /F1 12 Tf 14 TL 72 ${height - 72} Td ${lines.map((l) => `${pdfString(l)} Tj T*`).join(' ')} ET`);
+    objects[pageId] = options.brokenPages?.includes(i)
+      ? '(not a page)'
+      : `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}] /Contents ${pageId + 1} 0 R ` +
+        `/Resources << /Font << /F1 3 0 R /F2 ${firstPage + pageCount * 2} 0 R >> >> >>`;
     objects[pageId + 1] = `<< /Length ${Buffer.byteLength(stream, 'latin1')} >>\nstream\n${stream}\nendstream`;
   });
+  objects[firstPage + pageCount * 2] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica-Oblique /Encoding /WinAnsiEncoding >>';
   let infoId: number | null = null;
   if (options.info) {
     infoId = objects.length;

@@ -43,6 +43,11 @@ describe('createPageFetcher', () => {
     expect(rt.callsOf('offscreen', 'executeJavaScript')).toHaveLength(1);
   });
 
+  it('tells the status the server answered the rendered document with', async () => {
+    rt.control.offscreenScript = { evaluate: () => ({ html: '<h1>Service Unavailable</h1>', status: 503 }), title: '503' };
+    expect(await run(fetcher.fetchDom('https://down.test/'))).toEqual({ html: '<h1>Service Unavailable</h1>', title: '503', finalUrl: 'https://down.test/', status: 503 });
+  });
+
   it('waits for the page to settle after its load before reading it', async () => {
     const pending = fetcher.fetchDom('https://site.test/');
     await vi.advanceTimersByTimeAsync(600);

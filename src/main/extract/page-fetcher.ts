@@ -19,12 +19,31 @@ export const MAX_HTML_CHARS = 5_000_000;
 /** Time given to a page's own scripts after its load. */
 export const SETTLE_MS = 700;
 
-const OUTER_HTML_SCRIPT = 'document.documentElement ? document.documentElement.outerHTML : ""';
+/** The page's HTML and the HTTP status of its document (0 when the browser does not tell it). */
+const READ_SCRIPT = `(() => {
+  const nav = performance.getEntriesByType('navigation')[0];
+  return {
+    html: document.documentElement ? document.documentElement.outerHTML : '',
+    status: nav && typeof nav.responseStatus === 'number' ? nav.responseStatus : 0,
+  };
+})()`;
 
 export interface RenderedPage {
   html: string;
   title: string;
   finalUrl: string;
+  /** HTTP status of the rendered document, when the browser tells it. */
+  status?: number;
+}
+
+function readResult(value: unknown): { html: string; status: number } {
+  if (typeof value === 'string') return { html: value, status: 0 };
+  if (value === null || typeof value !== 'object') return { html: '', status: 0 };
+  const { html, status } = value as { html?: unknown; status?: unknown };
+  return {
+    html: typeof html === 'string' ? html : '',
+    status: typeof status === 'number' && Number.isInteger(status) ? status : 0,
+  };
 }
 
 export interface PageFetcher {
@@ -73,10 +92,11 @@ export function createPageFetcher(deps: PageFetcherDeps): PageFetcher {
       await Promise.race([loaded, new Promise<void>((resolve) => (timer = setTimeout(resolve, LIMITS.snapshotTimeoutMs)))]);
       clearTimeout(timer);
       await delay(SETTLE_MS);
-      const outer = await used.executeJavaScript<unknown>(OUTER_HTML_SCRIPT);
-      const html = typeof outer === 'string' ? outer.slice(0, MAX_HTML_CHARS) : '';
+      const read = readResult(await used.executeJavaScript<unknown>(READ_SCRIPT));
       const title = await used.getTitle();
-      return { html, title, finalUrl: used.page.url() || url };
+      const page: RenderedPage = { html: read.html.slice(0, MAX_HTML_CHARS), title, finalUrl: used.page.url() || url };
+      if (read.status > 0) page.status = read.status;
+      return page;
     } catch (error) {
       logger.debug('dom fallback failed', { url, error });
       return null;

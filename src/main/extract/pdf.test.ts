@@ -37,6 +37,8 @@ const report = pdfBytes({
   info: { Title: 'Untitled-3', Author: '  Ann   Lee ', Subject: 'Deltas\nand rivers', Keywords: '', CreationDate: 'D:2024', ModDate: 'nonsense' },
 });
 
+const at = (str: string, x: number, y: number, width: number): PdfTextItem => ({ str, transform: [12, 0, 0, 12, x, y], width, height: 12 });
+
 describe('joinTextItems', () => {
   it.each<[string, PdfTextItem[], string]>([
     ['a hyphen at a line end before a lower-case word joins it', [{ str: 'foo-', hasEOL: true }, { str: 'bar' }], 'foobar'],
@@ -46,6 +48,12 @@ describe('joinTextItems', () => {
     ['empty items still end lines; runs of blank lines shrink', [{ str: 'a', hasEOL: true }, { str: '', hasEOL: true }, { hasEOL: true }, { hasEOL: true }, { str: 'b' }], 'a\n\nb'],
     ['spaces before a line end go', [{ str: 'a  \t' }, { str: '', hasEOL: true }, { str: 'b' }], 'a\nb'],
     ['marked-content items without text', [{}, { str: 'x' }, {}], 'x'],
+    ['touching items on one line form one word', [at('caf', 72, 700, 16), at('é', 88, 700, 6), at(' au', 94, 700, 14)], 'café au'],
+    ['a ligature drawn between letters', [at('e', 72, 500, 6), at('ﬃ', 78.2, 500, 10), at('cient', 88.1, 500, 26)], 'eﬃcient'],
+    ['a combining accent drawn over its letter', [at('e', 72, 500, 6), at('\u0301', 73, 500, 0)], 'e\u0301'],
+    ['a gap on one line is a space', [at('word', 72, 680, 26), at('next', 132, 680, 22)], 'word next'],
+    ['the next line gets a space even at a touching x', [at('end', 72, 680, 20), at('start', 92, 660, 24)], 'end start'],
+    ['an item after a line end starts fresh', [{ ...at('a', 72, 680, 6), hasEOL: true }, at('b', 78, 680, 6)], 'a\nb'],
   ])('%s', (_label, items, expected) => expect(joinTextItems(items)).toBe(expected));
 });
 
@@ -113,6 +121,20 @@ describe('extractPdf', () => {
       pageSize: { width: 300, height: 401 },
       info: {},
     });
+  });
+
+  it('joins text drawn in pieces by its layout', async () => {
+    const stream = 'BT /F1 12 Tf 72 700 Td (caf) Tj /F2 12 Tf (\\351 au) Tj /F1 12 Tf ( lait) Tj ET BT /F1 12 Tf 72 680 Td (word) Tj 60 0 Td (next) Tj ET';
+    expect((await extractPdf(pdfBytes({ pages: [[]], streams: { 0: stream } }))).text).toBe('café au lait\nword next');
+  });
+
+  it('keeps the pages read before a page that cannot be loaded, and says it cut', async () => {
+    const bytes = pdfBytes({ pages: [['kept page'], ['broken'], ['after']], brokenPages: [1] });
+    const result = await extractPdf(bytes);
+    expect(result).toMatchObject({ text: 'kept page', pagesRead: 1, truncated: true, pageSize: { width: 612, height: 792 } });
+    expect(result.failedPages).toEqual([{ page: 2, error: expect.stringMatching(/page/i) }]);
+    // A document whose every page fails still fails as a whole.
+    await expect(extractPdf(pdfBytes({ pages: [['only']], brokenPages: [0] }))).rejects.toThrow();
   });
 
   it('fails with the reader message for bytes it cannot open, and when cancelled', async () => {
@@ -221,6 +243,15 @@ describe('extract.pdf', () => {
     } finally {
       client.terminate();
     }
+  });
+
+  it('logs the pages the extractor could not read', async () => {
+    const lines: string[] = [];
+    const logger = createLogger({ sinks: [(line) => lines.push(line)] });
+    const p = file('broken.pdf', pdfBytes({ pages: [['kept page'], ['broken']], brokenPages: [1] }));
+    const content = await pdfExtractor.extract({ item: itemFixture({ type: 'pdf' }), filePath: p }, { logger, signal: new AbortController().signal } as ExtractionDeps);
+    expect(content).toMatchObject({ text: 'kept page', truncated: true });
+    expect(lines.some((line) => line.includes('pdf pages unreadable') && line.includes('"pages":[2]'))).toBe(true);
   });
 
   it('fails the extractor without a file', async () => {

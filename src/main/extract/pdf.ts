@@ -35,7 +35,11 @@ export interface PdfExtraction {
   truncated: boolean;
   pageSize: { width: number; height: number } | null;
   info: PdfInfo;
+  /** Pages that could not be read, with the reader's message (at most `MAX_FAILED_PAGES`); absent when none. */
+  failedPages?: Array<{ page: number; error: string }>;
 }
+
+export const MAX_FAILED_PAGES = 20;
 
 export interface PdfOptions {
   maxPages?: number;
@@ -46,6 +50,12 @@ export interface PdfOptions {
 export interface PdfTextItem {
   str?: string;
   hasEOL?: boolean;
+  /** Where the item is drawn: [a, b, c, d, x, y]. */
+  transform?: readonly number[];
+  /** Drawn width, in the page's units. */
+  width?: number;
+  /** Font height, in the page's units. */
+  height?: number;
 }
 
 type PdfReader = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -93,17 +103,36 @@ function trimLineEnds(text: string): string {
     .join('\n');
 }
 
-/** The text items of one page joined into the page's text. */
+/** Gap between two items on one line, as a share of the font size, below which they belong to one word. */
+const TOUCH_GAP = 0.15;
+
+/** Whether `item` continues `previous` on the same line without a gap (a split word, an accent, a ligature). */
+function touches(previous: PdfTextItem | null, item: PdfTextItem): boolean {
+  const a = previous?.transform;
+  const b = item.transform;
+  if (!a || !b || a.length < 6 || b.length < 6 || typeof previous?.width !== 'number') return false;
+  const size = Math.max(Math.abs(item.height ?? 0), Math.hypot(b[2], b[3]), 1);
+  if (Math.abs(a[5] - b[5]) > size * 0.3) return false;
+  const gap = b[4] - (a[4] + previous.width);
+  return gap < size * TOUCH_GAP && gap > -size;
+}
+
+/** The text items of one page joined into the page's text, the way the page lays them out. */
 export function joinTextItems(items: readonly PdfTextItem[]): string {
   let out = '';
+  let previous: PdfTextItem | null = null;
   for (const item of items) {
     const str = typeof item.str === 'string' ? item.str : '';
     if (str !== '') {
       const last = out[out.length - 1];
-      if (out !== '' && last !== '\n' && last !== ' ' && !str.startsWith(' ')) out += ' ';
+      if (out !== '' && last !== '\n' && last !== ' ' && !str.startsWith(' ') && !touches(previous, item)) out += ' ';
       out += str;
+      previous = item.hasEOL ? null : item;
     }
-    if (item.hasEOL) out += '\n';
+    if (item.hasEOL) {
+      out += '\n';
+      previous = null;
+    }
   }
   return trimLineEnds(out)
     .replace(/-\n(?=[a-z])/g, '')
@@ -176,20 +205,35 @@ export async function extractPdf(bytes: Uint8Array, opts: PdfOptions = {}): Prom
       info: {},
     };
     const kept: string[] = [];
+    const failed: Array<{ page: number; error: string }> = [];
+    let firstFailure: unknown = null;
     let chars = 0;
+    let read = 0;
     const last = Math.min(doc.numPages, Math.max(0, Math.floor(maxPages)));
     for (let n = 1; n <= last; n += 1) {
       if (opts.signal?.aborted) throw new Error('PDF extraction cancelled');
-      const page = await doc.getPage(n);
-      if (n === 1) {
+      let text: string;
+      let size: { width: number; height: number };
+      try {
+        const page = await doc.getPage(n);
         const viewport = page.getViewport({ scale: 1 });
-        result.pageSize = { width: Math.round(viewport.width), height: Math.round(viewport.height) };
+        size = { width: Math.round(viewport.width), height: Math.round(viewport.height) };
+        const content = await page.getTextContent();
+        text = joinTextItems(content.items as PdfTextItem[]);
+        page.cleanup();
+      } catch (error) {
+        // One damaged page costs that page only: the pages around it are still read.
+        firstFailure ??= error;
+        if (failed.length < MAX_FAILED_PAGES) failed.push({ page: n, error: error instanceof Error ? error.message : String(error) });
+        result.truncated = true;
+        continue;
       }
-      const content = await page.getTextContent();
-      const text = joinTextItems(content.items as PdfTextItem[]);
-      page.cleanup();
+      read += 1;
       result.pagesRead = n;
-      if (n === 1) result.firstPageText = text.slice(0, FIRST_PAGE_CHARS);
+      if (read === 1) {
+        result.pageSize = size;
+        result.firstPageText = text.slice(0, FIRST_PAGE_CHARS);
+      }
       if (chars + text.length > maxChars) {
         kept.push(text.slice(0, Math.max(0, maxChars - chars)));
         result.truncated = true;
@@ -198,6 +242,9 @@ export async function extractPdf(bytes: Uint8Array, opts: PdfOptions = {}): Prom
       kept.push(text);
       chars += text.length + 2;
     }
+    // A document none of whose pages can be read fails as a whole, so the stage's retry applies.
+    if (read === 0 && firstFailure !== null) throw firstFailure;
+    if (failed.length > 0) result.failedPages = failed;
     if (result.pagesRead < result.pageCount) result.truncated = true;
     try {
       const metadata = await doc.getMetadata();
@@ -305,6 +352,9 @@ export const pdfExtractor: Extractor = Object.freeze({
       maxChars: EXTRACTION_BUDGET.maxChars,
       signal: deps.signal,
     });
+    if (result.failedPages) {
+      deps.logger.warn('pdf pages unreadable', { itemId: source.item.id, pages: result.failedPages.map((f) => f.page), error: result.failedPages[0].error });
+    }
     return pdfToContent(result, keptName(source, filePath));
   },
 });

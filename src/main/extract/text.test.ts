@@ -47,6 +47,11 @@ describe('parseFrontMatter', () => {
     ['not at the start', 'x\n---\nk: v\n---\n', {}, 'x\n---\nk: v\n---\n'],
     ['opening line with more', '--- \nk: v\n---\n', {}, '--- \nk: v\n---\n'],
     ['closing at the end without a line break', '---\nk: v\n---', { k: 'v' }, ''],
+    ['a language tag on the opening line', '---yaml\ntitle: "Tagged"\n---\nbody', { title: 'Tagged' }, 'body'],
+    ['JSON front matter', '---json\n{ "title": "From JSON", "draft": false, "tags": ["a"], "n": 3 }\n---\nbody', { title: 'From JSON', draft: 'false', n: '3' }, 'body'],
+    ['broken JSON front matter', '---json\n{ nope\n---\nbody', {}, 'body'],
+    ['TOML front matter', '+++\ntitle = "From TOML"\ndate = 2024-01-02\n[params]\n+++\nbody', { title: 'From TOML', date: '2024-01-02' }, 'body'],
+    ['a TOML opening without its closing', '+++\ntitle = "x"\n---\n', {}, '+++\ntitle = "x"\n---\n'],
   ])('%s', (_name, text, data, body) => {
     expect(parseFrontMatter(text)).toEqual({ data, body });
   });
@@ -94,7 +99,8 @@ describe('markdownToText', () => {
     ['heading, quote and bullets', '## Title\n> quoted\n- one\n* two\n+ three', 'Title\nquoted\none\ntwo\nthree'],
     ['emphasis and tags', '**bold** _it_ ~~gone~~ `tick` <b>x</b>', 'bold it gone tick x'],
     ['blank runs and trim', '\n\na\n\n\n\nb\n\n', 'a\n\nb'],
-    ['unclosed tag and fence stay', 'a < b\n```\nno close', 'a < b\n\nno close'],
+    ['an unclosed tag stays, an unclosed fence runs to the end as code', 'a < b\n```\nno *close*', 'a < b\nno *close*'],
+    ['fenced code kept as written', 'Use **this**:\n\n```js\nconst my_var = a<b> && c;\n// [link](x) _x_\n```\n~~~\n# not a heading\n~~~\nafter_all', 'Use this:\n\nconst my_var = a<b> && c;\n// [link](x) _x_\n# not a heading\nafterall'],
     ['hashtag kept', '#tag here', '#tag here'],
   ])('%s', (_name, md, text) => {
     expect(markdownToText(md)).toBe(text);
@@ -146,6 +152,15 @@ describe('guessLanguage', () => {
     ['schema.graphql', 'GraphQL'],
     ['notes.unknownext', null],
     ['README', null],
+    ['/home/me/.bashrc', 'Shell'],
+    ['.zshrc', 'Shell'],
+    ['.env.local', 'dotenv'],
+    ['Gemfile', 'Ruby'],
+    ['typing/stubs.pyi', 'Python'],
+    ['widget.hh', 'C++'],
+    ['build.gradle.kts', 'Kotlin'],
+    ['C:\\conf\\.editorconfig', 'INI'],
+    ['.gitignore', null],
   ])('%s → %s', (name, language) => {
     expect(guessLanguage(name)).toBe(language);
   });

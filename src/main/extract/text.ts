@@ -16,26 +16,26 @@ const SENTENCE_TITLE_CHARS = 80;
 
 const LANGUAGES: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['JavaScript', ['js', 'mjs', 'cjs', 'jsx']],
-  ['TypeScript', ['ts', 'tsx', 'mts']],
-  ['Python', ['py']],
+  ['TypeScript', ['ts', 'tsx', 'mts', 'cts']],
+  ['Python', ['py', 'pyi', 'pyw']],
   ['Go', ['go']],
   ['Rust', ['rs']],
   ['Java', ['java']],
-  ['Kotlin', ['kt']],
+  ['Kotlin', ['kt', 'kts']],
   ['Swift', ['swift']],
-  ['Objective-C', ['m']],
+  ['Objective-C', ['m', 'mm']],
   ['C', ['c', 'h']],
-  ['C++', ['cpp', 'cc', 'hpp']],
+  ['C++', ['cpp', 'cc', 'hpp', 'cxx', 'hh', 'hxx']],
   ['C#', ['cs']],
-  ['Ruby', ['rb']],
+  ['Ruby', ['rb', 'rbi', 'rake', 'gemspec']],
   ['PHP', ['php']],
-  ['Shell', ['sh', 'bash', 'zsh', 'fish']],
-  ['PowerShell', ['ps1']],
+  ['Shell', ['sh', 'bash', 'zsh', 'fish', 'ksh']],
+  ['PowerShell', ['ps1', 'psm1', 'psd1']],
   ['SQL', ['sql']],
-  ['HTML', ['html']],
+  ['HTML', ['html', 'htm']],
   ['CSS', ['css']],
   ['SCSS', ['scss']],
-  ['JSON', ['json']],
+  ['JSON', ['json', 'jsonc', 'json5']],
   ['JSON Lines', ['jsonl']],
   ['YAML', ['yaml', 'yml']],
   ['TOML', ['toml']],
@@ -43,19 +43,19 @@ const LANGUAGES: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['INI', ['ini']],
   ['dotenv', ['env']],
   ['Dockerfile', ['dockerfile']],
-  ['Makefile', ['makefile']],
+  ['Makefile', ['makefile', 'mk']],
   ['Lua', ['lua']],
   ['R', ['r']],
   ['Scala', ['scala']],
   ['Dart', ['dart']],
   ['Elixir', ['ex', 'exs']],
-  ['Haskell', ['hs']],
+  ['Haskell', ['hs', 'lhs']],
   ['Zig', ['zig']],
   ['Vue', ['vue']],
   ['Svelte', ['svelte']],
   ['GraphQL', ['graphql']],
   ['Protocol Buffers', ['proto']],
-  ['Terraform', ['tf']],
+  ['Terraform', ['tf', 'tfvars']],
   ['Nix', ['nix']],
 ];
 
@@ -63,11 +63,24 @@ export const LANGUAGE_BY_EXT: ReadonlyMap<string, string> = new Map(
   LANGUAGES.flatMap(([language, exts]) => exts.map((ext) => [ext, language] as const)),
 );
 
+/** Files known by their whole name, dotfiles among them (they have no extension to go by). */
+const LANGUAGE_BY_NAME: ReadonlyMap<string, string> = new Map([
+  ...['.bashrc', '.bash_profile', '.bash_aliases', '.bash_logout', '.profile', '.zshrc', '.zprofile', '.zshenv', '.zlogin', '.zlogout', '.kshrc', '.envrc']
+    .map((name) => [name, 'Shell'] as const),
+  ...['gemfile', 'rakefile', 'podfile', 'vagrantfile', 'brewfile'].map((name) => [name, 'Ruby'] as const),
+  ...['.editorconfig', '.gitconfig', '.npmrc'].map((name) => [name, 'INI'] as const),
+  ['gnumakefile', 'Makefile'],
+  ['containerfile', 'Dockerfile'],
+]);
+
 export function guessLanguage(fileName: string): string | null {
   const lower = fileName.toLowerCase();
-  const name = lower.slice(lower.lastIndexOf('/') + 1);
+  const name = lower.slice(Math.max(lower.lastIndexOf('/'), lower.lastIndexOf('\\')) + 1);
   if (name === 'dockerfile' || name.startsWith('dockerfile.')) return 'Dockerfile';
   if (name === 'makefile') return 'Makefile';
+  const known = LANGUAGE_BY_NAME.get(name);
+  if (known !== undefined) return known;
+  if (name === '.env' || name.startsWith('.env.')) return 'dotenv';
   const dot = name.lastIndexOf('.');
   if (dot < 0) return null;
   return LANGUAGE_BY_EXT.get(name.slice(dot + 1)) ?? null;
@@ -93,19 +106,54 @@ function unquote(value: string): string {
   return v;
 }
 
-export function parseFrontMatter(text: string): FrontMatter {
-  const opening = /^---\r?\n/.exec(text);
-  if (!opening) return { data: {}, body: text };
+/** Top-level values of a JSON object as text; lists and nested objects give nothing, as in YAML. */
+function jsonEntries(block: string): Map<string, string> {
   const entries = new Map<string, string>();
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(block);
+  } catch {
+    return entries;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return entries;
+  for (const [key, value] of Object.entries(parsed)) {
+    if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') entries.set(key, String(value).trim());
+  }
+  return entries;
+}
+
+/** "key: value" (YAML) or "key = value" (TOML) lines; other lines give nothing. */
+function lineEntries(block: string, pattern: RegExp): Map<string, string> {
+  const entries = new Map<string, string>();
+  for (const line of block.split('\n')) {
+    const entry = pattern.exec(line.replace(/\r$/, ''));
+    if (entry) entries.set(entry[1], unquote(entry[2]));
+  }
+  return entries;
+}
+
+const TOML_ENTRY = /^([\p{L}\p{N}_-]+)[ \t]*=[ \t]*(.*)$/u;
+
+/**
+ * Front matter: "---" (optionally tagged with its language, "---yaml", "---json") or "+++" (TOML) on
+ * the first line, closed by the first later line that begins with the same mark.
+ */
+export function parseFrontMatter(text: string): FrontMatter {
+  const opening = /^(---|\+\+\+)([A-Za-z]*)\r?\n/.exec(text);
+  if (!opening) return { data: {}, body: text };
+  const mark = opening[1];
+  const language = mark === '+++' ? 'toml' : opening[2].toLowerCase();
   let pos = opening[0].length;
   while (pos <= text.length) {
     const lineEnd = text.indexOf('\n', pos);
-    const end = lineEnd < 0 ? text.length : lineEnd;
-    const line = text.slice(pos, end).replace(/\r$/, '');
     const next = lineEnd < 0 ? text.length : lineEnd + 1;
-    if (line.startsWith('---')) return { data: Object.fromEntries(entries), body: text.slice(next) };
-    const entry = FRONT_MATTER_ENTRY.exec(line);
-    if (entry) entries.set(entry[1], unquote(entry[2]));
+    if (text.startsWith(mark, pos)) {
+      const block = text.slice(opening[0].length, pos);
+      const entries = language === 'json'
+        ? jsonEntries(block)
+        : lineEntries(block, language === 'toml' ? TOML_ENTRY : FRONT_MATTER_ENTRY);
+      return { data: Object.fromEntries(entries), body: text.slice(next) };
+    }
     if (lineEnd < 0) break;
     pos = next;
   }
@@ -146,22 +194,32 @@ export function markdownHeadings(markdown: string, max = MAX_HEADINGS): string[]
   return headings;
 }
 
-/** Removes the fence lines of ``` blocks and keeps the code between them. */
-function unfence(text: string): string {
-  let out = '';
+interface MarkdownPart {
+  code: boolean;
+  text: string;
+}
+
+/**
+ * Prose and fenced code, line by line: a line that begins with three backticks or tildes opens a
+ * block and the next such line closes it (an unclosed block runs to the end). Fence lines are dropped.
+ */
+function splitFenced(markdown: string): MarkdownPart[] {
+  const parts: MarkdownPart[] = [];
+  let code = false;
+  let start = 0;
   let pos = 0;
-  for (;;) {
-    const open = text.indexOf('```', pos);
-    if (open < 0) break;
-    const openLineEnd = text.indexOf('\n', open);
-    const codeStart = openLineEnd < 0 ? text.length : openLineEnd + 1;
-    const close = text.indexOf('```', codeStart);
-    if (close < 0) break;
-    const closeLineEnd = text.indexOf('\n', close);
-    out += text.slice(pos, open) + text.slice(codeStart, close);
-    pos = closeLineEnd < 0 ? text.length : closeLineEnd + 1;
+  while (pos < markdown.length) {
+    const lineEnd = markdown.indexOf('\n', pos);
+    const next = lineEnd < 0 ? markdown.length : lineEnd + 1;
+    if (FENCE.test(markdown.slice(pos, Math.min(next, pos + 64)))) {
+      if (pos > start) parts.push({ code, text: markdown.slice(start, pos) });
+      code = !code;
+      start = next;
+    }
+    pos = next;
   }
-  return out + text.slice(pos);
+  if (start < markdown.length) parts.push({ code, text: markdown.slice(start) });
+  return parts;
 }
 
 /** Removes everything from each "<" to the next ">". */
@@ -209,15 +267,20 @@ function unlink(text: string, bang: boolean, allowEmpty: boolean): string {
   return out + text.slice(pos);
 }
 
-export function markdownToText(markdown: string): string {
-  let text = unfence(markdown);
-  text = unlink(text, true, true);
+/** Markdown prose to plain text: links and images to their text, marks and tags removed. */
+function proseToText(prose: string): string {
+  let text = unlink(prose, true, true);
   text = unlink(text, false, false);
   text = text.replace(/^ {0,3}#{1,6}[ \t]+/gm, '');
   text = text.replace(/^[ \t]*>[ \t]?/gm, '');
   text = text.replace(/^[ \t]*[-*+][ \t]+/gm, '');
   text = text.replace(/[*_`~]/g, '');
-  text = stripTags(text);
+  return stripTags(text);
+}
+
+/** Plain text of Markdown; the code of fenced blocks is kept exactly as written. */
+export function markdownToText(markdown: string): string {
+  const text = splitFenced(markdown).map((part) => (part.code ? part.text : proseToText(part.text))).join('');
   return text.replace(/\n{3,}/g, '\n\n').trim();
 }
 

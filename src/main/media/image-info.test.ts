@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { mutate, seededRandom } from '../extract/fixtures.js';
 import { classifyImage, exifDateToIso, inspectImage, parseExif, parseImageInfo, type ImageInfo } from './image-info.js';
 
 // ---- byte builders ----
@@ -53,6 +54,8 @@ function tiff(little: boolean, ifd0: Entry[], exif?: Entry[]): Buffer {
           out.push(...u32(dataAt + data.length));
           data.push(...text);
         }
+      } else if (e.type === 4) {
+        out.push(...u32(1), ...u32(e.value));
       } else {
         out.push(...u32(1), ...u16(e.value), 0, 0);
       }
@@ -91,7 +94,10 @@ describe('parseImageInfo', () => {
     ['svg with width and height', bytes('<svg xmlns="x" width="120.6" height=\'80\'>'), { format: 'svg', width: 121, height: 80 }],
     ['svg with a viewBox', bytes('<?xml version="1.0"?>\n<svg viewBox="-10, -5 300 150.4">'), { format: 'svg', width: 300, height: 150 }],
     ['svg with neither', bytes('<svg xmlns="http://www.w3.org/2000/svg"><g/></svg>'), { format: 'svg', width: null, height: null }],
-    ['tiff', bytes('II', [42, 0], le32(8), new Array(8).fill(0)), { format: 'tiff', width: null, height: null }],
+    ['tiff without a size', bytes('II', [42, 0], le32(8), new Array(8).fill(0)), { format: 'tiff', width: null, height: null }],
+    ['tiff with 16-bit sides', tiff(true, [{ tag: 256, type: 3, value: 640 }, { tag: 257, type: 3, value: 480 }]), { format: 'tiff', width: 640, height: 480 }],
+    ['big-endian tiff with 32-bit sides and camera facts', tiff(false, [{ tag: 256, type: 4, value: 70_000 }, { tag: 257, type: 4, value: 50_000 }, { tag: 271, type: 2, value: 'Acme' }, { tag: 274, type: 3, value: 8 }]), { format: 'tiff', width: 70_000, height: 50_000, exif: { make: 'Acme', orientation: 8 } }],
+    ['tiff with one side only', tiff(true, [{ tag: 256, type: 3, value: 640 }]), { format: 'tiff', width: null, height: null }],
   ])('%s', (_name, input, expected) => {
     expect(parseImageInfo(input)).toEqual(expected);
   });
@@ -230,5 +236,20 @@ describe('inspectImage on files', () => {
     expect(await inspectImage(odd)).toEqual({ info: null, subtype: 'screenshot' });
     expect(await inspectImage(odd, 'thing.png')).toEqual({ info: null, subtype: 'generic' });
     await expect(inspectImage(path.join(dir, 'gone.png'))).rejects.toThrow();
+  });
+});
+
+describe('image headers under mutated input', () => {
+  it('never throw and give whole, non-negative sizes or none', () => {
+    const seeds = [png(2880, 1800), gif(500, 500), bmp(640, -480), webpExtended(4000, 3000), webpLossless(1000, 700), jpeg(app1(cameraBlock(true)), frame(800, 600)), jpeg(frame(10, 10), app1(cameraBlock(false))), tiff(true, [{ tag: 256, type: 3, value: 640 }, { tag: 257, type: 4, value: 480 }, { tag: 274, type: 3, value: 6 }], [{ tag: 36867, type: 2, value: '2023:07:14 18:30:05' }]), bytes('<svg width="12" height="8">')];
+    const next = seededRandom(25);
+    const side = (value: number | null) => value === null || (Number.isInteger(value) && value >= 0);
+    for (let round = 0; round < 5000; round += 1) {
+      const input = mutate(seeds[round % seeds.length], next);
+      const info = parseImageInfo(input);
+      if (info === null) continue;
+      expect(side(info.width) && side(info.height)).toBe(true);
+      if (info.exif?.orientation !== undefined) expect(info.exif.orientation).toBeLessThanOrEqual(0xffff);
+    }
   });
 });

@@ -158,11 +158,45 @@ export function parseImageInfo(bytes: Uint8Array): ImageInfo | null {
     case 'svg':
       dims = svgDims(latin1(bytes, 0, 2048));
       break;
+    case 'tiff': {
+      const facts = tiffFacts(bytes);
+      const exif = parseExif(bytes);
+      return { format, width: facts?.width ?? null, height: facts?.height ?? null, ...(exif ? { exif } : {}) };
+    }
     default:
       break;
   }
   return { format, width: dims?.width ?? null, height: dims?.height ?? null };
 }
+
+const TIFF_WIDTH_TAG = 256;
+const TIFF_HEIGHT_TAG = 257;
+
+/** Width and height from a TIFF's first directory (16- or 32-bit values); null when either is missing. */
+function tiffFacts(b: Uint8Array): { width: number; height: number } | null {
+  if (b.length < 8) return null;
+  const little = b[0] === 0x49;
+  const u16 = (at: number) => (at + 2 > b.length ? 0 : little ? u16le(b, at) : u16be(b, at));
+  const u32 = (at: number) => (at + 4 > b.length ? 0 : little ? (((b[at + 3] << 24) >>> 0) + ((b[at + 2] << 16) | (b[at + 1] << 8) | b[at])) : u32be(b, at));
+  const offset = u32(4);
+  if (offset + 2 > b.length) return null;
+  const count = Math.min(u16(offset), MAX_DIRECTORY_ENTRIES);
+  let width: number | null = null;
+  let height: number | null = null;
+  for (let i = 0; i < count; i += 1) {
+    const entry = offset + 2 + i * 12;
+    if (entry + 12 > b.length) break;
+    const tag = u16(entry);
+    if (tag !== TIFF_WIDTH_TAG && tag !== TIFF_HEIGHT_TAG) continue;
+    const type = u16(entry + 2);
+    const value = type === 3 ? u16(entry + 8) : type === 4 ? u32(entry + 8) : null;
+    if (value === null || value === 0) continue;
+    if (tag === TIFF_WIDTH_TAG) width = value;
+    else height = value;
+  }
+  return width !== null && height !== null ? { width, height } : null;
+}
+
 
 function valueSize(type: number, count: number): number {
   if (type === 1 || type === 2 || type === 7) return count;

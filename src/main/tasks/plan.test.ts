@@ -241,11 +241,12 @@ describe('plan application', () => {
     expect(result.rejected).toEqual(['new collection "Kitchen renovation": only 1 eligible members']);
   });
 
-  it('folds a proposal into a collection with a similar name, also one made earlier in the plan', () => {
+  it('folds a proposal into a collection with a similar name, also one made earlier in the plan, above the floor only', () => {
     const existing = w.collections.create({ name: 'Kitchen renovation moodboard', createdBy: 'user' });
     const result = apply({
       newCollections: [
         proposal('Kitchen renovation moodboard ideas', { confidence: 0.5 }),
+        proposal('Kitchen renovation moodboard tiles', { confidence: 0.75, members: [{ itemId: others[1].id, reason: 'Tiles.' }] }),
         proposal('Garden shed build plans'),
         proposal('Garden shed build', { members: [{ itemId: others[2].id, reason: 'Shed roof.' }] }),
         proposal('Shed painting colours', { members: [{ itemId: others[3].id, reason: 'r' }, { itemId: others[4].id, reason: 'r' }] }),
@@ -253,13 +254,13 @@ describe('plan application', () => {
     });
     const shed = w.repos.collections.list().find((c) => c.name === 'Garden shed build plans');
     expect(result.rejected).toEqual([
+      `add ${subject.id} to Kitchen renovation moodboard: confidence 0.5 below 0.7`,
+      `add ${others[0].id} to Kitchen renovation moodboard: confidence 0.5 below 0.7`,
       'new collection "Kitchen renovation moodboard ideas": folded into existing "Kitchen renovation moodboard"',
+      'new collection "Kitchen renovation moodboard tiles": folded into existing "Kitchen renovation moodboard"',
       'new collection "Garden shed build": folded into existing "Garden shed build plans"',
     ]);
-    expect(w.repos.collections.members(existing.id).map((m) => [m.itemId, m.confidence])).toEqual([
-      [subject.id, 0.5],
-      [others[0].id, 0.5],
-    ]);
+    expect(w.repos.collections.members(existing.id).map((m) => [m.itemId, m.confidence])).toEqual([[others[1].id, 0.75]]);
     expect(w.repos.collections.members(shed?.id ?? '').map((m) => m.itemId)).toEqual([subject.id, others[0].id, others[2].id]);
     expect(w.repos.collections.list().map((c) => c.name).sort()).toEqual([
       'Garden shed build plans',

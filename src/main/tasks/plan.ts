@@ -262,7 +262,14 @@ export function applyPlan(plan: PlanToApply, scope: PlanScope): PlanResult {
         (c) => c.nameKey === key || nameSimilarity(c.name, proposal.name) >= LIMITS.collectionNameFold,
       );
       if (existing) {
-        for (const m of members) queue(existing, { itemId: m.itemId, confidence: round2(proposal.confidence), reason: m.reason });
+        // Folded members join like every other addition: not below the confidence floor.
+        for (const m of members) {
+          if (proposal.confidence < LIMITS.minCollectionConfidence) {
+            reject(`add ${m.itemId} to ${existing.name}: confidence ${proposal.confidence} below ${LIMITS.minCollectionConfidence}`);
+          } else {
+            queue(existing, { itemId: m.itemId, confidence: round2(proposal.confidence), reason: m.reason });
+          }
+        }
         reject(`${label}: folded into existing "${existing.name}"`);
         continue;
       }

@@ -96,7 +96,7 @@ export function MasonryGrid({ items, width, density, onLayout }: MasonryGridProp
   const reduced = useReducedMotion();
   const seen = useRef(new Set<string>());
 
-  const inputs = useMemo(() => items.map((s) => ({ id: s.id, type: s.type, width: s.width, height: s.height })), [items]);
+  const inputs = useMemo(() => items.map((s) => ({ id: s.id, type: s.type, width: s.displayWidth ?? s.width, height: s.displayHeight ?? s.height })), [items]);
   const layout = useMemo(
     () =>
       layoutMasonry(inputs, {

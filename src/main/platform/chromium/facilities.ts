@@ -1,5 +1,8 @@
 // The facilities this host has only in part: the menu-bar icon and global shortcuts (kept, never live), the
-// screen (one display), the theme (the page's colour scheme), and the missing key encryption and thumbnails.
+// screen (one display), the theme (the page's colour scheme), the missing key encryption, and file thumbnails
+// of the pictures the browser itself can decode.
+
+import fsp from 'node:fs/promises';
 
 import type {
   RuntimeImages,
@@ -20,6 +23,41 @@ export interface HostFacilities {
   theme: RuntimeTheme;
   safeStorage: RuntimeSafeStorage;
   images: RuntimeImages;
+}
+
+/** Largest file the browser is asked to decode. */
+const BROWSER_DECODE_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A PNG of a picture decoded by the browser, fitted within the size: the browser reads formats the image
+ * library does not (BMP among them). It runs in a context of its own with every request refused.
+ */
+async function browserThumbnail(host: HostState, filePath: string, size: { width: number; height: number }): Promise<Buffer> {
+  if (!host.browser) throw new Error('The runtime is not ready yet.');
+  const { size: bytes } = await fsp.stat(filePath);
+  if (bytes > BROWSER_DECODE_MAX_BYTES) throw new Error('Too large for a thumbnail');
+  const data = (await fsp.readFile(filePath)).toString('base64');
+  const context = await host.browser.newContext({ acceptDownloads: false, serviceWorkers: 'block' });
+  try {
+    await context.route('**/*', (route) => route.abort());
+    const page = await context.newPage();
+    const png = await page.evaluate(async ({ data: encoded, width, height }) => {
+      const binary = atob(encoded);
+      const input = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i += 1) input[i] = binary.charCodeAt(i);
+      const bitmap = await createImageBitmap(new Blob([input]));
+      const scale = Math.min(1, width / bitmap.width, height / bitmap.height);
+      const canvas = new OffscreenCanvas(Math.max(1, Math.round(bitmap.width * scale)), Math.max(1, Math.round(bitmap.height * scale)));
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      const output = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < output.length; i += 0x8000) text += String.fromCharCode(...output.subarray(i, i + 0x8000));
+      return btoa(text);
+    }, { data, width: size.width, height: size.height });
+    return Buffer.from(png, 'base64');
+  } finally {
+    await context.close().catch(() => {});
+  }
 }
 
 export function createHostFacilities(host: HostState, windows: HostWindows): HostFacilities {
@@ -78,9 +116,7 @@ export function createHostFacilities(host: HostState, windows: HostWindows): Hos
       },
     },
     images: {
-      async systemThumbnail() {
-        throw new Error('System thumbnails are not available on this platform');
-      },
+      systemThumbnail: (filePath, size) => browserThumbnail(host, filePath, size),
     },
   };
 }

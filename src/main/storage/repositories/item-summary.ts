@@ -1,5 +1,6 @@
 // The summary projection of items: the card facts the library window shows.
 import { LIMITS } from '../../../shared/limits.js';
+import { displaySize, isQuarterTurn } from '../../../shared/orientation.js';
 import { truncate } from '../../../shared/text.js';
 import type { Item, ItemMetadata, ItemSummary, RepoCard } from '../../../shared/types.js';
 import type { Database } from '../database.js';
@@ -72,6 +73,12 @@ export function toSummary(item: Item, facts: SummaryFacts): ItemSummary {
     isMissing: item.isMissing,
     parentItemId: item.parentItemId,
   };
+  const exif = item.metadata.exif;
+  if (item.width !== null && item.height !== null && isPlainObject(exif) && isQuarterTurn(exif.orientation)) {
+    const shown = displaySize(item.width, item.height, exif.orientation);
+    summary.displayWidth = shown.width ?? undefined;
+    summary.displayHeight = shown.height ?? undefined;
+  }
   const card = cardFacts(item.metadata);
   if (card) summary.card = card;
   return summary;

@@ -370,6 +370,18 @@ describe('summaries', () => {
     expect(repos.items.summary('missing')).toBeNull();
   });
 
+  it.each<[string, Record<string, unknown>, number | undefined, number | undefined]>([
+    ['turned a quarter (orientation 6)', { exif: { orientation: 6 } }, 3000, 4000],
+    ['turned the other way and mirrored (orientation 7)', { exif: { orientation: 7 } }, 3000, 4000],
+    ['upright (orientation 1)', { exif: { orientation: 1 } }, undefined, undefined],
+    ['upside down (orientation 3)', { exif: { orientation: 3 } }, undefined, undefined],
+    ['without EXIF', {}, undefined, undefined],
+  ])('gives the displayed size of a picture stored %s beside the stored one', (_name, metadata, shownWidth, shownHeight) => {
+    const summary = repos.items.summary(add({ type: 'image', width: 4000, height: 3000, metadata }).id)!;
+    expect(summary).toMatchObject({ width: 4000, height: 3000 });
+    expect([summary.displayWidth, summary.displayHeight]).toEqual([shownWidth, shownHeight]);
+  });
+
   it.each([
     ['no understanding', null],
     ['an empty one', ''],

@@ -63,6 +63,7 @@ describe('metaParts', () => {
   it.each<[string, Partial<ItemSummary>, string[]]>([
     ['a link', { type: 'url', domain: 'example.com', url: 'https://example.com/a' }, ['Link', 'example.com', 'Kept 3 hours ago']],
     ['an image with its size', { type: 'image', size: 2_500_000, width: 4000, height: 3000 }, ['Image', '2.5 MB', '4000×3000', 'Kept 3 hours ago']],
+    ['a photo stored turned, with its shown size', { type: 'image', width: 4000, height: 3000, displayWidth: 3000, displayHeight: 4000 }, ['Image', '3000×4000', 'Kept 3 hours ago']],
     ['a PDF with pages', { type: 'pdf', size: 999, pageCount: 1 }, ['PDF', '999 B', '1 page', 'Kept 3 hours ago']],
     ['a video with its duration', { type: 'video', durationMs: 65_000, width: 1920, height: 1080 }, ['Video', '1:05', '1920×1080', 'Kept 3 hours ago']],
     ['a file with dimensions shows none', { type: 'file', width: 10, height: 10, pageCount: 3 }, ['File', '3 pages', 'Kept 3 hours ago']],

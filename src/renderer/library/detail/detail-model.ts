@@ -103,7 +103,7 @@ export function metaParts(summary: ItemSummary, now: number = Date.now(), fileNa
   if (summary.pageCount !== null) parts.push({ kind: 'text', text: plural(summary.pageCount, 'page') });
   if (summary.durationMs !== null) parts.push({ kind: 'text', text: formatDuration(summary.durationMs) });
   if ((summary.type === 'image' || summary.type === 'video') && summary.width !== null && summary.height !== null) {
-    parts.push({ kind: 'text', text: `${summary.width}×${summary.height}` });
+    parts.push({ kind: 'text', text: `${summary.displayWidth ?? summary.width}×${summary.displayHeight ?? summary.height}` });
   }
   parts.push({ kind: 'text', text: `Kept ${timeAgo(summary.capturedAt, now)}`, title: summary.capturedAt });
   return parts;
