@@ -1,9 +1,9 @@
 // The command palette in the real app, started in the isolated mode with a temporary library: quick search is
-// answered by the app's own search, Enter opens the hit, and asking shows the app's own answer when the agent is
-// not part of the build.
+// answered by the app's own search, Enter opens the hit, and an ask runs the agent with the offline provider, whose
+// steps arrive in the run view before its answer cites the kept thing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ItemSummary } from '../src/shared/types.js';
+import type { AgentRunEvent, ItemSummary } from '../src/shared/types.js';
 import type { ChromiumHost } from '../src/main/platform/chromium/index.js';
 import { startTestApp, type RunningApp } from './app-harness.js';
 
@@ -18,7 +18,6 @@ const invoke = (channel: string, payload: unknown): Promise<Envelope> =>
   page.evaluate(([c, p]) => (window as any).quillow.invoke(c, p), [channel, payload] as const);
 
 const palette = () => page.getByRole('dialog', { name: 'Search anything' });
-const field = () => page.getByRole('combobox', { name: 'Search anything' });
 
 beforeAll(async () => {
   running = await startTestApp('palette');
@@ -63,25 +62,41 @@ describe('the palette of the app', () => {
     await page.locator(`[data-detail="${soundings}"]`).waitFor({ state: 'detached' });
   });
 
-  it('shows the app answer to an ask instead of a run', async () => {
-    const direct = await invoke('agent:command', { question: 'where are the soundings?' });
+  it('asks a question; its steps arrive as they happen and the answer cites the kept thing', async () => {
+    // Every run push the page receives, in order.
+    await page.evaluate(() => {
+      (window as any).runPushes = [];
+      (window as any).quillow.on('agent:run', (event: unknown) => (window as any).runPushes.push(event));
+    });
     await page.keyboard.press(`${mod}+k`);
     await palette().waitFor();
     await page.keyboard.type('where are the soundings?');
-    const ask = palette().locator('[data-row="ask"]');
-    await ask.waitFor();
-    await ask.click();
-    if (direct.ok) {
-      // A build with the agent shows its run.
-      await page.getByRole('status', { name: 'Ask' }).waitFor();
-      return;
-    }
-    expect(direct.error.code).toBe('NOT_IMPLEMENTED');
-    await palette().getByRole('alert').filter({ hasText: direct.error.message }).waitFor();
-    expect(direct.error.message).toBe("Ask isn't available in this build yet.");
-    expect(await field().inputValue()).toBe('where are the soundings?');
+    await palette().locator('[data-row="ask"]').click();
+    const run = page.getByRole('status', { name: 'Ask' });
+    const answer = run.locator('[data-answer]');
+    await answer.waitFor({ timeout: 20_000 });
+    const runId = (await run.getAttribute('data-run-view'))!;
+    const pushes = (await page.evaluate(() => (window as any).runPushes)) as AgentRunEvent[];
+    const ofRun = pushes.filter((e) => e.runId === runId);
+    expect(ofRun.map((e) => ('step' in e && e.step ? `${e.step.n} ${e.step.label}` : e.status))).toEqual([
+      'running',
+      '1 Searching your library for “soundings”',
+      '2 Writing the answer',
+      'succeeded',
+    ]);
+    expect(await run.locator('[data-summary]').textContent()).toContain('Looked at 1 item');
+    const title = (await invoke('items:get', { id: soundings })) as { ok: true; data: { item: { title: string } } };
+    expect(await answer.textContent()).toBe(`Based on one item: ${title.data.item.title} [1].`);
+    const source = run.locator(`[data-source="${soundings}"]`);
+    expect(await source.textContent()).toContain(title.data.item.title);
+    expect(await invoke('agent:run', { id: runId })).toMatchObject({
+      ok: true,
+      data: { status: 'succeeded', stepCount: 2, result: { kind: 'answer', sources: [{ itemId: soundings }] } },
+    });
+    await source.click();
+    await page.locator(`[data-detail="${soundings}"]`).waitFor();
+    expect(await palette().count()).toBe(0);
     await page.keyboard.press('Escape');
-    await expect.poll(() => palette().count()).toBe(0);
   });
 
   it('quits cleanly', async () => {

@@ -27,6 +27,7 @@ import {
   buildOrganizeRequest,
   buildUnderstandRequest,
   FINISH_TOOL,
+  FORCE_FINISH_MESSAGE,
   forceFinish,
 } from './prompts.js';
 import {
@@ -404,6 +405,24 @@ describe('the provider', () => {
         confidence: 0.2,
       });
     }
+  });
+
+  it('searches and answers a follow-up with its own words, past the history and the loop\'s steering lines', async () => {
+    const messages = buildCommandMessages({
+      mode: 'ask',
+      question: 'and the harbour charts?',
+      history: [{ role: 'user', content: 'where is the tide table?' }, { role: 'assistant', content: 'In the almanac.' }],
+    });
+    const ai = provider();
+    const first = await ai.chat({ messages, tools: [SEARCH_TOOL, FINISH_TOOL], toolChoice: 'auto', task: 'command' });
+    expect(JSON.parse(first.message.tool_calls?.[0].function.arguments ?? '')).toMatchObject({ query: 'harbour charts' });
+    const forced = await ai.chat({
+      messages: [...messages, first.message, toolMessage('call_1', '[]'), userMessage(FORCE_FINISH_MESSAGE)],
+      ...forceFinish(FINISH_TOOL),
+      task: 'command',
+    });
+    const finish = JSON.parse(forced.message.tool_calls?.[0].function.arguments ?? '');
+    expect(finish.cues.topics).toEqual(['harbour', 'charts']);
   });
 
   it('ignores tools when the choice is none', async () => {

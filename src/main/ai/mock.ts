@@ -14,6 +14,7 @@ import {
   type ChatResponse,
   type ToolCall,
 } from './messages.js';
+import { FORCE_FINISH_MESSAGE, NO_TOOL_CALL_MESSAGE } from './prompts.js';
 import type { AiProvider } from './provider.js';
 import { withStructured } from './structured.js';
 
@@ -56,7 +57,16 @@ export function stripContract(text: string): string {
   return at < 0 ? text : text.slice(0, at);
 }
 
-const firstUser = (messages: readonly ChatMessage[]): ChatMessage | undefined => messages.find((m) => m.role === 'user');
+const STEERING: ReadonlySet<string> = new Set([FORCE_FINISH_MESSAGE, NO_TOOL_CALL_MESSAGE]);
+
+/** The latest user turn that is the person's request rather than one of the tool loop's steering lines. */
+export function latestRequest(messages: readonly ChatMessage[]): ChatMessage | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i];
+    if (message.role === 'user' && !STEERING.has(messageText(message).trim())) return message;
+  }
+  return undefined;
+}
 
 export function lastUserText(messages: readonly ChatMessage[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -392,7 +402,7 @@ export function idsFromToolMessages(
 }
 
 export function mockCommandFinish(messages: readonly ChatMessage[]): Obj {
-  const first = firstUser(messages);
+  const first = latestRequest(messages);
   const request = first ? stripContract(messageText(first)) : lastUserText(messages);
   const wantsNote = /kind "note"/i.test(request);
   const question = field(request, 'Question') ?? request.split('\n')[0];
@@ -509,7 +519,7 @@ export function createMockProvider(options: MockProviderOptions): AiProvider {
       const search = byName('search_library') ?? byName('semantic_search');
       const forced = request.toolChoice === 'required' && tools.length === 1;
       if (search && !request.messages.some((m) => m.role === 'tool') && !forced) {
-        const first = firstUser(request.messages);
+        const first = latestRequest(request.messages);
         const text = first ? messageText(first) : '';
         const query = keywords(field(text, 'Question') ?? text, 4).join(' ') || 'recent';
         const name = search.function.name;

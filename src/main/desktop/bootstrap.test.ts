@@ -183,6 +183,31 @@ describe('start-up', () => {
     }
   });
 
+  it('marks runs cut off by the last quit as failed, and answers asks with the agent it built', async () => {
+    const seed = (userData: string): void => {
+      fs.mkdirSync(userData, { recursive: true });
+      const db = openDatabase(path.join(userData, 'library.db'));
+      db.migrate();
+      const repos = createRepositories(db);
+      const at = '2024-05-01T10:00:00.000Z';
+      for (const [id, task] of [['cut-ask', 'command'], ['cut-understand', 'understand']] as const) {
+        repos.agentRuns.insert({
+          id, itemId: null, batchId: null, task, status: 'running', model: 'm', startedAt: at, completedAt: null,
+          error: null, steps: [], usage: null, result: null,
+        });
+      }
+      db.close();
+    };
+    const s = await start({ before: seed });
+    for (const id of ['cut-ask', 'cut-understand']) {
+      expect(s.app!.repos.agentRuns.get(id)).toMatchObject({ status: 'failed', error: 'Quillow quit before this finished.' });
+    }
+    const asked = (await s.invoke('agent:command', { question: 'anything about tides?' })) as { ok: true; data: { runId: string } };
+    expect(asked.ok).toBe(true);
+    await waitFor(() => s.app!.repos.agentRuns.get(asked.data.runId)?.status === 'succeeded');
+    expect(s.library().page.sent.some(([event]) => event === 'agent:run')).toBe(true);
+  });
+
   it('a settings change rebuilds the provider, is pushed, and syncs the AI lane', async () => {
     const s = await start();
     const before = s.app!.stageDeps.ai;

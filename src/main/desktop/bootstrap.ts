@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../../shared/clock.js';
+import { createAgentService, type AgentService } from '../agent/service.js';
 import { createAiProvider } from '../ai/factory.js';
 import type { AiMode, AiProvider } from '../ai/provider.js';
 import { createAuditService } from '../audit/service.js';
@@ -36,6 +37,7 @@ import { MEDIA_SCHEME } from '../storage/media-url.js';
 import { createObjectStore } from '../storage/object-store.js';
 import { removeOrphanObjectFolders } from '../storage/orphans.js';
 import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
+import { failInterruptedRuns } from '../tasks/runtime.js';
 import { createRepositories, type Repositories } from '../storage/repositories/index.js';
 import { stagesFor } from '../pipeline/graphs.js';
 import { createWorkerClient, type WorkerClient, type WorkerFork } from '../worker/client.js';
@@ -96,6 +98,7 @@ export interface App {
   worker: WorkerClient;
   embeddings: EmbeddingProvider;
   retrieval: RetrievalService;
+  agent: AgentService;
   stageDeps: StageDeps;
   scheduler: Scheduler;
   windows: WindowManager;
@@ -252,6 +255,9 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
   // 7-8. Clock, repositories, bus, audit, queue, domain services, object store.
   const clock = systemClock;
   const repos = createRepositories(db);
+  // Runs left running by a quit or a crash will never end: they are marked failed before anything starts.
+  const interrupted = failInterruptedRuns(repos, clock);
+  if (interrupted > 0) logger.info('interrupted runs marked failed', { count: interrupted });
   const bus = createEventBus({ logger });
   // The queue comes first so the audit service's re-queues wake the scheduler.
   const queue = createQueue({ jobs: repos.jobs, clock });
@@ -302,10 +308,26 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     ...(options.siteEndpoints ? { siteEndpoints: options.siteEndpoints } : {}),
   };
 
-  // 14. Retrieval; the agent service is not part of this build. Then the second part.
+  // 14. Retrieval, the agent service, then the second part.
   const retrieval = createRetrieval({ db, repos, embeddings, logger, clock });
+  const agent = createAgentService({
+    db,
+    repos,
+    retrieval,
+    ai: () => stageDeps.ai,
+    items,
+    collections,
+    relationships,
+    audit,
+    events: bus,
+    clock,
+    logger,
+    paths,
+    objectStore,
+    queue,
+  });
   // The item service lets AI stages write understandings with their audit entries, so a run's undo reverts them.
-  Object.assign(stageDeps, { retrieval, agent: undefined, collections, relationships, items, queue });
+  Object.assign(stageDeps, { retrieval, agent, collections, relationships, items, queue });
 
   // 15. State applier, scheduler, intake.
   const state = createStateApplier({ db, repos, queue, clock });
@@ -383,7 +405,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     push,
     intake,
     retrieval,
-    agent: null,
+    agent,
     testConnection: createConnectionTest({ currentAi: () => stageDeps.ai!, settings }),
     resetData: dataReset.resetData,
     onSettingsChanged: syncAiLane,
@@ -491,6 +513,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     worker,
     embeddings,
     retrieval,
+    agent,
     stageDeps,
     scheduler,
     windows,

@@ -8,6 +8,7 @@ import type { StageContext } from '../pipeline/contract.js';
 import { openServiceWorld, type ServiceWorld } from '../services/testing.js';
 import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
 import {
+  failInterruptedRuns,
   failedStructured,
   requireItem,
   startTaskRun,
@@ -168,6 +169,20 @@ describe('task runs', () => {
     ]);
     expect(events[4]).toMatchObject({ runId: run.id, task: 'organize', itemId: a.id, undoable: true });
     expect(events[0]).not.toHaveProperty('batchId');
+  });
+
+  it('marks the runs a quit or crash left running as failed, and no others', () => {
+    const cut = startTaskRun(services, w.clock, { task: 'understand', itemId: x.id, ids });
+    const done = startTaskRun(services, w.clock, { task: 'consolidate', ids });
+    done.fail('Nope.');
+    w.repos.agentRuns.insert({ ...w.repos.agentRuns.get(cut.id)!, id: 'ask-1', task: 'command', itemId: null });
+    w.clock.advance(5000);
+    expect(failInterruptedRuns(w.repos, w.clock)).toBe(2);
+    for (const id of [cut.id, 'ask-1']) {
+      expect(w.repos.agentRuns.get(id)).toMatchObject({ status: 'failed', error: 'Quillow quit before this finished.', completedAt: w.clock.nowIso() });
+    }
+    expect(w.repos.agentRuns.get(done.id)?.error).toBe('Nope.');
+    expect(failInterruptedRuns(w.repos, w.clock)).toBe(0);
   });
 
   it('succeeds without audit entries as not undoable, and fails with AI_UNAVAILABLE whatever the cause', () => {

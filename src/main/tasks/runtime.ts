@@ -230,6 +230,21 @@ export function startTaskRun(services: TaskServices, clock: Clock, options: Star
   };
 }
 
+export const INTERRUPTED_RUN_MESSAGE = 'Quillow quit before this finished.';
+
+/**
+ * Marks every run still stored as running as failed: at start-up no run is alive, so such a run was
+ * cut off by a quit or a crash and would otherwise show as working for ever. Returns how many.
+ */
+export function failInterruptedRuns(repos: Pick<Repositories, 'agentRuns'>, clock: Clock): number {
+  const stale = repos.agentRuns.running();
+  const completedAt = clock.nowIso();
+  for (const run of stale) {
+    repos.agentRuns.update(run.id, { status: 'failed', completedAt, error: INTERRUPTED_RUN_MESSAGE });
+  }
+  return stale.length;
+}
+
 // ---- the common failure shape of the AI stages ----
 
 /** Fails the run with a structured failure and gives the stage's final failed patch. */
