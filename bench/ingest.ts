@@ -108,11 +108,12 @@ async function measureResponsiveness(
   const times: number[] = [];
   let done = false;
   const cheap = (async () => {
+    // A request is due every 5 ms; its time runs from when it was due, so a blocked event loop counts.
     while (!done) {
-      const t0 = performance.now();
-      await invoke('settings:get');
-      times.push(performance.now() - t0);
+      const due = performance.now() + CHEAP_EVERY_MS;
       await new Promise((resolve) => setTimeout(resolve, CHEAP_EVERY_MS));
+      await invoke('settings:get');
+      times.push(performance.now() - due);
     }
   })();
   const started = performance.now();
@@ -147,28 +148,12 @@ async function runOnce(n: number, drops: number, responsive = false): Promise<Fi
   const all = writeFiles(filesDir, n + (responsive ? RESPONSIVE_FILES : 0));
   const files = all.slice(0, n);
   const stageMs = new Map<string, { total: number; runs: number }>();
-  // Stage timings come from the scheduler's debug lines; everything else on standard error is dropped.
-  const stderr = (text: string): void => {
-    if (!text.includes('"stage finished"')) return;
-    for (const line of text.split('\n')) {
-      if (!line.includes('"stage finished"')) continue;
-      try {
-        const record = JSON.parse(line) as { stage?: string; ms?: number };
-        if (typeof record.stage !== 'string' || typeof record.ms !== 'number') continue;
-        const entry = stageMs.get(record.stage) ?? { total: 0, runs: 0 };
-        entry.total += record.ms;
-        entry.runs += 1;
-        stageMs.set(record.stage, entry);
-      } catch {
-        // a line cut by the sink
-      }
-    }
-  };
+  const stderr = (): void => undefined;
   const runtime = createFakeRuntime({ userData: path.join(tmp, 'default') });
   runtime.control.otherInstance = false;
   const proc = startApp({
     runtime,
-    env: { QUILLOW_E2E: '1', QUILLOW_DEBUG: '1' },
+    env: { QUILLOW_E2E: '1' },
     tmpDir: tmp,
     stderr,
     fork: noWorker,
@@ -180,6 +165,27 @@ async function runOnce(n: number, drops: number, responsive = false): Promise<Fi
   await app.warmed;
   const page = runtime.windows.all()[0]?.page;
   if (!page) throw new Error('no library page');
+  // Stage wall times from the progress pushes the page receives: from running to the job's end.
+  const runningSince = new Map<string, number>();
+  const send = page.send.bind(page);
+  page.send = (event, payload) => {
+    if (event === 'jobs:progress') {
+      const p = payload as { itemId: string | null; batchId: string | null; stage: string; jobStatus: string };
+      const key = `${p.itemId ?? p.batchId}:${p.stage}`;
+      if (p.jobStatus === 'running') runningSince.set(key, performance.now());
+      else {
+        const since = runningSince.get(key);
+        if (since !== undefined) {
+          runningSince.delete(key);
+          const entry = stageMs.get(p.stage) ?? { total: 0, runs: 0 };
+          entry.total += performance.now() - since;
+          entry.runs += 1;
+          stageMs.set(p.stage, entry);
+        }
+      }
+    }
+    send(event, payload);
+  };
   // The fake runtime keeps every call and push; a long run would hold them all.
   const forget = (): void => {
     runtime.calls.length = 0;
@@ -234,6 +240,12 @@ async function runOnce(n: number, drops: number, responsive = false): Promise<Fi
   const idleShare = (cpuAt() - idleFrom) / IDLE_WINDOW_MS;
   forget();
 
+  const stageTotals = new Map([...stageMs].map(([stage, t]) => [stage, { ...t }]));
+  const statuses: Record<string, number> = {};
+  for (const row of app.db.prepare('SELECT processing_status AS s, COUNT(*) AS n FROM items GROUP BY 1').all() as { s: string; n: number }[]) {
+    statuses[row.s] = row.n;
+  }
+
   let responsiveness: Responsiveness | undefined;
   if (responsive) {
     const invoke = (channel: string, payload?: unknown) =>
@@ -242,11 +254,6 @@ async function runOnce(n: number, drops: number, responsive = false): Promise<Fi
       forget();
       return Number((pending.get() as { n: number }).n) === 0;
     });
-  }
-
-  const statuses: Record<string, number> = {};
-  for (const row of app.db.prepare('SELECT processing_status AS s, COUNT(*) AS n FROM items GROUP BY 1').all() as { s: string; n: number }[]) {
-    statuses[row.s] = row.n;
   }
 
   runtime.app.quit();
@@ -259,7 +266,7 @@ async function runOnce(n: number, drops: number, responsive = false): Promise<Fi
     files: n,
     captureMs,
     settleMs,
-    stageMs,
+    stageMs: stageTotals,
     busyShare,
     idleShare,
     ready: (statuses.READY ?? 0) + (statuses.PARTIAL ?? 0),
