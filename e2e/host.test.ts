@@ -14,10 +14,10 @@ import { chooseBrowser, createChromiumHost, type ChromiumHost } from '../src/mai
 import type { AppWindow } from '../src/main/platform/runtime.js';
 import { createRouter } from '../src/main/ipc/router.js';
 import { createFakeHandlers, createFakeLibrary, type FakeLibrary } from '../src/main/ipc/testing/fake-services.js';
-import { createMemoryLogger } from '../src/main/ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../src/main/base/memory-logger.js';
 import { registerMediaProtocol } from '../src/main/desktop/media-protocol.js';
 import { createPageSecurity, PRODUCTION_CSP } from '../src/main/desktop/security.js';
-import { MEDIA_SCHEME } from '../src/main/storage/media-url.js';
+import { MEDIA_SCHEME } from '../src/shared/media-scheme.js';
 import { buildPaths, ensureLibraryDirs } from '../src/main/storage/paths.js';
 
 const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'host-page');
@@ -69,7 +69,7 @@ async function startApp(extraEnv: Record<string, string> = {}): Promise<App> {
     logger,
   });
 
-  const library = host.windows.create({ width: 1000, height: 700, page: { bridge: true } });
+  const library = host.windows.create({ width: 1000, height: 700, show: true, page: { bridge: true } });
   security.hardenPage(library.page, { openExternalLinks: false });
   const opened: string[] = [];
   library.page.setWindowOpenHandler(({ url }) => (opened.push(url), { action: 'deny' }));
@@ -235,6 +235,58 @@ describe('Chromium host', () => {
     await page.click('#popup');
     await expect.poll(() => app.opened).toEqual(['https://example.com/new']);
     await expect.poll(() => app.host.testing.context().pages().length).toBe(pagesBefore);
+  });
+
+  it('gives every window a browser window of its own with the bounds asked for; hide minimises, show restores', async () => {
+    const { host } = app;
+    const frame = async (win: AppWindow) => {
+      const session = await host.testing.context().newCDPSession(host.testing.pageOf(win));
+      try {
+        return (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Record<string, unknown> };
+      } finally {
+        await session.detach();
+      }
+    };
+    const shelf = host.windows.create({ width: 252, height: 328, show: false, page: { bridge: true } });
+    await shelf.loadFile(INDEX, { query: { view: 'shelf' } });
+    expect((await frame(shelf)).bounds.windowState).toBe('minimized');
+    shelf.setBounds({ x: 1668, y: 376, width: 252, height: 328 });
+    shelf.showInactive();
+    await expect.poll(async () => (await frame(shelf)).bounds).toEqual({ left: 1668, top: 376, width: 252, height: 328, windowState: 'normal' });
+    const [library, panel] = [await frame(app.library), await frame(shelf)];
+    expect(library.windowId).not.toBe(panel.windowId);
+    expect(library.bounds).toMatchObject({ width: 1000, height: 700 });
+
+    shelf.hide();
+    await expect.poll(async () => (await frame(shelf)).bounds.windowState).toBe('minimized');
+    shelf.show();
+    await expect.poll(async () => (await frame(shelf)).bounds).toEqual({ left: 1668, top: 376, width: 252, height: 328, windowState: 'normal' });
+
+    // A person closing the window: the same close and closed events; a refused close brings it back hidden.
+    const seen: string[] = [];
+    shelf.on('close', (event) => {
+      seen.push('close');
+      if (seen.length === 1) {
+        event.preventDefault();
+        shelf.hide();
+      }
+    });
+    shelf.on('closed', () => seen.push('closed'));
+    const closeByHand = async () => {
+      const pw = host.testing.pageOf(shelf);
+      const session = await host.testing.context().newCDPSession(pw);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      await session.send('Target.closeTarget', { targetId: targetInfo.targetId });
+      return pw;
+    };
+    const first = await closeByHand();
+    await expect.poll(() => seen).toEqual(['close']);
+    await expect.poll(() => host.testing.pageOf(shelf) !== first && host.testing.pageOf(shelf).url().includes('view=shelf')).toBe(true);
+    expect(shelf.isDestroyed()).toBe(false);
+    expect(shelf.isVisible()).toBe(false);
+    await closeByHand();
+    await expect.poll(() => seen).toEqual(['close', 'close', 'closed']);
+    expect(shelf.isDestroyed()).toBe(true);
   });
 
   it('draws a context menu in the page and runs the chosen entry', async () => {

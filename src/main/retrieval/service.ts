@@ -6,7 +6,7 @@ import { QwError } from '../../shared/errors.js';
 import { LIMITS } from '../../shared/limits.js';
 import { nextTurn } from '../../shared/turns.js';
 import type { Item } from '../../shared/types.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Database } from '../storage/database.js';
 import {
   blobToVector,

@@ -2,8 +2,12 @@
 // (closing the browser with a time limit), relaunch, and the permissions the app context grants.
 
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { preventableEvent, type RuntimeApp } from '../runtime.js';
+import { START_PAGE } from './frames.js';
 import { acquireInstanceLock, type InstanceLock } from './lock.js';
 import { chooseBrowser } from './options.js';
 import type { Pages } from './pages.js';
@@ -11,6 +15,8 @@ import type { HostState } from './state.js';
 import { APP_ORIGIN } from './wire.js';
 
 const CLOSE_TIMEOUT_MS = 5000;
+/** The screen a headless browser is given, the common desktop size. */
+export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 const GRANTABLE = ['clipboard-write', 'clipboard-read', 'notifications', 'geolocation', 'camera', 'microphone'];
 
 export interface HostLifecycle {
@@ -36,26 +42,45 @@ export function createHostLifecycle(host: HostState, pages: Pages): HostLifecycl
     if (choice.cdpEndpoint) {
       browser = await chromium.connectOverCDP(choice.cdpEndpoint);
       host.logger.info('attached to a running Chromium', { endpoint: choice.cdpEndpoint });
-    } else {
+      host.appContext = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
+    } else if (choice.source === 'bundled') {
+      // The bundled headless build has no app mode; its windows are pages and the popups opened from them.
       browser = await chromium.launch({
         executablePath: choice.executablePath!,
-        headless: choice.headless,
+        headless: true,
         args: choice.args,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+      host.appContext = await browser.newContext({ viewport: null, acceptDownloads: false, serviceWorkers: 'block' });
+    } else {
+      // App mode: the first window has no tab strip or address bar, and the popups opened from it neither.
+      host.profileDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'quillow-chromium-'));
+      const args = [...choice.args, `--app=${START_PAGE}`];
+      // A headless browser's screen is small unless told otherwise; windows are placed on a common one.
+      if (choice.headless) args.push(`--screen-info={0,0 ${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`);
+      host.appContext = await chromium.launchPersistentContext(host.profileDir, {
+        executablePath: choice.executablePath!,
+        headless: choice.headless,
+        args,
+        ignoreDefaultArgs: ['about:blank'],
+        viewport: null,
+        acceptDownloads: false,
+        serviceWorkers: 'block',
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      browser = host.appContext.browser();
+      if (!browser) throw new Error('The browser did not start.');
+      host.startPage = host.appContext.pages()[0] ?? null;
     }
     host.browser = browser;
     browser.on('disconnected', () => {
       if (host.shuttingDown) return;
       host.logger.warn('the browser went away');
       for (const win of [...host.windows]) win.markGone();
-    });
-    host.appContext = await browser.newContext({
-      viewport: choice.headless ? { width: 1200, height: 800 } : null,
-      acceptDownloads: false,
-      serviceWorkers: 'block',
     });
     await host.appContext.route('**/*', pages.onAppRoute);
     if (host.permissionHandler) await applyPermissions();
@@ -89,10 +114,13 @@ export function createHostLifecycle(host: HostState, pages: Pages): HostLifecycl
   async function closeBrowser(): Promise<void> {
     const work = (async () => {
       for (const context of host.offscreenContexts.values()) await (await context.catch(() => null))?.close().catch(() => {});
+      const offscreen = await host.offscreenBrowser?.catch(() => null);
+      if (offscreen && offscreen !== host.browser) await offscreen.close().catch(() => {});
       await host.appContext?.close().catch(() => {});
       await host.browser?.close().catch(() => {});
     })();
     await Promise.race([work, new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS).unref())]);
+    if (host.profileDir) await fs.promises.rm(host.profileDir, { recursive: true, force: true }).catch(() => {});
   }
 
   async function finish(code: number, announce: boolean): Promise<void> {

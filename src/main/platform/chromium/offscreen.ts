@@ -1,16 +1,35 @@
 // Hidden offscreen renderers: pages of their own non-persistent contexts with real network access, shared by
-// partition name, never given the app's bridge.
+// partition name, never given the app's bridge, never shown.
 
-import type { BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { OffscreenOptions, OffscreenRenderer } from '../runtime.js';
 import type { Pages } from './pages.js';
 import { destroyedError, requireReady, type HostState } from './state.js';
 
 export function createHostOffscreen(host: HostState, pages: Pages, refront: () => void) {
+  /** Shown windows would show the offscreen pages too, so those then live in a headless browser of their own. */
+  function offscreenBrowser(): Promise<Browser> {
+    if (!host.browser || !host.choice) return Promise.reject(new Error('The runtime is not ready yet.'));
+    const choice = host.choice;
+    if (choice.headless || !choice.executablePath) return Promise.resolve(host.browser);
+    if (!host.offscreenBrowser) {
+      host.offscreenBrowser = chromium.launch({
+        executablePath: choice.executablePath,
+        headless: true,
+        args: choice.args,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      host.offscreenBrowser.catch(() => (host.offscreenBrowser = null));
+    }
+    return host.offscreenBrowser;
+  }
+
   function offscreenContext(offscreen: OffscreenOptions): Promise<BrowserContext> {
     const make = async () => {
-      if (!host.browser) throw new Error('The runtime is not ready yet.');
-      const context = await host.browser.newContext({
+      const browser = await offscreenBrowser();
+      const context = await browser.newContext({
         viewport: { width: offscreen.width, height: offscreen.height },
         userAgent: offscreen.userAgent,
         acceptDownloads: false,

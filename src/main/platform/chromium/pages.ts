@@ -7,6 +7,7 @@ import type { BridgeRequest } from '../../../bridge/bridge.js';
 import { payloadShapeProblem } from '../../../shared/payload-limits.js';
 import { createEmitter } from '../emitter.js';
 import { preventableEvent } from '../runtime.js';
+import { claimOpenedWindow } from './frames.js';
 import { destroyedError, sameUrl, type HostState, type PageHooks, type PageState } from './state.js';
 import type { Serve } from './serving.js';
 import { APP_ORIGIN, fromWire, toWire } from './wire.js';
@@ -107,9 +108,13 @@ export function createPages(host: HostState, serve: Serve): Pages {
 
   function watchPopups(state: PageState, pw: Page): void {
     pw.on('popup', (popup) => {
-      const url = popup.url();
-      if (url && url !== 'about:blank') notifyOpen(state, url);
-      popup.close().catch(() => {});
+      // The host's own windows open as popups too; only the page's are refused.
+      void claimOpenedWindow(host, popup).then((claimed) => {
+        if (claimed) return;
+        const url = popup.url();
+        if (url && url !== 'about:blank') notifyOpen(state, url);
+        popup.close().catch(() => {});
+      });
     });
   }
 

@@ -99,7 +99,16 @@ export interface HostState {
   choice: BrowserChoice | null;
   browser: Browser | null;
   appContext: BrowserContext | null;
+  /** The browser of the offscreen renderers: a headless one of its own while the windows are shown. */
+  offscreenBrowser: Promise<Browser> | null;
   readonly offscreenContexts: Map<string, Promise<BrowserContext>>;
+  /** The browser's profile folder, made for this run and removed at the end. */
+  profileDir: string | null;
+  /** The app-mode start window, until the first app window takes it. */
+  startPage: Page | null;
+  /** Popups the host opened, by window name, waiting to be claimed. */
+  readonly openingWindows: Map<string, (pw: Page) => void>;
+  openedWindowCount: number;
   ready: boolean;
   shuttingDown: boolean;
 
@@ -207,7 +216,12 @@ export function createHostState(options: ChromiumHostOptions): HostState {
     choice: null,
     browser: null,
     appContext: null,
+    offscreenBrowser: null,
     offscreenContexts: new Map(),
+    profileDir: null,
+    startPage: null,
+    openingWindows: new Map(),
+    openedWindowCount: 0,
     ready: false,
     shuttingDown: false,
     nextPageId: 1,

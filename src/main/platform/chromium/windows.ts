@@ -1,10 +1,11 @@
-// App windows: each one a Chromium page of the app context, with the events, visibility and bounds the shell
-// expects of a window.
+// App windows: each one a chromeless browser window of its own, with the events, visibility and bounds the
+// shell expects of a window. Hidden means minimised here.
 
 import type { Page } from 'playwright-core';
 import { bridgeScript } from '../../../bridge/bridge.js';
 import { createEmitter } from '../emitter.js';
 import { preventableEvent, type Rectangle, type WindowEvents, type WindowOptions } from '../runtime.js';
+import { frameOf, openWindowPage, type Frame } from './frames.js';
 import type { Pages } from './pages.js';
 import { destroyedError, requireReady, type HostState, type HostWindow } from './state.js';
 import { APP_ORIGIN, appUrlForFile } from './wire.js';
@@ -15,6 +16,9 @@ export interface HostWindows {
   refront(): void;
   applyTheme(pw: Page): Promise<void>;
 }
+
+/** Pages that already carry the bridge's binding (a binding cannot be added twice). */
+const exposed = new WeakSet<Page>();
 
 export function createHostWindows(host: HostState, pages: Pages): HostWindows {
   async function probeSystem(pw: Page): Promise<void> {
@@ -53,24 +57,52 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
   };
 
   function create(windowOptions: WindowOptions): HostWindow {
-    const context = requireReady(host);
+    requireReady(host);
     const events = createEmitter<WindowEvents>((event, error) => host.logger.error('window listener failed', { event, error }));
-    const pagePromise = (async () => {
-      const pw = await context.newPage();
-      if (host.choice?.headless) await pw.setViewportSize({ width: windowOptions.width, height: windowOptions.height });
-      await pw.exposeBinding(host.bridgeConfig.binding, (source, request: unknown) => pages.onBinding(source, request));
-      if (windowOptions.page?.bridge) await pw.addInitScript({ content: bridgeScript(host.bridgeConfig) });
-      if (host.themeSource !== 'system') await applyTheme(pw);
-      if (windowOptions.show !== true) refront();
-      return pw;
-    })();
-    pagePromise.catch(() => {});
-    const state = pages.newPageState('window', pagePromise);
     const id = host.nextWindowId++;
     let visible = windowOptions.show === true;
     let focused = false;
     let readyShown = false;
+    let closingByUs = false;
     let bounds: Rectangle = { x: 0, y: 0, width: windowOptions.width, height: windowOptions.height };
+    let frameChain: Promise<void> = Promise.resolve();
+
+    /** Changes of the browser window run one after another, on the window's current page. */
+    const frameDo = (work: (frame: Frame, pw: Page) => Promise<void>): void => {
+      frameChain = frameChain
+        .then(async () => {
+          const pw = await state.ready;
+          if (!pw.isClosed()) await work(frameOf(host, pw), pw);
+        })
+        .catch((error: unknown) => host.logger.debug('window change failed', { windowId: id, error }));
+    };
+
+    /** Makes a browser window the window's page: its size, state, bridge, theme and listeners. */
+    const setUp = async (pw: Page, hidden: boolean): Promise<Page> => {
+      const frame = frameOf(host, pw);
+      try {
+        await frame.setState('normal');
+        const placed = await frame.bounds();
+        bounds = { ...bounds, x: placed.x, y: placed.y };
+        await frame.setBounds(bounds);
+        if (hidden) await frame.setState('minimized');
+      } catch (error) {
+        host.once('window-frames', 'windows cannot be placed or minimised with this browser', { error: String(error) });
+      }
+      if (!exposed.has(pw)) {
+        exposed.add(pw);
+        await pw.exposeBinding(host.bridgeConfig.binding, (source, request: unknown) => pages.onBinding(source, request));
+        if (windowOptions.page?.bridge) await pw.addInitScript({ content: bridgeScript(host.bridgeConfig) });
+      }
+      if (host.themeSource !== 'system') await applyTheme(pw);
+      if (hidden) refront();
+      listen(pw);
+      return pw;
+    };
+
+    const pagePromise = openWindowPage(host, windowOptions).then((pw) => setUp(pw, windowOptions.show !== true));
+    pagePromise.catch(() => {});
+    const state = pages.newPageState('window', pagePromise);
     const live = () => {
       if (state.destroyed) throw destroyedError();
     };
@@ -85,9 +117,66 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
     };
     const front = () => {
       host.frontState = state;
-      state.pw?.bringToFront().catch(() => {});
+      frameDo(async (frame, pw) => {
+        await frame.setState('normal');
+        await frame.setBounds(bounds);
+        await pw.bringToFront();
+      });
     };
     const noteNoOp = (what: string) => host.once(`window-${what}`, `window ${what} has no effect on this platform`);
+
+    /** A window the person closed whose close was refused comes back hidden, with its page loaded again. */
+    const reopen = (): void => {
+      const url = state.lastAllowedUrl;
+      visible = false;
+      focused = false;
+      state.pw = null;
+      state.ready = (async () => {
+        const pw = await setUp(await openWindowPage(host, bounds), true);
+        state.pw = pw;
+        host.stateByPage.set(pw, state);
+        if (url) {
+          state.expectedLoad = url;
+          await pw.goto(url, { waitUntil: 'load' });
+        }
+        return pw;
+      })();
+      state.ready.catch((error: unknown) => {
+        host.logger.warn('a closed window could not be opened again', { windowId: id, error });
+        gone();
+      });
+    };
+
+    function listen(pw: Page): void {
+      pages.watchPopups(state, pw);
+      pw.on('close', () => {
+        host.stateByPage.delete(pw);
+        if (state.destroyed || closingByUs || host.shuttingDown || state.pw !== pw) return gone();
+        // The person closed the window: the same events as a close asked for here.
+        const event = preventableEvent();
+        events.emit('close', event);
+        if (event.defaultPrevented && !state.destroyed) reopen();
+        else gone();
+      });
+      pw.on('pageerror', (error) => host.logger.debug('page error', { windowId: id, error }));
+      pw.on('load', () => {
+        if (!state.destroyed && state.pw === pw) events.emit('did-finish-load');
+      });
+      pw.on('framenavigated', (frame) => {
+        if (frame !== pw.mainFrame() || state.pw !== pw) return;
+        const url = frame.url();
+        if (url.startsWith(`${APP_ORIGIN}/`)) {
+          state.lastAllowedUrl = url;
+          return;
+        }
+        // Navigations that never reach the network (about:, blob:, data:) are put back afterwards.
+        if (/^https?:/i.test(url) || state.lastAllowedUrl === null) return;
+        if (!pages.pageMayNavigate(state, url)) {
+          state.expectedLoad = state.lastAllowedUrl;
+          pw.goto(state.lastAllowedUrl).catch(() => {});
+        }
+      });
+    }
 
     const win: HostWindow = {
       id,
@@ -126,19 +215,28 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
       showInactive() {
         live();
         visible = true;
+        frameDo(async (frame) => {
+          await frame.setState('normal');
+          await frame.setBounds(bounds);
+        });
         events.emit('show');
       },
       hide() {
         live();
-        noteNoOp('hiding');
         visible = false;
         focused = false;
+        // This host has no hidden windows: a hidden window is minimised, and keeps the place it was moved to.
+        frameDo(async (frame) => {
+          const at = await frame.bounds().catch(() => null);
+          if (at) bounds = at;
+          await frame.setState('minimized');
+        });
         events.emit('hide');
       },
       focus() {
         live();
         focused = true;
-        front();
+        if (visible) front();
       },
       isVisible: () => (live(), visible),
       isFocused: () => (live(), focused),
@@ -152,6 +250,7 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
       },
       destroy() {
         if (state.destroyed) return;
+        closingByUs = true;
         gone();
         state.ready.then((pw) => pw.close()).catch(() => {});
       },
@@ -159,8 +258,8 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
       getBounds: () => (live(), { ...bounds }),
       setBounds(next) {
         live();
-        noteNoOp('placement');
         bounds = { ...bounds, ...next };
+        if (visible) frameDo((frame) => frame.setBounds(bounds));
       },
       setAlwaysOnTop: () => (live(), noteNoOp('level')),
       setVisibleOnAllWorkspaces: () => (live(), noteNoOp('workspaces')),
@@ -168,37 +267,10 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
     state.window = win;
     host.windows.push(win);
     if (windowOptions.frame === false || windowOptions.vibrancy || windowOptions.type === 'panel') noteNoOp('style');
-    pagePromise.then(
-      (pw) => {
-        pages.watchPopups(state, pw);
-        pw.on('close', () => {
-          host.stateByPage.delete(pw);
-          gone();
-        });
-        pw.on('pageerror', (error) => host.logger.debug('page error', { windowId: id, error }));
-        pw.on('load', () => {
-          if (!state.destroyed) events.emit('did-finish-load');
-        });
-        pw.on('framenavigated', (frame) => {
-          if (frame !== pw.mainFrame()) return;
-          const url = frame.url();
-          if (url.startsWith(`${APP_ORIGIN}/`)) {
-            state.lastAllowedUrl = url;
-            return;
-          }
-          // Navigations that never reach the network (about:, blob:, data:) are put back afterwards.
-          if (/^https?:/i.test(url) || state.lastAllowedUrl === null) return;
-          if (!pages.pageMayNavigate(state, url)) {
-            state.expectedLoad = state.lastAllowedUrl;
-            pw.goto(state.lastAllowedUrl).catch(() => {});
-          }
-        });
-      },
-      (error: unknown) => {
-        host.logger.error('window page failed', { error });
-        gone();
-      },
-    );
+    pagePromise.catch((error: unknown) => {
+      host.logger.error('window page failed', { error });
+      gone();
+    });
     host.appEvents.emit('page-created', state.runtimePage);
     return win;
   }
