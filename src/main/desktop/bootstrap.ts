@@ -352,6 +352,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     clock,
     logger: logger.child({ scope: 'intake' }),
     worker,
+    foreground: scheduler,
   });
 
   // 16. Page security and the media protocol.

@@ -3,8 +3,10 @@
 // `extract.html` and in the main process when the worker can't.
 
 import { isQwError } from '../../shared/errors.js';
+import { once } from '../../shared/lazy.js';
 import type { WorkerClient } from '../worker/client.js';
 import { EXTRACTION_BUDGET, capText } from '../formats/budget.js';
+
 
 export interface PageMetadata {
   title?: string;
@@ -49,20 +51,6 @@ const APPLE_TOUCH_SIZE = 180;
 const DEFAULT_ICON_SIZE = 32;
 
 // ---- Lazily loaded libraries: the first caller starts the load, later callers share it ----
-
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  return () => {
-    if (pending === null) {
-      pending = load();
-      // A failed load may be tried again by the next caller.
-      pending.catch(() => {
-        pending = null;
-      });
-    }
-    return pending;
-  };
-}
 
 export type Linkedom = typeof import('linkedom');
 type ReadabilityModule = typeof import('@mozilla/readability');
