@@ -17,6 +17,7 @@ import type {
   ItemContent,
   ItemUserPatch,
   LibraryStats,
+  ResetAnswer,
   SearchHit,
   SettingsChangedEvent,
   SettingsPatch,
@@ -86,7 +87,7 @@ export interface IpcRequests {
   'agent:undoRun': { request: ByRunId; response: { undone: number } };
   'agent:applyProposals': { request: ByRunId; response: { applied: number; remaining: StoredProposal[] } };
   'settings:get': { request: undefined; response: AppSettings };
-  'settings:resetData': { request: undefined; response: void };
+  'settings:resetData': { request: { confirmed?: true } | undefined; response: ResetAnswer | undefined };
   'settings:update': { request: SettingsPatch; response: AppSettings };
   'settings:testConnection': { request: undefined; response: ConnectionTestResult };
   'system:stats': { request: undefined; response: LibraryStats };
@@ -117,8 +118,13 @@ export type IpcRequest<C extends IpcChannel> = IpcRequests[C]['request'];
 export type IpcResponse<C extends IpcChannel> = IpcRequests[C]['response'];
 export type IpcPushPayload<E extends IpcEventName> = IpcPushes[E];
 
-/** The arguments after the channel: none for a channel without payload, else its request. */
-export type IpcRequestArgs<C extends IpcChannel> = IpcRequest<C> extends undefined ? [] : [payload: IpcRequest<C>];
+/** The arguments after the channel: none for a channel without payload, an optional one where it may be left out. */
+export type IpcRequestArgs<C extends IpcChannel> =
+  IpcRequest<C> extends undefined
+    ? []
+    : undefined extends IpcRequest<C>
+      ? [payload?: IpcRequest<C>]
+      : [payload: IpcRequest<C>];
 
 /** A page-side implementation of every channel, as the demo bridge has. */
 export type IpcRequestHandlers = {

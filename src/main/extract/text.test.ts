@@ -252,6 +252,13 @@ describe('textExtractor', () => {
     expect(out.text.trim()).toBe('hello');
   });
 
+  it('reads a UTF-16 file by its byte-order mark', async () => {
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Grüße aus Köln\r\nzweite Zeile', 'utf16le')]);
+    const item = itemFixture({ type: 'text', metadata: { originalName: 'notepad.txt' } });
+    const out = await textExtractor.extract({ item, filePath: write('notepad.txt', utf16) }, deps);
+    expect(out).toMatchObject({ text: 'Grüße aus Köln\nzweite Zeile', title: 'Grüße aus Köln' });
+  });
+
   it('fails without a file', async () => {
     await expect(textExtractor.extract({ item: itemFixture({ type: 'text' }) }, deps)).rejects.toThrow('No file to read');
   });

@@ -3,15 +3,17 @@ import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type Mou
 import type { ItemSummary } from '../../shared/types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useItems, type ItemsDensity } from '../foundation/stores/items.js';
+import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { useReducedMotion } from '../foundation/ui/motion.js';
 import { Thumbnail } from '../foundation/ui/Thumbnail.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { timeAgo } from '../foundation/vocabulary.js';
+import { errorMessage, timeAgo } from '../foundation/vocabulary.js';
+import { toastCaptured } from '../foundation/capture.js';
 import { itemMetaLine } from './card-text.js';
 import { useItemInteractions, type ItemInteractions } from './interactions.js';
 import { ItemCard } from './ItemCard.js';
-import { CAPTION_HEIGHT, GRID_GAP, MIN_COLUMN_WIDTH, layoutMasonry, type MasonryLayout } from './masonry.js';
+import { CAPTION_HEIGHT, GRID_GAP, MIN_COLUMN_WIDTH, layoutMasonry, masonryInputOf, type MasonryLayout } from './masonry.js';
 
 /** A reference to attach and the element's inner width (scroll bar excluded); 0 until measured. */
 export function useElementWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
@@ -39,8 +41,16 @@ async function runBackgroundMenu(): Promise<void> {
   else if (action === 'select-all') useItems.getState().selectAll();
   else if (action === 'add-files') {
     const chosen = await ipcInvoke('system:chooseFiles');
-    const paths = chosen.ok ? (chosen.data?.paths ?? []) : [];
-    if (paths.length > 0) await ipcInvoke('capture:files', { paths });
+    // No dialog on this system is no cancel: say so.
+    if (!chosen.ok) {
+      useToasts.getState().push({ text: errorMessage(chosen.error) });
+      return;
+    }
+    const paths = chosen.data?.paths ?? [];
+    if (paths.length === 0) return;
+    const kept = await ipcInvoke('capture:files', { paths });
+    if (!kept.ok) useToasts.getState().push({ text: errorMessage(kept.error) });
+    else toastCaptured(kept.data);
   }
 }
 
@@ -95,7 +105,7 @@ export function MasonryGrid({ items, width, density, onLayout }: MasonryGridProp
   const reduced = useReducedMotion();
   const seen = useRef(new Set<string>());
 
-  const inputs = useMemo(() => items.map((s) => ({ id: s.id, type: s.type, width: s.displayWidth ?? s.width, height: s.displayHeight ?? s.height })), [items]);
+  const inputs = useMemo(() => items.map(masonryInputOf), [items]);
   const layout = useMemo(
     () =>
       layoutMasonry(inputs, {

@@ -3,7 +3,7 @@
 
 import type { Clock } from '../../../shared/clock.js';
 import type { IpcResponse } from '../../../shared/ipc-contract.js';
-import type { CommandRequest, ConnectionTestResult, SearchHit } from '../../../shared/ipc-types.js';
+import type { CommandRequest, ConnectionTestResult, ResetAnswer, SearchHit } from '../../../shared/ipc-types.js';
 import type { Actor } from '../../../shared/vocabulary.js';
 import type { RunDetail } from '../../../shared/types.js';
 import type { AuditService } from '../../audit/service.js';
@@ -57,6 +57,6 @@ export interface HandlerDeps {
   retrieval?: RetrievalOps | null;
   agent?: AgentOps | null;
   testConnection?: (() => Promise<ConnectionTestResult>) | null;
-  resetData?: ((senderId: number) => Promise<void>) | null;
+  resetData?: ((senderId: number, confirmed?: boolean) => Promise<ResetAnswer | undefined>) | null;
   onSettingsChanged?: (() => void) | null;
 }
