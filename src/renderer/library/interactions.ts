@@ -7,6 +7,8 @@ import { setDraggedItemIds } from '../foundation/drag-data.js';
 import { useItems } from '../foundation/stores/items.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
+import { focusIsLost } from '../foundation/ui/focus.js';
+import { focusItemSoon, neighbourAfter, onACard } from './item-focus.js';
 import { addItemsToCollection, askAboutItems, removeItemsFromCollection } from '../palette/commands.js';
 
 export interface ItemInteractions {
@@ -41,12 +43,27 @@ async function reprocessWithToast(id: string): Promise<void> {
   toast(ok ? 'Trying again.' : "Couldn't retry right now.");
 }
 
+/**
+ * Moves the items to the Trash with an Undo toast. A trashed card that held the focus hands it, and the grid's one
+ * Tab stop, to its neighbour; Undo gives it back to the first restored card.
+ */
 export async function trashWithUndo(ids: readonly string[]): Promise<void> {
   const list = [...ids];
+  const next = neighbourAfter(useItems.getState().order, list);
   if (!(await useItems.getState().trash(list))) return;
+  if (next !== null) {
+    if (onACard() || focusIsLost()) useItems.getState().setFocus(next);
+    focusItemSoon(next);
+  }
   useToasts.getState().push({
     text: list.length === 1 ? 'Moved to Trash.' : `Moved ${list.length} items to Trash.`,
-    action: { label: 'Undo', run: () => useItems.getState().restore(list) },
+    action: {
+      label: 'Undo',
+      run: async () => {
+        await useItems.getState().restore(list);
+        focusItemSoon(list[0] as string);
+      },
+    },
   });
 }
 

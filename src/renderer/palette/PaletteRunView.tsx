@@ -235,7 +235,7 @@ export function PaletteRunView({ run, question, errorLine, onOpenItem, onRetry, 
             }}
             placeholder="Ask a follow-up…"
             aria-label="Ask a follow-up"
-            className="h-[40px] min-w-0 flex-1 border-0 bg-transparent text-13 text-text outline-none placeholder:text-faint"
+            className={cx('h-[40px] min-w-0 flex-1 rounded-sm border-0 bg-transparent text-13 text-text placeholder:text-faint', commonStyles.focusRingInset)}
           />
           <KeyHint>↩</KeyHint>
         </div>

@@ -8,6 +8,7 @@ import { useSettings } from '../foundation/stores/settings.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { Button } from '../foundation/ui/Button.js';
+import { useModalFocus } from '../foundation/ui/focus.js';
 import { EASE, useDuration } from '../foundation/ui/motion.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { platformWords } from '../foundation/platform-text.js';
@@ -44,8 +45,9 @@ async function send(patch: SettingsPatch): Promise<void> {
 const detach = (p: Promise<unknown>) => void p.catch(() => {});
 
 const field = cx(
-  'h-[28px] min-w-0 flex-1 rounded-sm border border-border bg-bg px-2 text-12 text-text outline-none select-text',
-  'placeholder:text-faint focus:ring-1 focus:ring-accent',
+  'h-[28px] min-w-0 flex-1 rounded-sm border border-border bg-bg px-2 text-12 text-text select-text',
+  'placeholder:text-faint',
+  commonStyles.fieldFocus,
 );
 
 function useDrafts(settings: AppSettings | null) {
@@ -440,6 +442,7 @@ export function SettingsSheet() {
   const fade = useDuration('fast');
   const drop = useDuration('base');
   const close = () => useUi.getState().pop();
+  useModalFocus(sheet);
 
   useEffect(() => {
     sheet.current?.querySelector<HTMLElement>('button, input, select')?.focus();

@@ -13,7 +13,7 @@ import {
   payloadHasContent,
   setDraggedItemIds,
 } from '../foundation/drag-data.js';
-import { StatusDot, statusTone, Thumbnail, useReducedMotion } from '../foundation/ui/index.js';
+import { commonStyles, cx, StatusDot, statusTone, Thumbnail, useReducedMotion } from '../foundation/ui/index.js';
 import { EASE } from '../foundation/ui/motion.js';
 import { COPY, STATUS_COPY, timeAgo } from '../foundation/vocabulary.js';
 import { captureBlobs } from '../foundation/capture.js';
@@ -256,7 +256,7 @@ export function ShelfDock() {
           viewBox={`0 0 ${W} ${H}`}
           style={left ? { transform: 'scaleX(-1)' } : undefined}
         >
-          <path d={`${SHELF_OUTLINE} Z`} className="fill-surface" stroke="none" />
+          <path d={`${SHELF_OUTLINE} Z`} className="fill-bg" stroke="none" />
           <path
             data-shelf-line=""
             d={SHELF_OUTLINE}
@@ -265,15 +265,20 @@ export function ShelfDock() {
             className={dropHover ? 'stroke-accent' : 'stroke-border'}
           />
         </svg>
-        <div
+        <main
           data-shelf-body=""
-          className="absolute flex flex-col px-3 pb-3"
+          aria-label="Shelf"
+          className="absolute flex flex-col bg-bg px-3 pb-3"
           style={{
             ...bodyStyle,
             width: shelfGeometry.body.width,
             top: F,
             bottom: F,
             [left ? 'left' : 'right']: 0,
+            // The panel's own colour under the text, rounded like the outline's free corners.
+            ...(left
+              ? { borderTopRightRadius: R, borderBottomRightRadius: R }
+              : { borderTopLeftRadius: R, borderBottomLeftRadius: R }),
           }}
         >
           <ShelfStrip flash={flash} canClear={list.length > 0} onClear={() => setList([])} reduced={reduced} />
@@ -285,7 +290,7 @@ export function ShelfDock() {
               list.map((item) => <ShelfTile key={item.id} item={item} reduced={reduced} />)
             )}
           </ul>
-        </div>
+        </main>
       </div>
     </div>
   );
@@ -413,7 +418,7 @@ function ShelfTile({ item, reduced }: { item: ItemSummary; reduced: boolean }) {
       tabIndex={0}
       draggable
       title={TILE_TITLE}
-      className="group rounded-md outline-none hover:bg-surface-hover focus-visible:bg-surface-hover"
+      className={cx('group rounded-md hover:bg-surface-hover focus-visible:bg-surface-hover', commonStyles.focusRingInset)}
       onDragStart={(event) => setDraggedItemIds(event.dataTransfer, [item.id])}
       onDoubleClick={() => {
         ipcInvoke('items:quickLook', { id: item.id }).catch(() => {});

@@ -244,6 +244,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
       </div>
 
       <motion.aside
+        aria-label="About this item"
         initial={{ opacity: 0, x: 24 }}
         animate={{ opacity: 1, x: 0 }}
         transition={{ duration: slide, ease: EASE.standard }}
@@ -274,7 +275,8 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
         ) : null}
 
         <div className="flex flex-col gap-2">
-          <div className="font-serif text-28 leading-[1.15]">
+          {/* The panel's heading, between the window's title and the sections below. */}
+          <div role="heading" aria-level={2} className="font-serif text-28 leading-[1.15]">
             <EditableText
               value={summary?.title ?? ''}
               label="title"
