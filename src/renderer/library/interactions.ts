@@ -1,6 +1,6 @@
 // Pointer handlers that cards and list rows take, and the page's side of an item's native context menu.
 import { useMemo, type DragEvent, type MouseEvent } from 'react';
-import type { ContextMenuResult } from '../../shared/ipc-types.js';
+import type { ContextMenuRequest } from '../../shared/ipc-types.js';
 import type { ItemSummary } from '../../shared/types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { setDraggedItemIds } from '../foundation/drag-data.js';
@@ -147,8 +147,8 @@ export async function openItemMenu(item: ItemSummary, collectionId: string | nul
   const selected = store.selection.has(item.id);
   const ids = selected && store.selection.size > 1 ? selectedIds() : [item.id];
   if (!selected) store.select(item.id, 'replace');
-  const request = { kind: ids.length > 1 ? 'items' : 'item', ids, ...(collectionId ? { collectionId } : {}) };
-  const env = await ipcInvoke<ContextMenuResult>('system:contextMenu', request);
+  const request: ContextMenuRequest = { kind: ids.length > 1 ? 'items' : 'item', ids, ...(collectionId ? { collectionId } : {}) };
+  const env = await ipcInvoke('system:contextMenu', request);
   if (!env.ok) return;
   const action = env.data && 'action' in env.data ? env.data.action : undefined;
   if (typeof action === 'string' && action !== '') await runItemMenuAction(action, ids, item, collectionId);

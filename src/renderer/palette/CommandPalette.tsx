@@ -165,7 +165,7 @@ export function CommandPalette() {
       return;
     }
     const timer = setTimeout(() => {
-      void ipcInvoke<SearchHit[]>('search:quick', { query: q, limit: QUICK_SEARCH_LIMIT }).then((env) => {
+      void ipcInvoke('search:quick', { query: q, limit: QUICK_SEARCH_LIMIT }).then((env) => {
         if (!mounted.current || counter.current !== ticket) return;
         setHits(env.ok && Array.isArray(env.data) ? env.data : []);
       });
@@ -190,7 +190,7 @@ export function CommandPalette() {
     setErrorLine(null);
     setLastRequest(request);
     setQuestion(request.question);
-    const env = await ipcInvoke<{ runId: string }>('agent:command', request);
+    const env = await ipcInvoke('agent:command', request);
     if (!mounted.current) return;
     if (env.ok && env.data && typeof env.data.runId === 'string') setShownRun(env.data.runId);
     else setErrorLine(errorMessage(env.ok ? { code: 'INTERNAL', message: '' } : env.error));

@@ -2,7 +2,7 @@
 // destructive actions.
 import { motion } from 'motion/react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import type { AppSettings, ProviderId, ResetAnswer, SettingsPatch } from '../../shared/ipc-types.js';
+import type { AppSettings, ProviderId, SettingsPatch } from '../../shared/ipc-types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useSettings } from '../foundation/stores/settings.js';
 import { useToasts } from '../foundation/stores/toasts.js';
@@ -366,7 +366,7 @@ function DangerSection() {
     setResetError(null);
     setConfirmingReset(false);
     try {
-      const env = await ipcInvoke<ResetAnswer | undefined>('settings:resetData', confirmed ? { confirmed: true } : undefined);
+      const env = await ipcInvoke('settings:resetData', confirmed ? { confirmed: true } : undefined);
       if (!env.ok) setResetError(errorMessage(env.error));
       else if (env.data?.confirmInPage && !confirmed) setConfirmingReset(true);
     } catch {

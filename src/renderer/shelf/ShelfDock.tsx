@@ -3,8 +3,7 @@
 import { Check, Eye, File, FileText, Files, Film, Folder, Image, Link, Music, Type, type LucideIcon } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
-import type { CaptureResult, ShelfDroppedEvent } from '../../shared/ipc-types.js';
-import type { ItemChange, ItemSummary } from '../../shared/types.js';
+import type { ItemSummary } from '../../shared/types.js';
 import { ipcInvoke, isMockBridge, onBridgeEvent, pathForFile, type IpcError } from '../foundation/bridge.js';
 import {
   buildDropPayload,
@@ -104,7 +103,7 @@ function usePageShown(): boolean {
 }
 
 async function lookUpDropped(): Promise<ItemSummary[] | null> {
-  const env = await ipcInvoke<ItemSummary[]>('items:list', { view: 'library', sort: 'captured', limit: SHELF_LOOKUP_LIMIT });
+  const env = await ipcInvoke('items:list', { view: 'library', sort: 'captured', limit: SHELF_LOOKUP_LIMIT });
   return env.ok ? (env.data ?? []) : null;
 }
 
@@ -117,7 +116,7 @@ async function keepDrop(transfer: DataTransfer): Promise<string | null> {
   let created = 0;
   let duplicates = 0;
   if (payloadHasContent(payload)) {
-    const env = await ipcInvoke<CaptureResult>('capture:drop', payload);
+    const env = await ipcInvoke('capture:drop', payload);
     if (env.ok) {
       for (const item of env.data?.items ?? []) {
         if (item.status === 'created') created++;
@@ -151,7 +150,7 @@ export function ShelfDock() {
   useEffect(() => {
     let live = true;
     const offs = [
-      onBridgeEvent<{ visible: boolean; edge: ShelfEdge }>('shelf:presence', (p) => {
+      onBridgeEvent('shelf:presence', (p) => {
         setPresence({ visible: p.visible === true });
         setEdge(p.edge === 'left' ? 'left' : 'right');
         if (!p.visible) {
@@ -159,10 +158,10 @@ export function ShelfDock() {
           setPeek(null);
         }
       }),
-      onBridgeEvent<{ folders: number }>('shelf:drag', (p) => {
+      onBridgeEvent('shelf:drag', (p) => {
         folderHint.current = typeof p?.folders === 'number' ? p.folders : 0;
       }),
-      onBridgeEvent<ShelfDroppedEvent>('shelf:dropped', (p) => {
+      onBridgeEvent('shelf:dropped', (p) => {
         const ids = droppedIds(p?.result);
         if (ids.length === 0) return;
         lookUpDropped()
@@ -171,7 +170,7 @@ export function ShelfDock() {
           })
           .catch(() => {});
       }),
-      onBridgeEvent<ItemChange>('items:changed', (change) => setList((prev) => applyItemChange(prev, change))),
+      onBridgeEvent('items:changed', (change) => setList((prev) => applyItemChange(prev, change))),
     ];
     return () => {
       live = false;

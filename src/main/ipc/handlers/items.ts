@@ -7,7 +7,7 @@ import { QwError } from '../../../shared/errors.js';
 import type { ItemContent } from '../../../shared/ipc-types.js';
 import type { Item } from '../../../shared/types.js';
 import { readFileInside } from '../../storage/object-store.js';
-import type { IpcHandlers } from '../router.js';
+import type { IpcChannelHandlers } from '../router.js';
 import type { HandlerDeps } from './deps.js';
 
 export const MISSING_CHECK_TTL_MS = 60_000;
@@ -97,7 +97,7 @@ export function derivedFiles(item: Item, paths: HandlerDeps['paths']): string[] 
   return [...out];
 }
 
-export function createItemHandlers(deps: HandlerDeps): Pick<IpcHandlers, ItemChannels> {
+export function createItemHandlers(deps: HandlerDeps): Pick<IpcChannelHandlers, ItemChannels> {
   const { items, objectStore, desktop, clock, logger, paths } = deps;
 
   const withMissingCheck = (item: Item): Item => {

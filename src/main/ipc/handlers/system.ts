@@ -1,7 +1,7 @@
 // System and job channels.
 
 import { QwError } from '../../../shared/errors.js';
-import type { IpcHandlers } from '../router.js';
+import type { IpcChannelHandlers } from '../router.js';
 import type { HandlerDeps } from './deps.js';
 
 export const HTTPS_ONLY = 'Only https links can be opened.';
@@ -14,7 +14,7 @@ type SystemChannels =
   | 'system:revealLibrary'
   | 'jobs:status';
 
-export function createSystemHandlers(deps: HandlerDeps): Pick<IpcHandlers, SystemChannels> {
+export function createSystemHandlers(deps: HandlerDeps): Pick<IpcChannelHandlers, SystemChannels> {
   const { repos, settings, desktop, paths, queue } = deps;
   return {
     'system:stats': () => {

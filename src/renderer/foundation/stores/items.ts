@@ -127,7 +127,7 @@ export const useItems = create<ItemsState>()((set, get) => ({
     // The first request is the plain query; a full page means there may be more, fetched by offset.
     const byId = new Map<string, ItemSummary>();
     for (let offset = 0; ; ) {
-      const env = await ipcInvoke<ItemSummary[]>('items:list', listPayload(query, offset));
+      const env = await ipcInvoke('items:list', listPayload(query, offset));
       if (seq !== loadCounter) return;
       if (!env.ok) {
         set({ loading: false, loadedOnce: true, error: env.error.message });

@@ -3,7 +3,6 @@
 import { ChevronLeft, ChevronRight, ExternalLink, Eye, FolderOpen, NotebookPen, RefreshCw, SquareArrowOutUpRight, Trash2, X } from 'lucide-react';
 import { motion } from 'motion/react';
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { ItemContent } from '../../../shared/ipc-types.js';
 import type { ItemCollection, ItemDetail, ItemRelationship } from '../../../shared/types.js';
 import { ipcInvoke } from '../../foundation/bridge.js';
 import { useAgentRuns } from '../../foundation/stores/runs.js';
@@ -125,7 +124,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
 
   const load = useCallback(async (id: string) => {
     const seq = ++loadSeq.current;
-    const env = await ipcInvoke<ItemDetail>('items:get', { id });
+    const env = await ipcInvoke('items:get', { id });
     if (seq !== loadSeq.current || current.current !== id) return;
     if (env.ok) {
       if (env.data) setLoaded(env.data);
@@ -157,7 +156,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
   useEffect(() => {
     if (loadedType === null || !CONTENT_TYPES.has(loadedType)) return;
     const id = itemId;
-    void ipcInvoke<ItemContent>('items:readContent', { id }).then((env) => {
+    void ipcInvoke('items:readContent', { id }).then((env) => {
       if (current.current !== id || !env.ok || !env.data) return;
       const data = env.data as { markdown?: unknown; text?: unknown };
       const text = typeof data.markdown === 'string' ? data.markdown : typeof data.text === 'string' ? data.text : null;
