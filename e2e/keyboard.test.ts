@@ -112,12 +112,10 @@ describe('keyboard walk', () => {
     expect(await focused()).toBe(await checked());
     await press('ArrowLeft');
     await expect.poll(checked).toBe(before);
-    // The focused field shows the 2 px accent ring.
-    const field = page.getByLabel('Base URL');
-    if ((await field.count()) > 0) {
-      await field.focus();
-      expect(await field.evaluate((el) => getComputedStyle(el).boxShadow)).toMatch(/0px 0px 0px 2px/);
-    }
+    // A focused field of the sheet shows the 2 px accent ring.
+    const field = page.locator('[data-settings-sheet] input').first();
+    await field.focus();
+    expect(await field.evaluate((el) => getComputedStyle(el).boxShadow)).toMatch(/0px 0px 0px 2px/);
     await press('Escape');
   });
 
