@@ -62,6 +62,7 @@ export function openHandlerWorld(overrides: Partial<HandlerDeps> = {}, env: Reco
     chooseFiles: async () => (rec('chooseFiles'), ['/tmp/chosen.txt']),
     noteShelfDrop: () => void rec('noteShelfDrop'),
     contextMenu: async (kind, ids, collectionId) => (rec('contextMenu', kind, ids, collectionId), { action: 'open' }),
+    appMenu: async () => void rec('appMenu'),
   };
   const deps: HandlerDeps = {
     items: world.items,

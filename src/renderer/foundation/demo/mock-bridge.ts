@@ -597,6 +597,7 @@ export function createMockBridge(): DemoBridge {
       case 'items:quickLook':
       case 'items:openUrl':
       case 'system:openExternal':
+      case 'system:appMenu':
       case 'system:revealLibrary':
       case 'agent:undo':
       case 'relationships:remove':
