@@ -19,7 +19,7 @@ import { createHashEmbeddingProvider } from '../src/main/retrieval/hash-embeddin
 import { createRetrieval } from '../src/main/retrieval/service.js';
 import { createCollectionService } from '../src/main/services/collections.js';
 import { createItemService } from '../src/main/services/items.js';
-import { createLogger } from '../src/main/services/logger.js';
+import { createLogger } from '../src/main/base/logger.js';
 import { createRelationshipService } from '../src/main/services/relationships.js';
 import { openDatabase } from '../src/main/storage/database.js';
 import { buildPaths } from '../src/main/storage/paths.js';

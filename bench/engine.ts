@@ -14,7 +14,7 @@ import { STAGE_LANE, stagesFor } from '../src/main/pipeline/graphs.js';
 import { createQueue } from '../src/main/pipeline/queue.js';
 import { createScheduler } from '../src/main/pipeline/scheduler.js';
 import { createStateApplier } from '../src/main/pipeline/state.js';
-import { createLogger } from '../src/main/services/logger.js';
+import { createLogger } from '../src/main/base/logger.js';
 import { openDatabase } from '../src/main/storage/database.js';
 import { buildPaths } from '../src/main/storage/paths.js';
 import { createRepositories } from '../src/main/storage/repositories/index.js';

@@ -13,7 +13,7 @@ import { fuse, toHit } from '../src/main/retrieval/fusion.js';
 import { parseQuery } from '../src/main/retrieval/query.js';
 import { createRetrieval, cueLeg, loadVectorIndex, VECTOR_LIMIT } from '../src/main/retrieval/service.js';
 import { VectorIndex } from '../src/main/retrieval/vector-index.js';
-import { createLogger } from '../src/main/services/logger.js';
+import { createLogger } from '../src/main/base/logger.js';
 import { openDatabase } from '../src/main/storage/database.js';
 import { createRepositories } from '../src/main/storage/repositories/index.js';
 

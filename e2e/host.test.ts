@@ -14,10 +14,10 @@ import { chooseBrowser, createChromiumHost, type ChromiumHost } from '../src/mai
 import type { AppWindow } from '../src/main/platform/runtime.js';
 import { createRouter } from '../src/main/ipc/router.js';
 import { createFakeHandlers, createFakeLibrary, type FakeLibrary } from '../src/main/ipc/testing/fake-services.js';
-import { createMemoryLogger } from '../src/main/ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../src/main/base/memory-logger.js';
 import { registerMediaProtocol } from '../src/main/desktop/media-protocol.js';
 import { createPageSecurity, PRODUCTION_CSP } from '../src/main/desktop/security.js';
-import { MEDIA_SCHEME } from '../src/main/storage/media-url.js';
+import { MEDIA_SCHEME } from '../src/shared/media-scheme.js';
 import { buildPaths, ensureLibraryDirs } from '../src/main/storage/paths.js';
 
 const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'host-page');

@@ -3,11 +3,11 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../src/shared/clock.js';
-import { detectUrlKind } from '../src/main/capture/url.js';
+import { detectUrlKind } from '../src/main/formats/url.js';
 import { FETCH_USER_AGENT } from '../src/main/extract/fetch.js';
 import { extractGeneric } from '../src/main/extract/generic.js';
 import { createPageFetcher, type PageFetcher } from '../src/main/extract/page-fetcher.js';
-import { createMemoryLogger } from '../src/main/ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../src/main/base/memory-logger.js';
 import { createObjectStore } from '../src/main/storage/object-store.js';
 import { buildPaths, ensureLibraryDirs } from '../src/main/storage/paths.js';
 import { itemFixture } from '../src/main/storage/repositories/testing.js';

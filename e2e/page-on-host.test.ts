@@ -9,10 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
 import { createRouter } from '../src/main/ipc/router.js';
 import { createFakeHandlers, createFakeLibrary } from '../src/main/ipc/testing/fake-services.js';
-import { createMemoryLogger } from '../src/main/ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../src/main/base/memory-logger.js';
 import { registerMediaProtocol } from '../src/main/desktop/media-protocol.js';
 import { createPageSecurity } from '../src/main/desktop/security.js';
-import { MEDIA_SCHEME, toMediaUrl } from '../src/main/storage/media-url.js';
+import { MEDIA_SCHEME } from '../src/shared/media-scheme.js';
+import { toMediaUrl } from '../src/main/storage/media-url.js';
 import { buildPaths, ensureLibraryDirs } from '../src/main/storage/paths.js';
 import { ensureBuiltPage } from './page-harness.js';
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../src/main/ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../src/main/base/memory-logger.js';
 import { createSnapshotter, type Snapshotter } from '../src/main/media/snapshotter.js';
 import { createThumbnailer } from '../src/main/media/thumbnailer.js';
 import type { ChromiumHost } from '../src/main/platform/chromium/index.js';

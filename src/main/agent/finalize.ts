@@ -5,7 +5,7 @@ import type { IdSource } from '../../shared/clock.js';
 import { truncate } from '../../shared/text.js';
 import type { AgentCues, AgentSource, CommandResult } from '../../shared/types.js';
 import type { CommandFinish } from '../ai/schemas.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { RetrievalService } from '../retrieval/service.js';
 import type { Repositories } from '../storage/repositories/index.js';
 import { createNote, type NoteDeps } from './notes.js';

@@ -4,7 +4,7 @@ import type { AgentStep } from '../../shared/types.js';
 import { userMessage, type ChatMessage } from '../ai/messages.js';
 import { FINISH_TOOL } from '../ai/prompts.js';
 import { createOffProvider } from '../ai/provider.js';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import {
   CUT_OFF_TWICE,
   FINISH_INVALID_TWICE,

@@ -20,7 +20,7 @@ import { FINISH_TOOL_NAME, FORCE_FINISH_MESSAGE, NO_TOOL_CALL_MESSAGE, forceFini
 import type { AiProvider } from '../ai/provider.js';
 import { commandFinishSchema, type CommandFinish } from '../ai/schemas.js';
 import { AGENT_MAX_TOKENS, STRUCTURED_MAX_TOKENS_CAP, formatSchemaError } from '../ai/structured.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { ToolOutcome } from './tools.js';
 
 export { FINISH_TOOL_NAME, FORCE_FINISH_MESSAGE, NO_TOOL_CALL_MESSAGE, AGENT_MAX_TOKENS, STRUCTURED_MAX_TOKENS_CAP };

@@ -10,7 +10,7 @@ import type { AgentSource, Item } from '../../shared/types.js';
 import type { AuditService } from '../audit/service.js';
 import type { JobQueue } from '../pipeline/queue.js';
 import type { ItemService } from '../services/items.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { RelationshipService } from '../services/relationships.js';
 import type { Database } from '../storage/database.js';
 import type { ObjectStore } from '../storage/object-store.js';

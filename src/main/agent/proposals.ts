@@ -8,7 +8,7 @@ import { announceItems } from '../events/announce.js';
 import type { EventBus } from '../events/bus.js';
 import type { CollectionService } from '../services/collections.js';
 import type { ItemService } from '../services/items.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { RelationshipService } from '../services/relationships.js';
 import type { Database } from '../storage/database.js';
 import type { Repositories } from '../storage/repositories/index.js';

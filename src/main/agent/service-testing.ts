@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AgentRunEvent, Item } from '../../shared/types.js';
 import type { AiProvider } from '../ai/provider.js';
-import { createMemoryLogger, type LogRecord } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger, type LogRecord } from '../base/memory-logger.js';
 import { countingProvider } from '../retrieval/search-testing.js';
 import { createRetrieval, type RetrievalService } from '../retrieval/service.js';
 import { openServiceWorld, type ServiceWorld } from '../services/testing.js';

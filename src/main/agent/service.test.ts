@@ -3,10 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QwError } from '../../shared/errors.js';
-import type { CommandResult, RunDetail } from '../../shared/types.js';
+import type { CommandResult, Item, RunDetail } from '../../shared/types.js';
 import { messageText } from '../ai/messages.js';
 import { TEMPLATE_INSTRUCTIONS } from '../ai/prompts.js';
 import { createOffProvider } from '../ai/provider.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
+import { createObjectStore } from '../storage/object-store.js';
+import { readItemContent } from './notes.js';
 import { openAgentWorld, type AgentWorld } from './service-testing.js';
 import { answerFinish, call, toolScript } from './testing.js';
 
@@ -278,5 +281,28 @@ describe('proposals', () => {
     expect(agent.applyProposals(runId)).toEqual({ applied: 0, remaining: [] });
     await w.ended(runId);
     expect(agent.proposals(runId)).toEqual([]);
+  });
+});
+
+describe('reading an item for the tools', () => {
+  it('reads a note file, a text file\'s managed copy or original, and falls back to the extracted text', async () => {
+    fs.mkdirSync(w.paths.contentDir, { recursive: true });
+    fs.mkdirSync(w.paths.objectsDir, { recursive: true });
+    fs.writeFileSync(path.join(w.paths.contentDir, 'n1.md'), '# Note body\n');
+    fs.mkdirSync(path.join(w.paths.objectsDir, 'm1'), { recursive: true });
+    fs.writeFileSync(path.join(w.paths.objectsDir, 'm1', 'a.txt'), 'managed copy');
+    const original = path.join(w.paths.userData, 'original.md');
+    fs.writeFileSync(original, 'original file');
+    const deps = { paths: w.paths, objectStore: createObjectStore(w.paths), logger: createMemoryLogger().logger };
+    const cases: [Partial<Item>, string | null][] = [
+      [{ type: 'note', managedPath: 'n1.md', extractedText: 'stale' }, '# Note body\n'],
+      [{ type: 'text', managedPath: 'm1/a.txt' }, 'managed copy'],
+      [{ type: 'markdown', originalPath: original }, 'original file'],
+      [{ type: 'markdown', originalPath: path.join(w.paths.userData, 'gone.md'), extractedText: 'extracted' }, 'extracted'],
+      [{ type: 'pdf', originalPath: original, extractedText: null }, null],
+    ];
+    for (const [fields, expected] of cases) {
+      expect(await readItemContent(deps, w.keep('X', { extractedText: null, ...fields }))).toBe(expected);
+    }
   });
 });

@@ -16,7 +16,7 @@ import type { JobQueue } from '../pipeline/queue.js';
 import type { RetrievalService } from '../retrieval/service.js';
 import type { CollectionService } from '../services/collections.js';
 import type { ItemService } from '../services/items.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { RelationshipService } from '../services/relationships.js';
 import type { Database } from '../storage/database.js';
 import type { ObjectStore } from '../storage/object-store.js';

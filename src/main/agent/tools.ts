@@ -11,6 +11,7 @@ import { readableText } from '../retrieval/documents.js';
 import type { SearchFilters } from '../retrieval/query.js';
 import type { RetrievalService } from '../retrieval/service.js';
 import type { Repositories } from '../storage/repositories/index.js';
+import { LABEL_CHARS, cap, capturedSince, readResult, topicOverview } from './tool-results.js';
 import {
   TOOL_ARGS,
   TOOL_NAMES,
@@ -25,16 +26,12 @@ import {
 } from './tool-specs.js';
 
 export { AGENT_TOOLS, TOOL_NAMES } from './tool-specs.js';
+export { MAX_TOOL_RESULT_CHARS, NO_READABLE_TEXT, TRUNCATED_MARK, cap } from './tool-results.js';
 
-export const MAX_TOOL_RESULT_CHARS = 9000;
-export const TRUNCATED_MARK = '…(truncated)';
-export const NO_READABLE_TEXT = '(no readable text; rely on the card from inspect_item)';
 export const PROPOSALS_NOTE = 'Proposals are shown to the person for approval; they are not applied yet.';
 const INSPECT_BUDGET = 6000;
 const LIST_BUDGET = 7000;
 const OVERVIEW_ITEMS = 500;
-const OVERVIEW_EXAMPLES = 3;
-const LABEL_CHARS = 60;
 
 export interface RunMemory {
   seen: Set<string>;
@@ -83,12 +80,6 @@ const FALLBACK_LABEL: Readonly<Record<ToolName, string>> = {
 
 const quoted = (text: string): string => `“${truncate(text, LABEL_CHARS)}”`;
 
-/** The value's JSON text, cut to the result cap. */
-export function cap(value: unknown): string {
-  const text = JSON.stringify(value) ?? 'null';
-  return text.length > MAX_TOOL_RESULT_CHARS ? text.slice(0, MAX_TOOL_RESULT_CHARS) + TRUNCATED_MARK : text;
-}
-
 export function parse<S extends z.ZodType>(schema: S, raw: string): { value: z.output<S> } | { error: string } {
   const repaired = repairToolArguments(raw);
   if ('error' in repaired) return { error: repaired.error };
@@ -118,59 +109,6 @@ const ok = (tool: ToolName, label: string, content: string, itemIds?: string[]):
   content,
   step: itemIds === undefined ? { tool, kind: STEP_KIND[tool], label, status: 'ok' } : { tool, kind: STEP_KIND[tool], label, itemIds, status: 'ok' },
 });
-
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
-
-/** Epoch milliseconds of an ISO-8601 date or date and time; null for anything else. */
-export function readSince(since: string | undefined): number | null {
-  if (typeof since !== 'string') return null;
-  const text = since.trim();
-  if (!ISO_DATE.test(text)) return null;
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? null : ms;
-}
-
-function capturedSince(items: Item[], since: string | undefined): Item[] {
-  const from = readSince(since);
-  return from === null ? items : items.filter((item) => Date.parse(item.capturedAt) >= from);
-}
-
-/**
- * The slice of the text starting at the offset, as long as it can be while the whole result stays
- * under the cap, so that the model can go on at offset + the returned length and miss nothing.
- */
-function readResult(item: Item, text: string, offset: number, length: number): Record<string, unknown> {
-  const build = (slice: string): Record<string, unknown> => {
-    const hasMore = offset + slice.length < text.length;
-    const result: Record<string, unknown> = {
-      id: item.id,
-      title: item.title,
-      offset,
-      totalChars: text.length,
-      hasMore,
-      text: slice === '' ? NO_READABLE_TEXT : slice,
-    };
-    if (hasMore) result.nextOffset = offset + slice.length;
-    return result;
-  };
-  const fits = (n: number): boolean => JSON.stringify(build(text.slice(offset, offset + n))).length <= MAX_TOOL_RESULT_CHARS;
-  const wanted = Math.min(length, Math.max(0, text.length - offset));
-  let best = wanted;
-  if (!fits(wanted)) {
-    let low = 0;
-    let high = wanted;
-    while (low < high) {
-      const mid = Math.ceil((low + high) / 2);
-      if (fits(mid)) low = mid;
-      else high = mid - 1;
-    }
-    best = low;
-  }
-  let slice = text.slice(offset, offset + best);
-  // Never end on the first half of a surrogate pair.
-  if (slice.length > 0 && slice.length < wanted && /[\uD800-\uDBFF]$/.test(slice)) slice = slice.slice(0, -1);
-  return build(slice);
-}
 
 async function run(name: ToolName, raw: string, env: ToolEnvironment, memory: RunMemory): Promise<ToolOutcome> {
   const fail = (reason: string, hint?: string): ToolOutcome =>
@@ -269,25 +207,8 @@ async function run(name: ToolName, raw: string, env: ToolEnvironment, memory: Ru
       const a = args.value as z.output<typeof topicOverviewArgs>;
       const limit = a.limit ?? 15;
       const items = capturedSince(env.repos.items.list({ view: 'library', sort: 'captured', limit: OVERVIEW_ITEMS }), a.since);
-      const kinds = new Map<string, number>();
-      const topics = new Map<string, { count: number; examples: { id: string; title: string }[] }>();
-      for (const item of items) {
-        if (item.kind) kinds.set(item.kind, (kinds.get(item.kind) ?? 0) + 1);
-        for (const topic of item.topics) {
-          const key = topic.toLowerCase();
-          const entry = topics.get(key) ?? { count: 0, examples: [] };
-          entry.count += 1;
-          if (entry.examples.length < OVERVIEW_EXAMPLES) entry.examples.push({ id: item.id, title: truncate(item.title, LABEL_CHARS) });
-          topics.set(key, entry);
-        }
-      }
-      const top = [...topics.entries()]
-        .sort((x, y) => y[1].count - x[1].count || x[0].localeCompare(y[0]))
-        .slice(0, limit)
-        .map(([topic, entry]) => ({ topic, count: entry.count, examples: entry.examples }));
+      const { kinds: kindCounts, topics: top } = topicOverview(items, limit);
       for (const entry of top) for (const example of entry.examples) memory.seen.add(example.id);
-      // A stable sort keeps first-met order among equal counts.
-      const kindCounts = Object.fromEntries([...kinds.entries()].sort((x, y) => y[1] - x[1]));
       const content = cap({ items: items.length, kinds: kindCounts, topics: top });
       return ok(name, 'Getting an overview of your library', content);
     }

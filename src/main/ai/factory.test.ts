@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger } from '../services/logger.js';
+import { createLogger } from '../base/logger.js';
 import { createAiProvider, type CreateAiProviderOptions } from './factory.js';
 import { userMessage } from './messages.js';
 import { AI_PROVIDER_DEFAULTS, createOffProvider } from './provider.js';

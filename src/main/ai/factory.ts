@@ -3,7 +3,7 @@
 
 import type { Clock } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { createMockProvider } from './mock.js';
 import { baseUrlProblem, createOpenAiCompatibleProvider, type ChatCollaborators } from './openai-compatible.js';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import { createAiProvider } from './factory.js';
 import { toolMessage, userMessage, type ChatMessage, type ChatRequest } from './messages.js';
 import {

@@ -3,7 +3,7 @@
 // simple keyword rules; offered tools, it searches once and then finishes.
 
 import { KIND_LABEL, type Kind } from '../../shared/vocabulary.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import {
   assistantMessage,
   estimateTokens,

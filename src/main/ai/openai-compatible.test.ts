@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
-import { createLogger } from '../services/logger.js';
+import { createLogger } from '../base/logger.js';
 import {
   assistantMessage,
   imagePart,

@@ -4,7 +4,7 @@
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
 import { LIMITS } from '../../shared/limits.js';
-import { redactString, type Logger } from '../services/logger.js';
+import { redactString, type Logger } from '../base/logger.js';
 import {
   estimateTokens,
   hasImages,

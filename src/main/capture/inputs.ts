@@ -2,10 +2,10 @@
 
 import mime from 'mime';
 import { LIMITS } from '../../shared/limits.js';
-import { squash } from '../extract/budget.js';
-import { LANGUAGE_BY_EXT } from '../extract/text.js';
-import { CODE_EXT, extensionOf, IMAGE_EXT } from './classify.js';
-import { canonicalizeUrl } from './url.js';
+import { squash } from '../formats/budget.js';
+import { LANGUAGE_BY_EXT } from '../formats/languages.js';
+import { CODE_EXT, extensionOf, IMAGE_EXT } from '../formats/classify.js';
+import { canonicalizeUrl } from '../formats/url.js';
 
 export const MEDIA_EXT: ReadonlySet<string> = new Set(['mp4', 'mov', 'webm', 'm4v', 'mp3', 'm4a', 'wav', 'aac', 'ogg']);
 

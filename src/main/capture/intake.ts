@@ -10,10 +10,11 @@ import type { BlobPayload, CaptureOptions, CaptureResult, CapturedItem, DropPayl
 import type { Item, ItemMetadata } from '../../shared/types.js';
 import type { ItemType, Subtype } from '../../shared/vocabulary.js';
 import { extractTextContent, deriveTitle } from '../extract/text.js';
+import { decodeTextBytes } from '../formats/textual.js';
 import type { JobQueue } from '../pipeline/queue.js';
 import type { CollectionService } from '../services/collections.js';
 import type { ItemInput, ItemService } from '../services/items.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Database } from '../storage/database.js';
 import { sha256Bytes, sha256File, type ObjectStore } from '../storage/object-store.js';
 import type { WorkerClient } from '../worker/client.js';
@@ -27,7 +28,7 @@ import {
   sniffOpenFile,
   type Classification,
   type SniffedBytes,
-} from './classify.js';
+} from '../formats/classify.js';
 import {
   excerptOf,
   extensionForMime,
@@ -40,8 +41,8 @@ import {
   reportedMimeFor,
   titleFromFilename,
 } from './inputs.js';
-import { folderMetadataFrom, scanFolder } from './scan.js';
-import { canonicalizeUrl, detectUrlKind, guessUrlSubtype, titleFromUrl } from './url.js';
+import { folderMetadataFrom, scanFolder } from '../formats/scan.js';
+import { canonicalizeUrl, detectUrlKind, guessUrlSubtype, titleFromUrl } from '../formats/url.js';
 
 export interface Intake {
   captureFiles(paths: readonly string[], mode?: ImportMode, options?: CaptureOptions): Promise<CaptureResult>;
@@ -264,7 +265,7 @@ export function createIntake(deps: IntakeDeps): Intake {
     const kind = textKind(type);
     if (kind !== null && stat.size <= CAPTURE_TEXT_BYTES) {
       try {
-        const content = extractTextContent(await fsp.readFile(file, 'utf8'), { kind, fileName: name });
+        const content = extractTextContent(decodeTextBytes(await fsp.readFile(file)), { kind, fileName: name });
         input.extractedText = content.text === '' ? null : content.text;
         input.excerpt = excerptOf(content.text) || null;
         if (Array.isArray(content.meta.headings)) metadata.headings = content.meta.headings;
@@ -414,7 +415,7 @@ export function createIntake(deps: IntakeDeps): Intake {
     };
     const kind = textKind(type);
     if (kind !== null && bytes.byteLength <= CAPTURE_TEXT_BYTES) {
-      const content = extractTextContent(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'), { kind });
+      const content = extractTextContent(decodeTextBytes(bytes), { kind });
       input.extractedText = content.text === '' ? null : content.text;
       input.excerpt = excerptOf(content.text) || null;
     }

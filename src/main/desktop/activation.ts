@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ResolvedTheme, ThemePreference } from '../../shared/ipc-types.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { IpcPush } from '../ipc/push.js';
-import type { SettingsStore } from './settings.js';
+import type { SettingsStore } from '../config/settings.js';
 
 export const TOGGLE_SHELF_ACCELERATOR = 'CommandOrControl+Shift+K';
 

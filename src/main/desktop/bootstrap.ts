@@ -23,17 +23,17 @@ import { createRouter } from '../ipc/router.js';
 import type { StageDeps } from '../pipeline/contract.js';
 import { createQueue } from '../pipeline/queue.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
-import { STAGES } from '../pipeline/stages.js';
+import { STAGES } from './stages.js';
 import { createStateApplier } from '../pipeline/state.js';
 import { RuntimeStartError, type DesktopRuntime, type MenuItemSpec, type PreventableEvent } from '../platform/runtime.js';
 import { createEmbeddingProvider, HASH_EMBEDDING_ID, type EmbeddingProvider } from '../retrieval/embeddings.js';
 import { createRetrieval, type RetrievalService } from '../retrieval/service.js';
 import { createCollectionService } from '../services/collections.js';
 import { createItemService, type ItemService } from '../services/items.js';
-import { createFileSink, createLogger, type LogSink, type Logger } from '../services/logger.js';
+import { createFileSink, createLogger, type LogSink, type Logger } from '../base/logger.js';
 import { createRelationshipService } from '../services/relationships.js';
 import { openDatabase, type Database } from '../storage/database.js';
-import { MEDIA_SCHEME } from '../storage/media-url.js';
+import { MEDIA_SCHEME } from '../../shared/media-scheme.js';
 import { createObjectStore } from '../storage/object-store.js';
 import { removeOrphanObjectFolders } from '../storage/orphans.js';
 import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
@@ -43,13 +43,13 @@ import { stagesFor } from '../pipeline/graphs.js';
 import { createWorkerClient, type WorkerClient, type WorkerFork } from '../worker/client.js';
 import { forkWorker } from '../worker/fork.js';
 import { gatherEarlyActivation, installActivation, installTheme, registerShortcuts, type EarlyActivation } from './activation.js';
-import { createDesktopActions } from './actions.js';
+import { createDesktopActions } from '../platform/actions.js';
 import { completePendingDataReset, createDataReset } from './data-reset.js';
 import { registerMediaProtocol } from './media-protocol.js';
 import { createContextMenu, installAppMenu, popUpAppMenu } from './menus.js';
 import { createPageSecurity } from './security.js';
 import { installShelfInputs } from './shelf-inputs.js';
-import { AI_MODES, createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from './settings.js';
+import { AI_MODES, createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from '../config/settings.js';
 import { createWindowManager, type WindowManager } from './windows.js';
 
 export { pathsFromArgv } from './activation.js';
@@ -303,7 +303,6 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     snapshotter,
     objectStore,
     ai: buildAi(),
-    embeddings,
     repos,
     ...(options.siteEndpoints ? { siteEndpoints: options.siteEndpoints } : {}),
   };
@@ -327,7 +326,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     queue,
   });
   // The item service lets AI stages write understandings with their audit entries, so a run's undo reverts them.
-  Object.assign(stageDeps, { retrieval, agent, collections, relationships, items, queue });
+  Object.assign(stageDeps, { retrieval, collections, relationships, items, queue });
 
   // 15. State applier, scheduler, intake.
   const state = createStateApplier({ db, repos, queue, clock });

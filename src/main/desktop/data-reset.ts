@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopRuntime } from '../platform/runtime.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
-import { configFile } from './settings.js';
+import { configFile } from '../config/settings.js';
 
 export const RESET_MARKER = 'reset-pending';
 

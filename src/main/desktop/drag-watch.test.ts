@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { createLogger } from '../services/logger.js';
-import type { LogRecord } from '../ipc/testing/memory-logger.js';
+import { createLogger } from '../base/logger.js';
+import type { LogRecord } from '../base/memory-logger.js';
 import { MAX_LINE_CHARS, RESTART_DELAY_MS, parseDragWatchLine, startDragWatch, type DragWatchHandle } from './drag-watch.js';
 
 describe('parseDragWatchLine', () => {

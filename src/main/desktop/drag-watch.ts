@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 
 export type DragWatchEvent =
   | { event: 'ready' }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
 import { createFakeRuntime } from '../platform/fake.js';
 import type { ProtocolResponse } from '../platform/runtime.js';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import { parseRange, registerMediaProtocol, resolveMediaPath } from './media-protocol.js';
 
 async function bodyOf(res: ProtocolResponse): Promise<Buffer> {

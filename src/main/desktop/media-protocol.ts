@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import mime from 'mime';
-import type { Logger } from '../services/logger.js';
-import { MEDIA_SCHEME, parseMediaUrl, type MediaUrl } from '../storage/media-url.js';
+import type { Logger } from '../base/logger.js';
+import { MEDIA_SCHEME } from '../../shared/media-scheme.js';
+import { parseMediaUrl, type MediaUrl } from '../storage/media-url.js';
 import { mediaRootDir, type LibraryPaths } from '../storage/paths.js';
 import type { DesktopRuntime, ProtocolHandler, ProtocolResponse } from '../platform/runtime.js';
 

@@ -4,7 +4,7 @@
 import type { ContextMenuKind, ContextMenuResult } from '../../shared/ipc-types.js';
 import type { Collection, Item } from '../../shared/types.js';
 import type { AppWindow, DesktopRuntime, MenuItemSpec } from '../platform/runtime.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Repositories } from '../storage/repositories/index.js';
 
 export type ContextMenuAction =

@@ -1,5 +1,5 @@
-import { MEDIA_SCHEME } from '../storage/media-url.js';
-import type { Logger } from '../services/logger.js';
+import { MEDIA_SCHEME } from '../../shared/media-scheme.js';
+import type { Logger } from '../base/logger.js';
 import type { DesktopRuntime, PermissionRequest, RuntimePage } from '../platform/runtime.js';
 
 const SHARED_DIRECTIVES = {

@@ -3,7 +3,7 @@
 import type { CaptureResult, DropPayload } from '../../shared/ipc-types.js';
 import type { IpcPush } from '../ipc/push.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { dragWatchProgramPath, idleDragWatch, startDragWatch, type DragWatchHandle } from './drag-watch.js';
 import { createTray, type TrayHandle } from './tray.js';
 import type { WindowManager } from './windows.js';

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../shared/ipc-types.js';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import { createFakeRuntime } from '../platform/fake.js';
-import { createDesktopActions } from './actions.js';
+import { createDesktopActions } from '../platform/actions.js';
 import { gatherEarlyActivation, installActivation, installTheme, registerShortcuts, resolveTheme, TOGGLE_SHELF_ACCELERATOR } from './activation.js';
 import { createWindowManager } from './windows.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureResult, DropPayload } from '../../shared/ipc-types.js';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import { createFakeRuntime, type FakeRuntime, type FakeWindow } from '../platform/fake.js';
 import { registerShortcuts, TOGGLE_SHELF_ACCELERATOR } from './activation.js';
 import { installShelfInputs } from './shelf-inputs.js';

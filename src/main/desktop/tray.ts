@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import type { DesktopRuntime, MenuItemSpec } from '../platform/runtime.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 
 export interface TrayActions {
   toggleShelf(): void;

@@ -2,7 +2,7 @@
 // whose presence the shelf controller carries out.
 
 import type { AppWindow, DesktopRuntime, PageOptions, RuntimePage } from '../platform/runtime.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { PageSecurity } from './security.js';
 import { createShelfController, type Timers } from './shelf-controller.js';
 import { SHELF_WINDOW, type ShelfPresence } from './shelf-presence.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLogger } from '../services/logger.js';
+import { createLogger } from '../base/logger.js';
 import { createEventBus } from './bus.js';
 
 function capturingLogger() {

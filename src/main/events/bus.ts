@@ -1,5 +1,5 @@
 import type { ItemChange, JobProgress } from '../../shared/types.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 
 /** Domain events of the main process and their payloads. */
 export interface DomainEvents {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import { manualClock } from '../services/testing.js';
 import { sha256Bytes } from '../storage/object-store.js';
 import { itemFixture } from '../storage/repositories/testing.js';

@@ -3,7 +3,6 @@
 
 import { isQwError } from '../../shared/errors.js';
 import type { Item } from '../../shared/types.js';
-import { isPageFetcher } from './page-fetcher.js';
 import { fetchPage, type FetchedPage } from './fetch.js';
 import { pdfExtractor } from './pdf.js';
 import { canonicalOf, readUrlCache, writeUrlCache } from './url-cache.js';
@@ -43,7 +42,7 @@ export async function acquireHtml(item: Item, deps: AcquireDeps): Promise<Acquir
 }
 
 export async function acquireDom(item: Item, deps: Pick<ExtractionDeps, 'pageFetcher'>): Promise<AcquiredPage | null> {
-  if (!isPageFetcher(deps.pageFetcher) || !item.url) return null;
+  if (deps.pageFetcher === undefined || !item.url) return null;
   const rendered = await deps.pageFetcher.fetchDom(item.url).catch(() => null);
   if (!rendered || rendered.html.length < MIN_RENDERED_HTML_CHARS) return null;
   // The browser shows error pages too: one the server answered with an error status is no page.

@@ -3,9 +3,9 @@
 
 import path from 'node:path';
 import { LIMITS } from '../../shared/limits.js';
-import { extensionOf } from '../capture/classify.js';
+import { extensionOf } from '../formats/classify.js';
 import { archiveFormat } from './archive-format.js';
-import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
+import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
 import { listTar } from './tar.js';
 import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 import { listZip, type ArchiveListing } from './zip.js';

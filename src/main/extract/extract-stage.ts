@@ -10,18 +10,30 @@ import type { Item } from '../../shared/types.js';
 import { STATUS_LABEL, type ItemType } from '../../shared/vocabulary.js';
 import type { Stage, StageContext, StagePatch, StageItemPatch } from '../pipeline/contract.js';
 import { createObjectStore, managedFile, sha256Bytes, statOrNull, writeFileAtomic } from '../storage/object-store.js';
-import { extensionOf, readHeader, sniffImageFormat, sniffPdf } from '../capture/classify.js';
+import { extensionOf, readHeader, sniffImageFormat, sniffPdf } from '../formats/classify.js';
 import { archiveFormat } from './archive-format.js';
-import { capText, squash } from './budget.js';
+import { capText, squash } from '../formats/budget.js';
 import { archiveExtractor } from './archive.js';
 import { folderExtractor } from './folder.js';
 import { pdfExtractor } from './pdf.js';
 import { officeExtractor, spreadsheetExtractor } from './office.js';
 import { imageExtractor } from './image.js';
 import { textExtractor } from './text.js';
-import { looksTextual } from './textual.js';
+import { looksTextual } from '../formats/textual.js';
 import { urlExtractor } from './url-extractor.js';
+import type { WorkerClient } from '../worker/client.js';
+import type { PageFetcher } from './page-fetcher.js';
+import type { SiteEndpoints } from './sites/endpoints.js';
 import type { ContentFileRef, ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
+
+declare module '../pipeline/contract.js' {
+  interface StageDeps {
+    worker?: WorkerClient;
+    pageFetcher?: PageFetcher;
+    /** Base addresses of the services the link readers ask, when not the services' own. */
+    siteEndpoints?: SiteEndpoints;
+  }
+}
 
 /** Item types whose own file is their body; they get no content file. */
 export const OWN_BODY_TYPES: ReadonlySet<ItemType> = new Set<ItemType>(['text', 'markdown', 'note']);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EXTRACTION_BUDGET } from './budget.js';
+import { EXTRACTION_BUDGET } from '../formats/budget.js';
 import { DESKTOP_USER_AGENT, fetchJson, fetchPage, fetchText, isHtmlType, isImageType, isPdfType } from './fetch.js';
 import { answer, startLoopbackServer, type LoopbackServer } from './testing-http.js';
 

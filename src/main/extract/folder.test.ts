@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ScannedFile } from '../capture/scan.js';
+import type { ScannedFile } from '../formats/scan.js';
 import { itemFixture } from '../storage/repositories/testing.js';
 import { chooseSamples, folderExtractor, readSample } from './folder.js';
 import type { ExtractionDeps } from './types.js';

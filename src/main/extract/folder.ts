@@ -2,11 +2,11 @@
 
 import path from 'node:path';
 import { LIMITS } from '../../shared/limits.js';
-import { compareText } from '../capture/collate.js';
-import { folderMetadataFrom, renderTree, scanFolder, type FolderScan } from '../capture/scan.js';
+import { compareText } from '../formats/collate.js';
+import { folderMetadataFrom, renderTree, scanFolder, type FolderScan } from '../formats/scan.js';
 import { readAt } from './zip.js';
-import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
-import { looksTextual } from './textual.js';
+import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
+import { looksTextual } from '../formats/textual.js';
 import { markdownToText } from './text.js';
 import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 

@@ -4,10 +4,10 @@
 import { COPY } from '../../shared/copy.js';
 import { LIMITS } from '../../shared/limits.js';
 import type { Item } from '../../shared/types.js';
-import { bareHost, refineSubtype, subtypeForUrl, type DetectedUrl } from '../capture/url.js';
-import { parseImageInfo } from '../media/image-info.js';
+import { bareHost, refineSubtype, subtypeForUrl, type DetectedUrl } from '../formats/url.js';
+import { parseImageInfo } from '../formats/image-info.js';
 import { acquireDom, acquireHtml, keepPdfFromUrl, remember, type AcquiredPage } from './acquire.js';
-import { EXTRACTION_BUDGET, capText, squash } from './budget.js';
+import { EXTRACTION_BUDGET, capText, squash } from '../formats/budget.js';
 import { isImageType, isPdfType } from './fetch.js';
 import { runHtmlAnalysis, type HtmlAnalysis, type PageMetadata } from './html.js';
 import type { ExtractedContent, ExtractionDeps } from './types.js';

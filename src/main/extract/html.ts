@@ -4,7 +4,7 @@
 
 import { isQwError } from '../../shared/errors.js';
 import type { WorkerClient } from '../worker/client.js';
-import { EXTRACTION_BUDGET, capText } from './budget.js';
+import { EXTRACTION_BUDGET, capText } from '../formats/budget.js';
 
 export interface PageMetadata {
   title?: string;

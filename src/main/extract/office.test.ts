@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { itemFixture } from '../storage/repositories/testing.js';
-import { EXTRACTION_BUDGET } from './budget.js';
+import { EXTRACTION_BUDGET } from '../formats/budget.js';
 import { mutate, seededRandom, zipBytes, type ZipFixtureEntry } from './fixtures.js';
 import { officeExtractor, spreadsheetExtractor, xmlToText } from './office.js';
 

@@ -3,11 +3,11 @@
 
 import fsp from 'node:fs/promises';
 import { LIMITS } from '../../shared/limits.js';
-import { extensionOf } from '../capture/classify.js';
+import { extensionOf } from '../formats/classify.js';
 import { keptName, listingToContent } from './archive.js';
-import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
+import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
 import { extractDelimited, MAX_BYTES } from './delimited.js';
-import { decodeTextBytes } from './textual.js';
+import { decodeTextBytes } from '../formats/textual.js';
 import type { ExtractedContent, ExtractionSource, Extractor } from './types.js';
 import { listZip, readAt, readListedEntry, type ArchiveEntry, type ArchiveListing } from './zip.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import { createFakeRuntime, type FakeRuntime } from '../platform/fake.js';
 import { FETCH_USER_AGENT } from './fetch.js';
 import { createPageFetcher, IDLE_MS, MAX_HTML_CHARS, SNAPSHOT_PARTITION, type PageFetcher } from './page-fetcher.js';

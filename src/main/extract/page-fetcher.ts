@@ -4,7 +4,7 @@
 import { LIMITS } from '../../shared/limits.js';
 import type { OffscreenRenderer, RuntimeOffscreen } from '../platform/runtime.js';
 import { createOffscreenSlot } from './offscreen-slot.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { FETCH_USER_AGENT } from './fetch.js';
 
 /** The non-persistent storage partition the page renderers share. */
@@ -55,10 +55,6 @@ export interface PageFetcher {
 export interface PageFetcherDeps {
   logger: Logger;
   offscreen: RuntimeOffscreen;
-}
-
-export function isPageFetcher(value: unknown): value is PageFetcher {
-  return value !== null && typeof value === 'object' && typeof (value as PageFetcher).fetchDom === 'function';
 }
 
 function delay(ms: number): Promise<void> {

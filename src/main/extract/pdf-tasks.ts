@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import type { WorkerTaskHandler } from '../worker/tasks.js';
-import { EXTRACTION_BUDGET } from './budget.js';
+import { EXTRACTION_BUDGET } from '../formats/budget.js';
 import { extractPdfFile, type PdfExtraction } from './pdf.js';
 
 export const pdfPayload = z.object({

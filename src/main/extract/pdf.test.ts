@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { QwError } from '../../shared/errors.js';
-import { createLogger } from '../services/logger.js';
+import { createLogger } from '../base/logger.js';
 import { itemFixture } from '../storage/repositories/testing.js';
 import { createWorkerClient, type WorkerClient } from '../worker/client.js';
 import { forkWorker } from '../worker/fork.js';
-import { EXTRACTION_BUDGET } from './budget.js';
+import { EXTRACTION_BUDGET } from '../formats/budget.js';
 import { pdfBytes } from './fixtures.js';
 import {
   extractPdf,

@@ -8,7 +8,7 @@ import { isQwError } from '../../shared/errors.js';
 import { LIMITS } from '../../shared/limits.js';
 import type { WorkerClient } from '../worker/client.js';
 import { keptName } from './archive.js';
-import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
+import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
 import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 
 export const PDF_WORKER_TIMEOUT_MS = 50_000;

@@ -103,14 +103,22 @@ describe('listTar', () => {
     expect(listing).toMatchObject({ format: gzip ? 'tgz' : 'tar', entryCount: 10, truncated: false, uncompressedBytes: 1_000_720 });
   });
 
-  it('takes the size of a PAX header over the header field, and reads base-256 sizes', async () => {
+  it('takes the size of a PAX header over the header field, reads base-256 sizes and PAX sparse members', async () => {
     const raw = tarBytes([
       { name: 'PaxHeaders/big', type: 'x', data: pax({ size: '1024' }) },
       { name: 'big.bin', data: 'b'.repeat(1024), sizeField: '00000000000\0' },
+      { name: 'PaxHeaders/disk', type: 'x', data: pax({ 'GNU.sparse.major': '1', 'GNU.sparse.name': 'vm/disk.img', 'GNU.sparse.realsize': '1048576' }) },
+      { name: './GNUSparseFile.0/disk.img', data: `1\n0\n512\n${'\0'.repeat(506)}${'s'.repeat(512)}` },
+      { name: 'tail.txt', data: 't' },
       { name: 'huge.bin', patch: (h) => { h.fill(0, 124, 136); h[124] = 0x80; h.writeUIntBE(3 * 2 ** 33, 130, 6); } },
     ]);
     const listing = await listTar(file(raw), false);
-    expect(listing.entries).toEqual([{ name: 'big.bin', size: 1024 }, { name: 'huge.bin', size: 3 * 2 ** 33 }]);
+    expect(listing.entries).toEqual([
+      { name: 'big.bin', size: 1024 },
+      { name: 'vm/disk.img', size: 1_048_576 },
+      { name: 'tail.txt', size: 1 },
+      { name: 'huge.bin', size: 3 * 2 ** 33 },
+    ]);
   });
 
   it.each([false, true])('ends the listing at a header whose checksum is wrong (gzip %s)', async (gzip) => {

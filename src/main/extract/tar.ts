@@ -129,7 +129,7 @@ export function createTarWalker(listing: ArchiveListing): (block: Buffer) => Tar
     const prefix = posix ? textField(block, 345, 500) : '';
     const ownName = prefix !== '' ? `${prefix}/${textField(block, 0, 100)}` : textField(block, 0, 100);
     const name = pax?.get('GNU.sparse.name') ?? pax?.get('path') ?? longName ?? ownName;
-    const realSize = pax?.get('GNU.sparse.realsize');
+    const realSize = pax?.get('GNU.sparse.realsize') ?? pax?.get('GNU.sparse.size');
     longName = null;
     pax = null;
 

@@ -3,19 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { itemFixture } from '../storage/repositories/testing.js';
-import { createLogger } from '../services/logger.js';
+import { createLogger } from '../base/logger.js';
 import { systemClock } from '../../shared/clock.js';
-import { capText, EXTRACTION_BUDGET, squash } from './budget.js';
+import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
 import {
   deriveTitle,
   extractTextContent,
-  guessLanguage,
   markdownHeadings,
   markdownToText,
   parseFrontMatter,
   textExtractor,
 } from './text.js';
 import type { ExtractionDeps } from './types.js';
+import { guessLanguage } from '../formats/languages.js';
 
 describe('capText and squash', () => {
   it.each([
@@ -250,6 +250,13 @@ describe('textExtractor', () => {
     const out = await textExtractor.extract({ item, filePath: write('big.txt', big) }, deps);
     expect(out.truncated).toBe(true);
     expect(out.text.trim()).toBe('hello');
+  });
+
+  it('reads a UTF-16 file by its byte-order mark', async () => {
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Grüße aus Köln\r\nzweite Zeile', 'utf16le')]);
+    const item = itemFixture({ type: 'text', metadata: { originalName: 'notepad.txt' } });
+    const out = await textExtractor.extract({ item, filePath: write('notepad.txt', utf16) }, deps);
+    expect(out).toMatchObject({ text: 'Grüße aus Köln\nzweite Zeile', title: 'Grüße aus Köln' });
   });
 
   it('fails without a file', async () => {

@@ -3,9 +3,10 @@
 import type { Clock } from '../../shared/clock.js';
 import type { Item } from '../../shared/types.js';
 import type { StageName } from '../../shared/vocabulary.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { WorkerClient } from '../worker/client.js';
+import type { PageFetcher } from './page-fetcher.js';
 import type { SiteEndpoints } from './sites/endpoints.js';
 
 export interface ExtractionSource {
@@ -22,7 +23,7 @@ export interface ExtractionDeps {
   objectStore: Pick<ObjectStore, 'writeBytes' | 'resolve'>;
   worker?: WorkerClient;
   /** The page fetcher, when the stage dependencies carry one. */
-  pageFetcher?: unknown;
+  pageFetcher?: PageFetcher;
   /** A replacement HTTP fetch, when the stage dependencies carry one. */
   fetchImpl?: typeof fetch;
   /** Base addresses of the services the site readers ask (default: the services' own). */

@@ -1,7 +1,7 @@
 // The extractor of link items: the address's kind picks the reader. Code-host, micro-blog, video and preprint
 // links go to their site readers; every other link (and a PDF link) to the generic page reader.
 
-import { detectUrlKind } from '../capture/url.js';
+import { detectUrlKind } from '../formats/url.js';
 import { extractGeneric } from './generic.js';
 import { extractGithub } from './sites/code-host.js';
 import { extractTweet } from './sites/microblog.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../services/logger.js';
+import { createLogger } from '../base/logger.js';
 import { sha256Bytes } from '../storage/object-store.js';
 import { createWorkerClient } from '../worker/client.js';
 import { forkWorker } from '../worker/fork.js';

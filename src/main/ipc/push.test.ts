@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEventBus, type EventName } from '../events/bus.js';
 import { bridgeDomainEvents, createIpcPush, type PushTarget } from './push.js';
-import { createMemoryLogger } from './testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 
 function page(opts: { destroyed?: boolean; fails?: boolean } = {}) {
   const got: [string, unknown][] = [];

@@ -1,6 +1,6 @@
 import type { IpcEventName } from '../../shared/channels.js';
 import type { EventBus, EventName } from '../events/bus.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 
 /** A page that can receive pushes (a window's page). */
 export interface PushTarget {

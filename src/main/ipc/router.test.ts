@@ -3,7 +3,7 @@ import { QwError } from '../../shared/errors.js';
 import { IPC_CHANNEL_LIST, type IpcChannel } from '../../shared/channels.js';
 import { createRouter, type RequestListener, type IpcHandlers } from './router.js';
 import { createFakeHandlers, createFakeLibrary } from './testing/fake-services.js';
-import { createMemoryLogger } from './testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 
 const APP_PAGE = 7;
 const OTHER_PAGE = 99;

@@ -1,7 +1,7 @@
 import { isQwError } from '../../shared/errors.js';
 import { IPC_CHANNEL_LIST, type HandlerContext, type IpcChannel, type IpcEnvelope } from '../../shared/channels.js';
 import { payloadShapeProblem } from '../../shared/payload-limits.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { describeIssues, schemaFor, type RequestPayload } from './schemas.js';
 
 export const UNKNOWN_SENDER_MESSAGE = 'Unknown sender';

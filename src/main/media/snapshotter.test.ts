@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FETCH_USER_AGENT } from '../extract/fetch.js';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import { createFakeRuntime, type FakeRuntime, type OffscreenScript } from '../platform/fake.js';
 import { createSnapshotter, IDLE_MS, SNAPSHOT_LOAD_MS, type Snapshotter } from './snapshotter.js';
 

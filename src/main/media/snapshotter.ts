@@ -6,7 +6,7 @@ import { FETCH_USER_AGENT } from '../extract/fetch.js';
 import { SNAPSHOT_PARTITION } from '../extract/page-fetcher.js';
 import { createOffscreenSlot } from '../extract/offscreen-slot.js';
 import type { OffscreenRenderer, RuntimeOffscreen } from '../platform/runtime.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { writeFileAtomic } from '../storage/object-store.js';
 import { dominantColor } from './colour.js';
 import { sharpImages, type ImageFacility, type Picture, type Size } from './images.js';
@@ -58,10 +58,6 @@ export interface SnapshotterDeps {
   logger: Logger;
   offscreen: RuntimeOffscreen;
   images?: ImageFacility;
-}
-
-export function isSnapshotter(value: unknown): value is Snapshotter {
-  return value !== null && typeof value === 'object' && typeof (value as Snapshotter).snapshot === 'function';
 }
 
 function isWebAddress(url: string): boolean {

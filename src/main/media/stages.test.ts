@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../shared/clock.js';
 import { isQwError } from '../../shared/errors.js';
 import type { Item } from '../../shared/types.js';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import type { StageContext, StageDeps } from '../pipeline/contract.js';
 import { buildPaths, ensureLibraryDirs } from '../storage/paths.js';
 import { itemFixture } from '../storage/repositories/testing.js';

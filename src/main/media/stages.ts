@@ -6,7 +6,7 @@ import { QwError } from '../../shared/errors.js';
 import { LIMITS } from '../../shared/limits.js';
 import type { Item } from '../../shared/types.js';
 import { STATUS_LABEL } from '../../shared/vocabulary.js';
-import { capText } from '../extract/budget.js';
+import { capText } from '../formats/budget.js';
 import { sourceFile } from '../extract/extract-stage.js';
 import type { Stage, StageContext, StageItemPatch, StagePatch } from '../pipeline/contract.js';
 import { statOrNull } from '../storage/object-store.js';
@@ -20,9 +20,16 @@ import {
   visionFile,
   visionRelPath,
 } from './files.js';
-import { inspectImage } from './image-info.js';
-import { isSnapshotter } from './snapshotter.js';
-import { isThumbnailer, VISION_MAX_PX } from './thumbnailer.js';
+import { inspectImage } from '../formats/image-info.js';
+import type { Snapshotter } from './snapshotter.js';
+import { VISION_MAX_PX, type Thumbnailer } from './thumbnailer.js';
+
+declare module '../pipeline/contract.js' {
+  interface StageDeps {
+    thumbnailer?: Thumbnailer;
+    snapshotter?: Snapshotter;
+  }
+}
 
 export const NO_PREVIEW = 'No preview could be made';
 export const SNAPSHOT_FAILED = 'Snapshot failed';
@@ -58,7 +65,7 @@ export async function runThumbnail(context: StageContext): Promise<StagePatch> {
   const { item, signal, paths } = context;
   if (!item) throw new Error('thumbnail needs an item');
   const thumbnailer = context.deps.thumbnailer;
-  if (!isThumbnailer(thumbnailer)) throw new QwError('NOT_IMPLEMENTED', 'no thumbnailer in this build');
+  if (thumbnailer === undefined) throw new QwError('NOT_IMPLEMENTED', 'no thumbnailer in this build');
 
   const file = sourceFile(context, item);
   if (file === null || !(await isFile(file))) {
@@ -111,7 +118,7 @@ export async function runSnapshot(context: StageContext): Promise<StagePatch> {
   if (item.type !== 'url' || !item.url) return { outcome: 'ok', metadataPatch: { snapshot: { skipped: 'not a url' } } };
   if (isPdfItem(item)) return { outcome: 'ok', metadataPatch: { snapshot: { skipped: 'pdf' } } };
   const snapshotter = context.deps.snapshotter;
-  if (!isSnapshotter(snapshotter)) throw new QwError('NOT_IMPLEMENTED', 'no snapshotter in this build');
+  if (snapshotter === undefined) throw new QwError('NOT_IMPLEMENTED', 'no snapshotter in this build');
 
   const result = await snapshotter.snapshot(item.url, snapshotFile(paths, item.id), {
     signal,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import { createThumbnailer, type ThumbnailerDeps } from './thumbnailer.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-thumbs-'));

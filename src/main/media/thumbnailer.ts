@@ -5,9 +5,9 @@ import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { extensionOf, readHeader, sniffImageFormat, type ImageFormat } from '../capture/classify.js';
+import { extensionOf, readHeader, sniffImageFormat, type ImageFormat } from '../formats/classify.js';
 import type { RuntimeImages } from '../platform/runtime.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { writeFileAtomic } from '../storage/object-store.js';
 import { dominantColor } from './colour.js';
 import { fitWithin, sharpImages, type EncodedPicture, type ImageFacility, type Picture, type Size } from './images.js';
@@ -49,10 +49,6 @@ export interface ThumbnailerDeps {
   /** On by default exactly on macOS. */
   useQuickLook?: boolean;
   qlmanageTimeoutMs?: number;
-}
-
-export function isThumbnailer(value: unknown): value is Thumbnailer {
-  return value !== null && typeof value === 'object' && typeof (value as Thumbnailer).thumbnail === 'function';
 }
 
 /** Runs a program without a shell or a window; settles when it exits, is killed after the time-out or aborted. */

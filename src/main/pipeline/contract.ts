@@ -3,17 +3,11 @@
 import type { Clock } from '../../shared/clock.js';
 import type { Item, ItemMetadata } from '../../shared/types.js';
 import type { Lane, StageName } from '../../shared/vocabulary.js';
-import type { AiProvider } from '../ai/provider.js';
+import type { Logger } from '../base/logger.js';
 import type { EventBus } from '../events/bus.js';
-import type { Logger } from '../services/logger.js';
-import type { CollectionService } from '../services/collections.js';
-import type { ItemService } from '../services/items.js';
-import type { RelationshipService } from '../services/relationships.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { LibraryPaths } from '../storage/paths.js';
-import type { SiteEndpoints } from '../extract/sites/endpoints.js';
 import type { Repositories } from '../storage/repositories/index.js';
-import type { WorkerClient } from '../worker/client.js';
 import type { JobQueue } from './queue.js';
 import type { StageOutcome } from './status.js';
 
@@ -84,36 +78,19 @@ export interface StagePatch {
   error?: string;
 }
 
-/** The embed and index stages' view of the retrieval service. */
-export interface StageRetrieval {
-  embedBody?(itemId: string): Promise<unknown>;
-  indexItem?(itemId: string): Promise<unknown>;
-}
-
 /**
  * The shared dependencies every stage run receives. Start-up fills it in two halves and may replace
  * `ai` at any time, so stages read fields when they run. Every field may be missing in a build or a
  * test; a stage that needs a missing one fails with NOT_IMPLEMENTED.
+ *
+ * Only the fields of this layer are declared here; each area that plugs stages in adds the fields its
+ * stages read, with a `declare module` block beside those stages.
  */
 export interface StageDeps {
-  worker?: WorkerClient;
   events?: EventBus;
-  pageFetcher?: unknown;
-  thumbnailer?: unknown;
-  snapshotter?: unknown;
   objectStore?: ObjectStore;
-  ai?: AiProvider;
-  embeddings?: unknown;
   repos?: Repositories;
-  retrieval?: StageRetrieval;
-  agent?: unknown;
-  collections?: CollectionService;
-  relationships?: RelationshipService;
-  /** Writes AI understandings with their audit entries, so undoing a run reverts them. */
-  items?: ItemService;
   queue?: JobQueue;
-  /** Base addresses of the services the link readers ask, when not the services' own. */
-  siteEndpoints?: SiteEndpoints;
 }
 
 /** What a stage run receives. */

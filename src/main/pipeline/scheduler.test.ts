@@ -5,7 +5,9 @@ import type { ProcessingStatus, StageName } from '../../shared/vocabulary.js';
 import { itemFixture } from '../storage/repositories/testing.js';
 import type { StageContext } from './contract.js';
 import { systemTimer } from './scheduler.js';
-import { embedStage, indexStage, STAGES, unavailableStage } from './stages.js';
+import { STAGES } from '../desktop/stages.js';
+import { embedStage, indexStage } from '../retrieval/stages.js';
+import { unavailableStage } from './testing.js';
 import { openEngineWorld, type EngineOptions, type EngineWorld } from './testing.js';
 
 const T0 = Date.UTC(2024, 4, 1, 10, 0, 0);

@@ -8,7 +8,7 @@ import type { Item, Job } from '../../shared/types.js';
 import { LANES, type Lane } from '../../shared/vocabulary.js';
 import { announceItems } from '../events/announce.js';
 import type { EventBus } from '../events/bus.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Database } from '../storage/database.js';
 import type { LibraryPaths } from '../storage/paths.js';
 import type { Repositories } from '../storage/repositories/index.js';

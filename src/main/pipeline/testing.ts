@@ -4,10 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from '../../shared/clock.js';
+import { QwError } from '../../shared/errors.js';
 import type { Item, JobProgress } from '../../shared/types.js';
 import { STAGE_NAMES, type Lane, type StageName } from '../../shared/vocabulary.js';
 import { createEventBus, EVENT_NAMES, type DomainEvents, type EventBus, type EventName } from '../events/bus.js';
-import { createMemoryLogger, type LogRecord } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger, type LogRecord } from '../base/memory-logger.js';
 import { openDatabase, type Database } from '../storage/database.js';
 import { buildPaths } from '../storage/paths.js';
 import { createRepositories, type Repositories } from '../storage/repositories/index.js';
@@ -207,4 +208,14 @@ function build(dir: string, options: EngineOptions, cleanup: () => void): Engine
 export function openEngineWorld(options: EngineOptions = {}): EngineWorld {
   const dir = mkdtempSync(join(tmpdir(), 'qw-engine-'));
   return build(dir, options, () => rmSync(dir, { recursive: true, force: true }));
+}
+
+/** A stage whose work this build does not have yet: the scheduler ends its job partial. */
+export function unavailableStage(name: StageName, lane: Lane, timeoutMs: number): Stage {
+  return Object.freeze({
+    name,
+    lane,
+    timeoutMs,
+    run: () => Promise.reject(new QwError('NOT_IMPLEMENTED', `The ${name} stage isn't available in this build yet.`)),
+  });
 }

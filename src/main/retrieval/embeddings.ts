@@ -2,7 +2,7 @@
 // model cannot be used. Which one serves is settled by the first `ready` and stays so for the run.
 
 import { QwError } from '../../shared/errors.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { WorkerClient } from '../worker/client.js';
 import { createHashEmbeddingProvider, HASH_EMBEDDING_ID, HASH_EMBEDDING_MODEL } from './hash-embedding.js';
 import {

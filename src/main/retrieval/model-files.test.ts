@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import {
   EMBEDDING_MODEL_ID,
   missingModelFiles,

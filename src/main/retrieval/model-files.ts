@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 
 export const EMBEDDING_MODEL_ID = 'Xenova/bge-small-en-v1.5';
 export const EMBEDDING_DIMS = 384;

@@ -1,8 +1,8 @@
 // A retrieval service over a real temporary library, with an embedding provider that counts its calls.
 
 import type { Item } from '../../shared/types.js';
-import { createMemoryLogger, type LogRecord } from '../ipc/testing/memory-logger.js';
-import type { Logger } from '../services/logger.js';
+import { createMemoryLogger, type LogRecord } from '../base/memory-logger.js';
+import type { Logger } from '../base/logger.js';
 import { manualClock, type ManualClock } from '../services/testing.js';
 import { itemFixture, openTempLibrary, type TempLibrary } from '../storage/repositories/testing.js';
 import { createHashEmbeddingProvider } from './hash-embedding.js';

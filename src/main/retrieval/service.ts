@@ -5,7 +5,7 @@ import type { Clock } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
 import { LIMITS } from '../../shared/limits.js';
 import type { Item } from '../../shared/types.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Database } from '../storage/database.js';
 import {
   blobToVector,

@@ -2,7 +2,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StageContext, StageDeps } from '../pipeline/contract.js';
-import { embedStage, indexStage } from '../pipeline/stages.js';
+import { embedStage, indexStage } from './stages.js';
 import { buildPaths } from '../storage/paths.js';
 import { openSearchWorld, type SearchWorld } from './search-testing.js';
 

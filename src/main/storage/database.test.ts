@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { openDatabase, type Database } from './database.js';
 
 interface LogCall {

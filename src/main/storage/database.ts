@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { createLogger, type Logger } from '../services/logger.js';
+import { createLogger, type Logger } from '../base/logger.js';
 import { MIGRATIONS } from './migrations.js';
 
 /** A compiled statement with positional parameters. */

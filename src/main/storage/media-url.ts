@@ -1,4 +1,5 @@
-export const MEDIA_SCHEME = 'qw-media';
+import { MEDIA_SCHEME } from '../../shared/media-scheme.js';
+
 export const MEDIA_ROOTS = ['objects', 'thumbs', 'snapshots', 'content'] as const;
 export type MediaRoot = (typeof MEDIA_ROOTS)[number];
 

@@ -7,7 +7,7 @@ import { ITEM_TYPES } from '../../shared/vocabulary.js';
 import { buildConsolidateRequest } from '../ai/prompts.js';
 import { consolidatePlanSchema, type ConsolidatePlan } from '../ai/schemas.js';
 import type { Stage, StageContext, StagePatch } from '../pipeline/contract.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { applyPlan, collectionNameProblem, nameSimilarity } from './plan.js';
 import { suppressedFacts } from './relate.js';
 import {

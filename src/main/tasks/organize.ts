@@ -6,7 +6,7 @@ import { buildOrganizeBatchRequest } from '../ai/prompts.js';
 import { organizePlanSchema, type OrganizePlan } from '../ai/schemas.js';
 import type { Stage, StageContext, StagePatch } from '../pipeline/contract.js';
 import type { RelateCandidate } from '../retrieval/candidates.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { applyPlan } from './plan.js';
 import { candidateSource, collectionContexts, itemContext, suppressedFacts, userFacts } from './relate.js';
 import {

@@ -6,9 +6,9 @@ import type { Item, JobProgress, RunDetail, RunTask } from '../../shared/types.j
 import { isTerminal } from '../../shared/vocabulary.js';
 import { createMockProvider } from '../ai/mock.js';
 import { openIntakeWorld, type IntakeWorld } from '../capture/testing.js';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
-import { STAGES } from '../pipeline/stages.js';
+import { STAGES } from '../desktop/stages.js';
 import { createStateApplier } from '../pipeline/state.js';
 import type { StageDeps } from '../pipeline/contract.js';
 import { createHashEmbeddingProvider } from '../retrieval/hash-embedding.js';

@@ -4,9 +4,9 @@
 import type { Item } from '../../shared/types.js';
 import { messageText, type ChatRequest } from '../ai/messages.js';
 import type { AiProvider } from '../ai/provider.js';
-import { createMemoryLogger, type LogRecord } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger, type LogRecord } from '../base/memory-logger.js';
 import type { StageContext } from '../pipeline/contract.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { CollectionCandidate, RelateCandidate } from '../retrieval/candidates.js';
 import { openServiceWorld, type ServiceWorld } from '../services/testing.js';
 import { buildPaths } from '../storage/paths.js';

@@ -8,7 +8,7 @@ import { normalizeName, tokenize } from '../../shared/text.js';
 import type { Collection, Item } from '../../shared/types.js';
 import type { ConsolidatePlan, OrganizePlan } from '../ai/schemas.js';
 import type { MemberInput } from '../services/collections.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { nameMemberKey } from '../storage/repositories/suppressions.js';
 import type { TaskRun, TaskServices } from './runtime.js';
 

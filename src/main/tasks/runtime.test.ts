@@ -6,7 +6,7 @@ import { createOffProvider } from '../ai/provider.js';
 import { understandingSchema } from '../ai/schemas.js';
 import type { StageContext } from '../pipeline/contract.js';
 import { openServiceWorld, type ServiceWorld } from '../services/testing.js';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import {
   failInterruptedRuns,
   failedStructured,

@@ -27,7 +27,7 @@ import type { EventBus } from '../events/bus.js';
 import type { StageContext, StageDeps, StagePatch } from '../pipeline/contract.js';
 import type { CollectionService } from '../services/collections.js';
 import type { ItemService } from '../services/items.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { RelationshipService } from '../services/relationships.js';
 import type { Repositories } from '../storage/repositories/index.js';
 
@@ -37,6 +37,16 @@ export { addUsage };
 export const ZERO: ChatUsage = ZERO_USAGE;
 
 /** The stage dependencies as the AI stages read them: the provider may also be a function giving the current one. */
+declare module '../pipeline/contract.js' {
+  interface StageDeps {
+    ai?: AiProvider;
+    collections?: CollectionService;
+    relationships?: RelationshipService;
+    /** Writes AI understandings with their audit entries, so undoing a run reverts them. */
+    items?: ItemService;
+  }
+}
+
 export type TaskDeps = Omit<StageDeps, 'ai'> & {
   ai?: AiProvider | (() => AiProvider | null | undefined) | null;
 };
@@ -44,7 +54,6 @@ export type TaskDeps = Omit<StageDeps, 'ai'> & {
 export interface TaskServices {
   repos: Repositories;
   ai: AiProvider;
-  embeddings?: unknown;
   retrieval?: StageDeps['retrieval'];
   collections?: CollectionService;
   relationships?: RelationshipService;
@@ -53,7 +62,7 @@ export interface TaskServices {
   events?: EventBus;
 }
 
-const OPTIONAL = ['embeddings', 'retrieval', 'collections', 'relationships', 'items', 'queue', 'events'] as const;
+const OPTIONAL = ['retrieval', 'collections', 'relationships', 'items', 'queue', 'events'] as const;
 
 export function taskServices(deps: TaskDeps): TaskServices {
   const repos = deps.repos;

@@ -8,7 +8,7 @@ import { messageText, type UserMessage } from '../ai/messages.js';
 import { createMockProvider } from '../ai/mock.js';
 import type { AiProvider } from '../ai/provider.js';
 import { withStructured } from '../ai/structured.js';
-import { createMemoryLogger, type LogRecord } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger, type LogRecord } from '../base/memory-logger.js';
 import type { StageContext } from '../pipeline/contract.js';
 import { openServiceWorld, type ServiceWorld } from '../services/testing.js';
 import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';

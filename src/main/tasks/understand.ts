@@ -16,7 +16,7 @@ import {
 } from '../ai/prompts.js';
 import { folderUnderstandingSchema, understandingSchema, type FolderUnderstanding } from '../ai/schemas.js';
 import type { Stage, StageContext, StageItemPatch, StagePatch } from '../pipeline/contract.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { LibraryPaths } from '../storage/paths.js';
 import {
   failedStructured,

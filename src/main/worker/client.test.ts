@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { QwError } from '../../shared/errors.js';
-import { createLogger } from '../services/logger.js';
+import { createLogger } from '../base/logger.js';
 import { createWorkerClient, type WorkerClient, type WorkerClientDeps, type WorkerProcess } from './client.js';
 import { forkModule, forkWorker } from './fork.js';
 

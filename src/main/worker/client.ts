@@ -3,7 +3,7 @@
 
 import { uuid, type IdSource } from '../../shared/clock.js';
 import { QwError, type ErrorCode } from '../../shared/errors.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { isWorkerResponse, type WorkerRequest } from './protocol.js';
 
 /** A started worker process as the client sees it. */

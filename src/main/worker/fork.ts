@@ -74,9 +74,9 @@ export function forkModule(modulePath: string, options: ForkModuleOptions = {}):
   };
 }
 
-/** The worker program next to this module: the .ts source under tsx, else the built .js. */
+/** The worker program, assembled beside the app's wiring: the .ts source under tsx, else the built .js. */
 export function workerEntryPath(): string {
-  const entry = import.meta.url.endsWith('.ts') ? './worker.ts' : './worker.js';
+  const entry = import.meta.url.endsWith('.ts') ? '../desktop/worker-entry.ts' : '../desktop/worker-entry.js';
   return fileURLToPath(new URL(entry, import.meta.url));
 }
 

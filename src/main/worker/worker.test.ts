@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isWorkerRequest, isWorkerResponse, type WorkerResponse } from './protocol.js';
-import { defineTasks, TASKS } from './tasks.js';
+import { TASKS } from '../desktop/worker-entry.js';
+import { defineTasks } from './tasks.js';
 import { messagePortAdapter, startWorker, type MessagePortLike } from './worker.js';
 
 const open: MessagePort[] = [];

@@ -1,12 +1,9 @@
-// The background worker program. Run as a child process's entry it answers task requests from its
-// parent; imported, it only exports the pieces so that another entry can run its own table.
+// The background worker's loop: it answers task requests from its parent with a task table given by
+// the entry that starts it (desktop/worker-entry.ts in the app).
 
-import { realpathSync } from 'node:fs';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parentPort } from 'node:worker_threads';
 import { isWorkerRequest, type WorkerResponse } from './protocol.js';
-import { findTask, TASKS, type WorkerTaskTable } from './tasks.js';
+import { findTask, type WorkerTaskTable } from './tasks.js';
 
 /** The worker's side of the channel to the main process. */
 export interface WorkerPort {
@@ -81,7 +78,7 @@ function reply(port: WorkerPort, response: WorkerResponse): void {
   }
 }
 
-export function startWorker(port: WorkerPort, tasks: WorkerTaskTable = TASKS): void {
+export function startWorker(port: WorkerPort, tasks: WorkerTaskTable): void {
   port.listen((data) => {
     if (!isWorkerRequest(data)) return;
     const { id, task, payload } = data;
@@ -101,15 +98,3 @@ export function startWorker(port: WorkerPort, tasks: WorkerTaskTable = TASKS): v
       .catch(() => {});
   });
 }
-
-function isEntry(moduleUrl: string): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  let resolved = path.resolve(entry);
-  try {
-    resolved = realpathSync(resolved);
-  } catch {}
-  return pathToFileURL(resolved).href === moduleUrl;
-}
-
-if (isEntry(import.meta.url)) startWorker(connectParentPort());

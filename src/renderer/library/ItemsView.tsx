@@ -12,7 +12,7 @@ import { timeAgo } from '../foundation/vocabulary.js';
 import { itemMetaLine } from './card-text.js';
 import { useItemInteractions, type ItemInteractions } from './interactions.js';
 import { ItemCard } from './ItemCard.js';
-import { CAPTION_HEIGHT, GRID_GAP, MIN_COLUMN_WIDTH, layoutMasonry, type MasonryLayout } from './masonry.js';
+import { CAPTION_HEIGHT, GRID_GAP, MIN_COLUMN_WIDTH, layoutMasonry, masonryInputOf, type MasonryLayout } from './masonry.js';
 
 /** A reference to attach and the element's inner width (scroll bar excluded); 0 until measured. */
 export function useElementWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
@@ -96,7 +96,7 @@ export function MasonryGrid({ items, width, density, onLayout }: MasonryGridProp
   const reduced = useReducedMotion();
   const seen = useRef(new Set<string>());
 
-  const inputs = useMemo(() => items.map((s) => ({ id: s.id, type: s.type, width: s.displayWidth ?? s.width, height: s.displayHeight ?? s.height })), [items]);
+  const inputs = useMemo(() => items.map(masonryInputOf), [items]);
   const layout = useMemo(
     () =>
       layoutMasonry(inputs, {

@@ -12,7 +12,7 @@ import { LogoMark } from '../foundation/ui/LogoMark.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { PROVIDER_LABEL } from '../foundation/vocabulary.js';
 import { GmiCloudLogo, OpenRouterLogo } from '../settings/ProviderLogos.js';
-import { goToSection } from './navigation.js';
+import { goToSection } from '../foundation/navigation.js';
 import { activityCount, dropOnCollection, libraryCount, openCollectionMenu } from './sidebar-actions.js';
 import { SidebarIcon, type SidebarIconName } from './sidebar-icons.js';
 

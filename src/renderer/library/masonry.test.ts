@@ -6,6 +6,7 @@ import {
   columnCountFor,
   findNeighborInDirection,
   layoutMasonry,
+  masonryInputOf,
   tileMediaHeight,
   type MasonryInput,
 } from './masonry.js';
@@ -57,6 +58,12 @@ describe('tile media height in a 239 px column', () => {
     ['a size with one side missing falls back to the type', tile('p', 'note', 800, null), 215],
   ])('%s: %d', (_name, input, expected) => {
     expect(tileMediaHeight(input, 239)).toBe(expected);
+  });
+
+  it('sizes a photo stored turned a quarter as it is shown, upright', () => {
+    const stored = { id: 'p', type: 'image' as const, width: 4000, height: 3000 };
+    expect(tileMediaHeight(masonryInputOf(stored), 239)).toBe(179);
+    expect(tileMediaHeight(masonryInputOf({ ...stored, displayWidth: 3000, displayHeight: 4000 }), 239)).toBe(319);
   });
 });
 

@@ -1,4 +1,5 @@
 // Masonry layout of item tiles and the neighbour search the arrow keys use. Pure functions, CSS pixels.
+import type { ItemSummary } from '../../shared/types.js';
 import type { ItemType } from '../../shared/vocabulary.js';
 
 export const GRID_GAP = 14;
@@ -28,6 +29,11 @@ export interface MasonryInput {
   width: number | null;
   height: number | null;
   captionHeight?: number;
+}
+
+/** A tile of an item, sized as the picture is shown (a photo stored turned a quarter stands upright). */
+export function masonryInputOf(summary: Pick<ItemSummary, 'id' | 'type' | 'width' | 'height' | 'displayWidth' | 'displayHeight'>): MasonryInput {
+  return { id: summary.id, type: summary.type, width: summary.displayWidth ?? summary.width, height: summary.displayHeight ?? summary.height };
 }
 
 export interface MasonryOptions {

@@ -7,7 +7,7 @@ import { useCollections } from '../foundation/stores/collections.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { addItemsToCollection } from '../palette/commands.js';
-import { captureBlobs, endWindowDrag } from './capture.js';
+import { captureBlobs, endWindowDrag } from '../foundation/capture.js';
 
 export function libraryCount(stats: LibraryStats | null): number | undefined {
   return stats ? stats.items : undefined;

@@ -17,7 +17,7 @@ import {
 import { StatusDot, statusTone, Thumbnail, useReducedMotion } from '../foundation/ui/index.js';
 import { EASE } from '../foundation/ui/motion.js';
 import { COPY, STATUS_COPY, timeAgo } from '../foundation/vocabulary.js';
-import { captureBlobs } from '../library/capture.js';
+import { captureBlobs } from '../foundation/capture.js';
 import {
   applyItemChange,
   dragPeekLabel,

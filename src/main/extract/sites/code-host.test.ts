@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { detectUrlKind } from '../../capture/url.js';
+import { detectUrlKind } from '../../formats/url.js';
 import { itemFixture } from '../../storage/repositories/testing.js';
-import { EXTRACTION_BUDGET } from '../budget.js';
+import { EXTRACTION_BUDGET } from '../../formats/budget.js';
 import type { ExtractedContent } from '../types.js';
 import { urlExtractor } from '../url-extractor.js';
 import { repoMetadataFrom } from './code-host.js';

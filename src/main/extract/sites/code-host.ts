@@ -2,8 +2,8 @@
 
 import { LIMITS } from '../../../shared/limits.js';
 import type { Item } from '../../../shared/types.js';
-import type { DetectedUrl } from '../../capture/url.js';
-import { EXTRACTION_BUDGET, squash } from '../budget.js';
+import type { DetectedUrl } from '../../formats/url.js';
+import { EXTRACTION_BUDGET, squash } from '../../formats/budget.js';
 import { fetchJson, fetchText } from '../fetch.js';
 import { extractGeneric } from '../generic.js';
 import { markdownToText } from '../text.js';

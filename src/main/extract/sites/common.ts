@@ -1,8 +1,8 @@
 // What the site readers share: the generic fallback, the unreachable failure, the joined and capped text.
 
-import type { DetectedUrl } from '../../capture/url.js';
+import type { DetectedUrl } from '../../formats/url.js';
 import type { Item } from '../../../shared/types.js';
-import { EXTRACTION_BUDGET, capText } from '../budget.js';
+import { EXTRACTION_BUDGET, capText } from '../../formats/budget.js';
 import { extractGeneric } from '../generic.js';
 import type { ExtractedContent, ExtractionDeps } from '../types.js';
 import { DEFAULT_SITE_ENDPOINTS, hostName, type SiteEndpoints } from './endpoints.js';

@@ -2,8 +2,8 @@
 
 import { LIMITS } from '../../../shared/limits.js';
 import type { Item } from '../../../shared/types.js';
-import type { DetectedUrl } from '../../capture/url.js';
-import { squash } from '../budget.js';
+import type { DetectedUrl } from '../../formats/url.js';
+import { squash } from '../../formats/budget.js';
 import { fetchJson } from '../fetch.js';
 import type { ExtractedContent, ExtractionDeps } from '../types.js';
 import { endpoint } from './endpoints.js';

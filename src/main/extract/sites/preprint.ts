@@ -2,9 +2,9 @@
 
 import { LIMITS } from '../../../shared/limits.js';
 import type { Item } from '../../../shared/types.js';
-import type { DetectedUrl } from '../../capture/url.js';
+import type { DetectedUrl } from '../../formats/url.js';
 import { keepPdfFromUrl } from '../acquire.js';
-import { squash } from '../budget.js';
+import { squash } from '../../formats/budget.js';
 import { fetchPage, isPdfType } from '../fetch.js';
 import { extractGeneric } from '../generic.js';
 import { loadLinkedom, toIso } from '../html.js';

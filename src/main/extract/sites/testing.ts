@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createMemoryLogger } from '../../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../../base/memory-logger.js';
 import { manualClock } from '../../services/testing.js';
 import { createObjectStore } from '../../storage/object-store.js';
 import { buildPaths, ensureLibraryDirs } from '../../storage/paths.js';

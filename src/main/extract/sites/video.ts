@@ -2,8 +2,8 @@
 
 import { LIMITS } from '../../../shared/limits.js';
 import type { Item } from '../../../shared/types.js';
-import type { DetectedUrl } from '../../capture/url.js';
-import { squash } from '../budget.js';
+import type { DetectedUrl } from '../../formats/url.js';
+import { squash } from '../../formats/budget.js';
 import { fetchJson, fetchPage } from '../fetch.js';
 import { extractGeneric } from '../generic.js';
 import { parsePageMetadata, toIso } from '../html.js';

@@ -4,7 +4,7 @@ import { isQwError, QwError } from '../../../shared/errors.js';
 import type { ConnectionTestResult } from '../../../shared/ipc-types.js';
 import { userMessage } from '../../ai/messages.js';
 import type { AiProvider } from '../../ai/provider.js';
-import type { SettingsStore } from '../../desktop/settings.js';
+import type { SettingsStore } from '../../config/settings.js';
 import type { IpcHandlers } from '../router.js';
 import type { HandlerDeps } from './deps.js';
 

@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { motion } from 'motion/react';
 import { X } from 'lucide-react';
-import { useRunToasts } from '../../library/run-toasts.js';
 import { runDetached, useToasts, type ToastAction, type ToastEntry } from '../stores/toasts.js';
 import { EASE, useDuration } from './motion.js';
 import { commonStyles, cx } from './styles.js';
@@ -103,19 +102,5 @@ export function ToastStack() {
         <Toast key={t.id} toast={t} />
       ))}
     </>
-  );
-}
-
-/** The library window's toast region, in the bottom right corner, newest nearest the corner. */
-export function ToastHost() {
-  useRunToasts();
-  return (
-    <div
-      aria-live="polite"
-      data-region="toasts"
-      className="pointer-events-none fixed right-5 bottom-5 z-[35] flex flex-col items-end gap-2"
-    >
-      <ToastStack />
-    </div>
   );
 }

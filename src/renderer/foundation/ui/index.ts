@@ -5,6 +5,6 @@ export { Thumbnail, type ThumbnailProps } from './Thumbnail.js';
 export { KeyHint } from './KeyHint.js';
 export { EditableText, type EditableTextProps } from './EditableText.js';
 export { LogoMark, MARK_CYCLE_MS } from './LogoMark.js';
-export { Toast, ToastStack, ToastHost, TOAST_MIN_REMAINING_MS } from './Toast.js';
+export { Toast, ToastStack, TOAST_MIN_REMAINING_MS } from './Toast.js';
 export { commonStyles, BRAND_COLORS, cx } from './styles.js';
 export { DURATION, EASE, useDuration, useReducedMotion, type DurationName } from './motion.js';

@@ -18,7 +18,7 @@ import { StatusDot, statusTone } from '../../foundation/ui/StatusDot.js';
 import { commonStyles, cx } from '../../foundation/ui/styles.js';
 import { errorMessage, isTerminal } from '../../foundation/vocabulary.js';
 import { runTitle } from '../../palette/run-vocabulary.js';
-import { goToSection } from '../navigation.js';
+import { goToSection } from '../../foundation/navigation.js';
 import { RunList } from '../activity/RunList.js';
 import { isTextEntry } from '../shortcuts.js';
 import {

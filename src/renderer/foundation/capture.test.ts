@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../shared/ipc-types.js';
-import type { TransferLike } from '../foundation/drag-data.js';
-import { createScriptedBridge } from '../foundation/testing/scripted-bridge.js';
-import { ITEMS_DRAG_TYPE } from '../foundation/vocabulary.js';
+import type { TransferLike } from './drag-data.js';
+import { createScriptedBridge } from './testing/scripted-bridge.js';
+import { ITEMS_DRAG_TYPE } from './vocabulary.js';
 
 const bridge = createScriptedBridge();
 globalThis.quillow = bridge;
 const capture = await import('./capture.js');
-const { useUi } = await import('../foundation/stores/ui.js');
-const { useItems } = await import('../foundation/stores/items.js');
-const { useToasts } = await import('../foundation/stores/toasts.js');
-const { useSettings } = await import('../foundation/stores/settings.js');
+const { useUi } = await import('./stores/ui.js');
+const { useItems } = await import('./stores/items.js');
+const { useToasts } = await import('./stores/toasts.js');
+const { useSettings } = await import('./stores/settings.js');
 
 const PATHS = new Map<File, string>();
 (bridge as { getPathForFile: (f: File) => string }).getPathForFile = (f) => PATHS.get(f) ?? '';

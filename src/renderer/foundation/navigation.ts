@@ -1,7 +1,7 @@
 // Going to a section of the library window, as the sidebar rows do.
 import type { ItemView } from '../../shared/types.js';
-import { useItems } from '../foundation/stores/items.js';
-import { useUi, type LibrarySection } from '../foundation/stores/ui.js';
+import { useItems } from './stores/items.js';
+import { useUi, type LibrarySection } from './stores/ui.js';
 
 /** Sections whose content is not the item list; going there leaves the list and its query alone. */
 const NOT_LISTING: ReadonlySet<LibrarySection> = new Set(['collections', 'activity']);

@@ -2,7 +2,7 @@
 // or, where that facility is missing, in memory for the life of the process.
 
 import type { RuntimeSafeStorage } from '../platform/runtime.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { ConfigDocument } from './settings.js';
 
 export interface SecretStore {

@@ -1,4 +1,4 @@
-import { createLogger, type Logger } from '../../services/logger.js';
+import { createLogger, type Logger } from './logger.js';
 
 export interface LogRecord {
   level: string;

@@ -3,8 +3,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ItemType, Subtype } from '../../shared/vocabulary.js';
-import { guessLanguage } from '../extract/text.js';
-import { looksTextual } from '../extract/textual.js';
+import { guessLanguage } from './languages.js';
+import { looksTextual } from './textual.js';
 
 const set = (...members: string[]): ReadonlySet<string> => new Set(members);
 

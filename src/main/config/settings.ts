@@ -15,7 +15,7 @@ import type {
 } from '../../shared/ipc-types.js';
 import { AI_PROVIDER_DEFAULTS } from '../ai/provider.js';
 import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID } from '../retrieval/model-files.js';
-import type { Logger } from '../services/logger.js';
+import type { Logger } from '../base/logger.js';
 import { writeFileAtomicSync } from '../storage/object-store.js';
 import type { LibraryPaths } from '../storage/paths.js';
 import type { RuntimeSafeStorage } from '../platform/runtime.js';

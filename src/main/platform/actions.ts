@@ -4,8 +4,8 @@
 import { spawn } from 'node:child_process';
 import { QwError } from '../../shared/errors.js';
 import type { ContextMenuKind, ContextMenuResult } from '../../shared/ipc-types.js';
-import type { AppWindow, DesktopRuntime } from '../platform/runtime.js';
-import type { Logger } from '../services/logger.js';
+import type { AppWindow, DesktopRuntime } from './runtime.js';
+import type { Logger } from '../base/logger.js';
 
 export interface DesktopActions {
   openPath(path: string): Promise<void>;

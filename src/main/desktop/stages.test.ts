@@ -1,20 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isQwError } from '../../shared/errors.js';
 import { STAGE_NAMES } from '../../shared/vocabulary.js';
-import { createMemoryLogger, type LogRecord } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger, type LogRecord } from '../base/memory-logger.js';
 import { manualClock } from '../services/testing.js';
 import { buildPaths } from '../storage/paths.js';
 import { itemFixture, openTempLibrary, type TempLibrary } from '../storage/repositories/testing.js';
-import { STAGE_LANE } from './graphs.js';
-import {
-  embedStage,
-  indexStage,
-  PATCHABLE,
-  STAGES,
-  unavailableStage,
-  type StageContext,
-  type StageDeps,
-} from './stages.js';
+import { PATCHABLE, type StageContext, type StageDeps } from '../pipeline/contract.js';
+import { STAGE_LANE } from '../pipeline/graphs.js';
+import { unavailableStage } from '../pipeline/testing.js';
+import { embedStage, indexStage } from '../retrieval/stages.js';
+import { STAGES } from './stages.js';
 
 let lib: TempLibrary;
 let records: LogRecord[];

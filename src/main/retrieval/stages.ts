@@ -1,28 +1,21 @@
-// The stage table, and the embed and index stages that live in the engine.
+// The embed and index stages: they keep an item's search rows current through the retrieval service.
 
+import type { Stage, StagePatch } from '../pipeline/contract.js';
 import { QwError } from '../../shared/errors.js';
-import type { Lane, StageName } from '../../shared/vocabulary.js';
-import { extractStage } from '../extract/extract-stage.js';
-import { snapshotStage, thumbnailStage } from '../media/stages.js';
-import { consolidateStage } from '../tasks/consolidate.js';
-import { organizeBatchStage } from '../tasks/organize.js';
-import { relateStage } from '../tasks/relate.js';
-import { understandStage } from '../tasks/understand.js';
-import type { Stage, StagePatch } from './contract.js';
 
-export * from './contract.js';
+/** The embed and index stages' view of the retrieval service. */
+export interface StageRetrieval {
+  embedBody?(itemId: string): Promise<unknown>;
+  indexItem?(itemId: string): Promise<unknown>;
+}
+
+declare module '../pipeline/contract.js' {
+  interface StageDeps {
+    retrieval?: StageRetrieval;
+  }
+}
 
 const OK: StagePatch = Object.freeze({ outcome: 'ok' }) as StagePatch;
-
-/** A stage whose work this build does not have yet: the scheduler ends its job partial. */
-export function unavailableStage(name: StageName, lane: Lane, timeoutMs: number): Stage {
-  return Object.freeze({
-    name,
-    lane,
-    timeoutMs,
-    run: () => Promise.reject(new QwError('NOT_IMPLEMENTED', `The ${name} stage isn't available in this build yet.`)),
-  });
-}
 
 export const embedStage: Stage = Object.freeze({
   name: 'embed',
@@ -59,16 +52,3 @@ export const indexStage: Stage = Object.freeze({
     return { ...OK };
   },
 } satisfies Stage);
-
-/** The nine stages, in stage-name order. */
-export const STAGES: readonly Stage[] = Object.freeze([
-  extractStage,
-  thumbnailStage,
-  snapshotStage,
-  embedStage,
-  indexStage,
-  understandStage,
-  relateStage,
-  organizeBatchStage,
-  consolidateStage,
-]);

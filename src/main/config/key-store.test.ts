@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeRuntime } from '../platform/fake.js';
-import { createMemoryLogger } from '../ipc/testing/memory-logger.js';
+import { createMemoryLogger } from '../base/memory-logger.js';
 import { createEncryptedSecretStore, createMemorySecretStore } from './key-store.js';
 import { createSettingsStore, openConfigDocument, readEnvDefaults } from './settings.js';
 

@@ -2,7 +2,7 @@
 // field is kept, and one summary toast reports how it went.
 import { useEffect } from 'react';
 import type { BlobPayload, CaptureResult, DropPayload } from '../../shared/ipc-types.js';
-import { ipcInvoke, pathForFile, type IpcError } from '../foundation/bridge.js';
+import { ipcInvoke, pathForFile, type IpcError } from './bridge.js';
 import {
   buildDropPayload,
   buildPastePayload,
@@ -11,12 +11,12 @@ import {
   pathlessFiles,
   payloadHasContent,
   type TransferLike,
-} from '../foundation/drag-data.js';
-import { useItems } from '../foundation/stores/items.js';
-import { useSettings } from '../foundation/stores/settings.js';
-import { useToasts } from '../foundation/stores/toasts.js';
-import { useUi } from '../foundation/stores/ui.js';
-import { COPY } from '../foundation/vocabulary.js';
+} from './drag-data.js';
+import { useItems } from './stores/items.js';
+import { useSettings } from './stores/settings.js';
+import { useToasts } from './stores/toasts.js';
+import { useUi } from './stores/ui.js';
+import { COPY } from './vocabulary.js';
 import { goToSection, openCollectionId } from './navigation.js';
 
 export const PASTED_IMAGE_NAME = 'Pasted image.png';

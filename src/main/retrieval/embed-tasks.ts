@@ -1,10 +1,10 @@
 // The worker's embedding tasks. One model per worker process: loaded by the first "embed.init",
 // kept until the process ends.
 
-import { loadLocalModel, type LocalEmbeddingModel, type LocalModelLoader } from '../retrieval/local-model.js';
-import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID, type EmbeddingModelStatus } from '../retrieval/model-files.js';
+import { loadLocalModel, type LocalEmbeddingModel, type LocalModelLoader } from './local-model.js';
+import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID, type EmbeddingModelStatus } from './model-files.js';
 // Types only: the task table module imports this one.
-import type { WorkerTaskTable } from './tasks.js';
+import type { WorkerTaskTable } from '../worker/tasks.js';
 
 export const NOT_LOADED_MESSAGE = 'Embedding model not loaded; call embed.init first.';
 

@@ -2,7 +2,7 @@
 // image subtype the library shows.
 
 import path from 'node:path';
-import { isScreenshotName, readHeader, sniffImageFormat, type ImageFormat } from '../capture/classify.js';
+import { isScreenshotName, readHeader, sniffImageFormat, type ImageFormat } from './classify.js';
 
 export interface ExifFacts {
   make?: string;

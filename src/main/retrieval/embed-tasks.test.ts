@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createLogger } from '../services/logger.js';
-import type { LocalEmbeddingModel, LocalModelLoader } from '../retrieval/local-model.js';
-import { createWorkerClient } from './client.js';
+import { createLogger } from '../base/logger.js';
+import type { LocalEmbeddingModel, LocalModelLoader } from './local-model.js';
+import { createWorkerClient } from '../worker/client.js';
 import { createEmbeddingWorkerTasks, NOT_LOADED_MESSAGE } from './embed-tasks.js';
-import { forkWorker } from './fork.js';
-import { findTask, TASKS, type WorkerTaskTable } from './tasks.js';
+import { forkWorker } from '../worker/fork.js';
+import { TASKS } from '../desktop/worker-entry.js';
+import { findTask, type WorkerTaskTable } from '../worker/tasks.js';
 
 const signal = new AbortController().signal;
 const run = (table: WorkerTaskTable, task: string, payload?: unknown) =>

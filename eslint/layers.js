@@ -1,0 +1,42 @@
+// The layer table: which areas of src/ may import which. `npm run lint` enforces it (eslint/layer-rule.js).
+//
+// Rows run from the bottom up. A file may import its own area and the areas of any lower row; an import
+// of an area in a higher row, or of a peer in the same row, fails the lint. So areas depend one way and no
+// cycle between areas can form. The main process (with its worker) and the pages are two stacks that
+// share only the common rows at the bottom. Tests (`*.test.ts(x)`) and `fixtures/` folders are exempt:
+// a test may drive a whole pipeline from whichever area it lives in.
+//
+// An area is a folder (or a single file); a file belongs to the longest area path that contains it.
+
+/** @type {readonly { areas: readonly string[]; stack?: 'main' | 'pages'; note: string }[]} */
+export const LAYERS = [
+  // Common to both stacks.
+  { areas: ['src/shared'], note: 'vocabulary of main, worker and pages: types, IPC contract, copy, limits, errors' },
+  { areas: ['src/bridge'], note: 'the bridge script the host puts into every page' },
+
+  // Main process and background worker.
+  { stack: 'main', areas: ['src/main/base'], note: 'logger (and its memory twin for tests)' },
+  { stack: 'main', areas: ['src/main/platform'], note: 'the desktop runtime interface, its Chromium and fake adapters, desktop actions' },
+  { stack: 'main', areas: ['src/main/storage'], note: 'SQLite database, migrations, repositories, object store, library paths, media URLs' },
+  { stack: 'main', areas: ['src/main/events'], note: 'the domain event bus and the announcements made after commits' },
+  { stack: 'main', areas: ['src/main/pipeline'], note: 'pipeline core: stage graphs, job queue, status, state applier, stage contract, scheduler' },
+  { stack: 'main', areas: ['src/main/audit'], note: 'the audit log of AI changes and their undo' },
+  { stack: 'main', areas: ['src/main/services'], note: 'item, collection and relationship services: writes with their audit entries' },
+  { stack: 'main', areas: ['src/main/formats'], note: 'pure helpers capture and extract share: classify, collate, URL kinds, folder scan, text budget, image headers' },
+  { stack: 'main', areas: ['src/main/worker', 'src/main/ai'], note: 'worker core (client, protocol, loop, task tables) | AI providers, prompts and answer schemas' },
+  { stack: 'main', areas: ['src/main/extract'], note: 'the extract stage and its readers, the page fetcher' },
+  { stack: 'main', areas: ['src/main/media'], note: 'thumbnail and snapshot stages and their image tools' },
+  { stack: 'main', areas: ['src/main/capture', 'src/main/retrieval'], note: 'intake of new things | search: full-text, embeddings, fusion; embed and index stages' },
+  { stack: 'main', areas: ['src/main/tasks'], note: 'the AI stages and runs: understand, relate, organize, consolidate, plan' },
+  { stack: 'main', areas: ['src/main/agent'], note: 'the agent: its loop, tools, notes and proposals' },
+  { stack: 'main', areas: ['src/main/config'], note: 'settings store and secret store' },
+  { stack: 'main', areas: ['src/main/ipc'], note: 'IPC router, request handlers and pushes to pages' },
+  { stack: 'main', areas: ['src/main/desktop'], note: 'the composition root: start-up wiring, stage table, worker entry, windows, menus, shell' },
+
+  // Pages.
+  { stack: 'pages', areas: ['src/renderer/foundation'], note: 'bridge client, stores, vocabulary, UI kit, capture from drops and pastes' },
+  { stack: 'pages', areas: ['src/renderer/velta'], note: 'the velta-text element and its React wrappers' },
+  { stack: 'pages', areas: ['src/renderer/palette', 'src/renderer/settings', 'src/renderer/shelf'], note: 'command palette and runs | settings sheet | shelf' },
+  { stack: 'pages', areas: ['src/renderer/library'], note: 'the library window' },
+  { stack: 'pages', areas: ['src/renderer'], note: 'page entry: mounts the app' },
+];
