@@ -1,7 +1,12 @@
-// The app with an AI provider chosen but no API key: kept things settle as not understood, nothing stays
-// "running" in Activity, and the status hint tells how to turn understanding on.
+// The app as a new person meets it here: an AI provider chosen but no API key, and no dialog program. Kept
+// things settle as not understood, nothing stays "running" in Activity, the hints tell how to turn understanding
+// on, and the dialog-backed commands say what is missing.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILE_DIALOG_UNAVAILABLE } from '../src/main/platform/actions.js';
+import { RESET_MARKER } from '../src/main/desktop/data-reset.js';
 import type { ItemSummary } from '../src/shared/types.js';
 import { startTestApp, type RunningApp } from './app-harness.js';
 
@@ -45,8 +50,12 @@ afterAll(async () => {
 });
 
 describe('a library without an AI provider', () => {
-  it('the empty library says how to turn understanding on', async () => {
+  it('the empty library says how to turn understanding on, with this host’s keys', async () => {
     await expect(page.locator('[data-ai-hint]').innerText()).resolves.toBe('Connect GMI in Settings to understand what you keep.');
+    const text = await page.locator('body').innerText();
+    expect(text).toContain('Ctrl+K');
+    expect(text).toContain('Ctrl+V');
+    expect(text).not.toMatch(/[⌘⇧]/);
   });
 
   it('a kept file settles at once as not understood, and Activity shows nothing running', async () => {
@@ -69,7 +78,28 @@ describe('a library without an AI provider', () => {
     await panel.waitFor();
     await expect.poll(() => panel.innerText()).toContain('Connect an AI provider to understand this.');
     await panel.getByRole('button', { name: 'Open Settings' }).waitFor();
+    expect(await panel.innerText()).toContain('Show in Folder');
+    expect(await panel.innerText()).not.toMatch(/Finder|⌘|⌫/);
     await page.keyboard.press('Escape');
+  });
+
+  it('without a dialog program, adding files says so and a reset asks in the page', async () => {
+    const chosen = await page.evaluate(async () => (window as any).quillow.invoke('system:chooseFiles'));
+    expect(chosen).toEqual({ ok: false, error: { code: 'NOT_IMPLEMENTED', message: FILE_DIALOG_UNAVAILABLE } });
+
+    await page.locator('[data-sidebar] button', { hasText: 'Settings' }).first().click();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('button', { name: 'Reset data' }).waitFor();
+    expect(await sheet.innerText()).toContain('Stays on this computer');
+    expect(await sheet.innerText()).not.toMatch(/this Mac|Finder/);
+    await sheet.getByRole('button', { name: 'Reset data' }).click();
+    const confirm = sheet.locator('[data-reset-confirm]');
+    await confirm.waitFor();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(fs.existsSync(path.join(running!.app.paths.userData, RESET_MARKER))).toBe(false);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
   });
 
   it('a reload keeps the same settled view', async () => {

@@ -123,6 +123,11 @@ export interface DropPayload {
   collectionId?: string;
 }
 
+/** The settings:resetData answer: set when the page must ask the person itself (the system has no dialog). */
+export interface ResetAnswer {
+  confirmInPage?: true;
+}
+
 /** Pasted bytes as the intake receives them; the capture:blob request also takes any buffer or typed view. */
 export interface BlobPayload {
   name: string;

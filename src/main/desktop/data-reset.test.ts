@@ -204,6 +204,24 @@ describe('resetData', () => {
     expect(reset.isResetting()).toBe(false);
   });
 
+  it('without a system dialog the page is asked to confirm, and its confirmation resets', async () => {
+    const { runtime, userData, reset, pageId } = setup();
+    runtime.control.dialogsAvailable = false;
+    expect(await reset.resetData(pageId)).toEqual({ confirmInPage: true });
+    expect(marker(userData)).toBe(false);
+    expect(runtime.callsOf('dialog', 'showMessageBox')).toEqual([]);
+    expect(await reset.resetData(pageId, true)).toBeUndefined();
+    expect(marker(userData)).toBe(true);
+    expect(runtime.control.relaunched).toEqual({});
+  });
+
+  it('a page’s confirmation does not stand in for the system dialog where there is one', async () => {
+    const { runtime, userData, reset, pageId } = setup();
+    await reset.resetData(pageId, true);
+    expect(runtime.callsOf('dialog', 'showMessageBox')).toHaveLength(1);
+    expect(marker(userData)).toBe(false);
+  });
+
   it('a request from a page without a window does nothing', async () => {
     const { runtime, userData, reset } = setup();
     await reset.resetData(9999);

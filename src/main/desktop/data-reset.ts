@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ResetAnswer } from '../../shared/ipc-types.js';
 import type { DesktopRuntime } from '../platform/runtime.js';
 import type { Logger } from '../base/logger.js';
 import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
@@ -108,20 +109,34 @@ export interface DataResetDeps {
 }
 
 export interface DataReset {
-  /** Confirms with the window of the requesting page, then marks, relaunches and quits. */
-  resetData(senderId: number): Promise<void>;
+  /**
+   * Confirms with the window of the requesting page, then marks, relaunches and quits. Where the system has no
+   * dialog, the page confirms in its own dialog and asks again with `confirmed`.
+   */
+  resetData(senderId: number, confirmed?: boolean): Promise<ResetAnswer | undefined>;
   isResetting(): boolean;
 }
 
 export function createDataReset(deps: DataResetDeps): DataReset {
   const { runtime, userData } = deps;
   let resetting = false;
+  function markAndRestart(): void {
+    requestDataReset(userData);
+    deps.logger?.info('data reset requested; relaunching');
+    runtime.app.relaunch();
+    setImmediate(() => runtime.app.quit());
+  }
   return {
     isResetting: () => resetting,
-    async resetData(senderId) {
-      if (resetting) return;
+    async resetData(senderId, confirmed = false) {
+      if (resetting) return undefined;
       const win = runtime.windows.fromPageId(senderId);
-      if (!win || win.isDestroyed()) return;
+      if (!win || win.isDestroyed()) return undefined;
+      if (!runtime.dialog.available()) {
+        if (!confirmed) return { confirmInPage: true };
+        markAndRestart();
+        return undefined;
+      }
       resetting = true;
       try {
         const { response } = await runtime.dialog.showMessageBox(
@@ -136,14 +151,15 @@ export function createDataReset(deps: DataResetDeps): DataReset {
           },
           win,
         );
-        if (response !== 1) return;
-        requestDataReset(userData);
-        deps.logger?.info('data reset requested; relaunching');
-        runtime.app.relaunch();
-        setImmediate(() => runtime.app.quit());
+        if (response !== 1) {
+          deps.logger?.info('data reset cancelled');
+          return undefined;
+        }
+        markAndRestart();
       } finally {
         resetting = false;
       }
+      return undefined;
     },
   };
 }

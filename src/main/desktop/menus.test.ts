@@ -96,7 +96,15 @@ describe('buildContextMenu', () => {
       ['Paste (paste)', 'Add Files… (add-files)', '-', 'New Collection… (new-collection)', '-', 'Select All (select-all)'],
     ],
   ])('%s', (_name, record, expected) => {
-    expect(outline(buildContextMenu({ collections, items: [], ...record } as ContextMenuRecord))).toEqual(expected);
+    expect(outline(buildContextMenu({ collections, items: [], ...record } as ContextMenuRecord, 'darwin'))).toEqual(expected);
+  });
+
+  it('names the file manager in the host’s own words off macOS', () => {
+    const item = { type: 'pdf', deletedAt: null, isMissing: false, url: null } as unknown as Item;
+    const labels = (platform: 'darwin' | 'other') => buildContextMenu({ kind: 'item', items: [item], collections: [] } as ContextMenuRecord, platform).map((e) => ('label' in e ? e.label : '-'));
+    expect(labels('darwin')).toContain('Reveal in Finder');
+    expect(labels('other')).toContain('Show in Folder');
+    expect(labels('other')).not.toContain('Reveal in Finder');
   });
 
   it('with no collections the submenu holds only "New Collection…"', () => {

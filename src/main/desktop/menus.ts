@@ -2,9 +2,11 @@
 // application menu bar.
 
 import type { ContextMenuKind, ContextMenuResult } from '../../shared/ipc-types.js';
+import { PLATFORM_WORDS, type Platform } from '../../shared/platform-words.js';
 import type { Collection, Item } from '../../shared/types.js';
 import type { AppWindow, DesktopRuntime, MenuItemSpec } from '../platform/runtime.js';
 import type { Logger } from '../base/logger.js';
+import { hostPlatform } from './platform.js';
 import type { Repositories } from '../storage/repositories/index.js';
 
 export type ContextMenuAction =
@@ -61,7 +63,7 @@ export function addToCollectionMenu(collections: readonly Pick<Collection, 'id' 
 
 const trashedMenu = (): ContextMenuEntry[] => [entry('Restore', 'restore'), separator, entry('Delete Forever', 'delete-forever')];
 
-export function buildContextMenu(record: ContextMenuRecord): ContextMenuEntry[] {
+export function buildContextMenu(record: ContextMenuRecord, platform: Platform = hostPlatform()): ContextMenuEntry[] {
   const { items, collections, collectionId } = record;
   const removeFromCollection = collectionId ? [entry('Remove from Collection', 'remove-from-collection')] : [];
   switch (record.kind) {
@@ -74,7 +76,7 @@ export function buildContextMenu(record: ContextMenuRecord): ContextMenuEntry[] 
       return [
         isLink ? entry('Open Link', 'open-url') : entry('Open', 'open', hasFile),
         entry('Quick Look', 'quick-look', hasFile),
-        entry('Reveal in Finder', 'reveal', hasFile),
+        entry(PLATFORM_WORDS[platform].revealFile, 'reveal', hasFile),
         ...(item.url ? [entry('Copy Link', 'copy-link')] : []),
         separator,
         addToCollectionMenu(collections),

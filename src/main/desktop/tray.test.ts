@@ -3,6 +3,7 @@ import type { CaptureResult, DropPayload } from '../../shared/ipc-types.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
 import { createFakeRuntime, type FakeRuntime, type FakeWindow } from '../platform/fake.js';
 import { registerShortcuts, TOGGLE_SHELF_ACCELERATOR } from './activation.js';
+import { hostPlatform } from './platform.js';
 import { installShelfInputs } from './shelf-inputs.js';
 import { createWindowManager, type WindowManager } from './windows.js';
 
@@ -81,7 +82,7 @@ describe('the menu-bar icon', () => {
     const [call] = runtime.callsOf('tray', 'popUpMenu');
     const menu = call!.args[0] as { label?: string; sublabel?: string; type?: string; click?: () => void }[];
     expect(menu.map((e) => e.label ?? e.type)).toEqual(['Open Library', 'Toggle Shelf', 'separator', 'Quit']);
-    expect(menu[1]!.sublabel).toBe('⌘⇧K');
+    expect(menu[1]!.sublabel).toBe(hostPlatform() === 'darwin' ? '⌘⇧K' : 'Ctrl+Shift+K');
     menu[1]!.click!();
     expect(windows!.shelfPresence()).toBe('pinned');
     menu[0]!.click!();

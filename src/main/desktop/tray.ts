@@ -2,8 +2,10 @@
 // small menu, a drag entering it shows the shelf, and drops on it are kept like drops on the shelf.
 
 import path from 'node:path';
+import { formatShortcut, type Platform } from '../../shared/platform-words.js';
 import type { DesktopRuntime, MenuItemSpec } from '../platform/runtime.js';
 import type { Logger } from '../base/logger.js';
+import { hostPlatform } from './platform.js';
 
 export interface TrayActions {
   toggleShelf(): void;
@@ -27,10 +29,10 @@ export function trayImage(appPath: string): { scale1: string; scale2: string } {
   return { scale1: path.join(appPath, 'assets', 'trayTemplate.png'), scale2: path.join(appPath, 'assets', 'trayTemplate@2x.png') };
 }
 
-export function trayMenu(actions: TrayActions): MenuItemSpec[] {
+export function trayMenu(actions: TrayActions, platform: Platform = hostPlatform()): MenuItemSpec[] {
   return [
     { label: 'Open Library', click: () => actions.showLibrary() },
-    { label: 'Toggle Shelf', sublabel: '⌘⇧K', click: () => actions.toggleShelf() },
+    { label: 'Toggle Shelf', sublabel: formatShortcut('⌘⇧K', platform), click: () => actions.toggleShelf() },
     { type: 'separator' },
     { label: 'Quit', click: () => actions.quit() },
   ];

@@ -178,7 +178,7 @@ export const REQUEST_SCHEMAS = Object.freeze({
   'agent:undoRun': byRunId,
   'agent:applyProposals': byRunId,
   'settings:get': none,
-  'settings:resetData': none,
+  'settings:resetData': z.strictObject({ confirmed: z.literal(true).optional() }).optional(),
   'settings:update': settingsPatch,
   'settings:testConnection': none,
   'system:stats': none,

@@ -34,6 +34,7 @@ export interface DesktopActionsDeps {
 }
 
 const QUICK_LOOK_UNAVAILABLE = "Quick Look isn't available.";
+export const FILE_DIALOG_UNAVAILABLE = "There's no file dialog on this system (it needs zenity). Drop files on the window instead.";
 
 function spawnDetachedProcess(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -74,6 +75,8 @@ export function createDesktopActions(deps: DesktopActionsDeps): DesktopActions {
       await runtime.shell.openExternal(url);
     },
     async chooseFiles() {
+      // Answering no paths here would read as a cancel: say what is missing instead.
+      if (!runtime.dialog.available()) throw new QwError('NOT_IMPLEMENTED', FILE_DIALOG_UNAVAILABLE);
       const answer = await runtime.dialog.showOpenDialog(
         {
           title: 'Keep files or folders',

@@ -123,6 +123,8 @@ export interface FakeControls {
   readonly openDialogAnswers: string[][];
   /** The next message boxes' answers (button indexes); the cancel button once empty. */
   readonly messageBoxAnswers: number[];
+  /** Whether dialogs can be shown (true unless a test turns them off). */
+  dialogsAvailable: boolean;
   /** The answer of openPath (an error text, empty for success). */
   openPathAnswer: string;
   readonly trayIcons: FakeTrayIcon[];
@@ -531,6 +533,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     menus,
     openDialogAnswers: [],
     messageBoxAnswers: [],
+    dialogsAvailable: true,
     openPathAnswer: '',
     trayIcons,
     refusedShortcuts,
@@ -736,6 +739,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       onUpdated: (listener) => themeEvents.on('updated', listener),
     },
     dialog: {
+      available: () => control.dialogsAvailable,
       async showOpenDialog(dialogOptions, window) {
         if (window?.isDestroyed()) throw destroyedError();
         record('dialog', 'showOpenDialog', [dialogOptions, window?.id ?? null]);

@@ -423,6 +423,8 @@ export interface MessageBoxOptions {
 }
 
 export interface RuntimeDialog {
+  /** Whether dialogs can be shown at all; without them the open dialog answers cancelled at once. */
+  available(): boolean;
   showOpenDialog(options: OpenDialogOptions, window?: AppWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Answers the index of the chosen button (the cancel button when the box cannot be shown). */
   showMessageBox(options: MessageBoxOptions, window?: AppWindow | null): Promise<{ response: number }>;

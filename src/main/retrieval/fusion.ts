@@ -7,7 +7,7 @@ import { DAY, normalizeName, relativeTime, tokenize, truncate } from '../../shar
 import type { Item } from '../../shared/types.js';
 import { toMediaUrl } from '../storage/media-url.js';
 import { fieldLabel, RRF_K, SNIPPET_CLOSE, SNIPPET_OPEN, type FtsColumn, type FtsHit } from './fts.js';
-import type { ParsedQuery, QueryCues, TimeCue } from './query.js';
+import { isCueOnly, type ParsedQuery, type QueryCues, type TimeCue } from './query.js';
 import type { VectorHit } from './vector-index.js';
 
 export const CUE_WEIGHT = 0.3;
@@ -155,6 +155,8 @@ export function fuse(input: FuseInput): FusedHit[] {
   const { parsed, items, now } = input;
   const { cues } = parsed;
   const typeCue = hasTypeCue(cues);
+  // A query of cues alone ("links", "today") asks for exactly that: its cues filter as strict ones do.
+  const hard = cues.strict || isCueOnly(parsed);
   const vectorWeight = input.vectorWeight ?? defaultVectorWeight(parsed);
   const cueList = input.cueCandidates ?? [];
 
@@ -179,8 +181,8 @@ export function fuse(input: FuseInput): FusedHit[] {
     if (fRank === undefined && vRank === undefined && cRank === undefined) continue;
 
     if (cues.domains.length > 0 && !passesDomain(item, cues.domains)) continue;
-    if (typeCue && cues.strict && !matchesTypeCue(item, cues)) continue;
-    if (cues.strict && cues.timeframe && timeBoost(item.capturedAt, cues.timeframe, now) < TIME_BOOST_INSIDE) {
+    if (typeCue && hard && !matchesTypeCue(item, cues)) continue;
+    if (hard && cues.timeframe && timeBoost(item.capturedAt, cues.timeframe, now) < TIME_BOOST_INSIDE) {
       continue;
     }
 

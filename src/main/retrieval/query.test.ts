@@ -18,7 +18,7 @@ const back = (days: number) => new Date(NOW.getTime() - days * 86_400_000).toISO
 
 describe('vocabularies', () => {
   it('have the listed sizes', () => {
-    expect(TYPE_CUES.size).toBe(51);
+    expect(TYPE_CUES.size).toBe(54);
     expect(SYNONYMS.size).toBe(11);
     expect(STOPWORDS.size).toBe(147);
     expect(TIME_PATTERNS).toHaveLength(16);

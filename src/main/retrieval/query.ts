@@ -71,6 +71,7 @@ export const TYPE_CUES: ReadonlyMap<string, CueMeaning> = new Map([
   ...cue(['receipt', 'receipts', 'invoice'], [], [], ['receipt']),
   ...cue(['tweet'], [], ['tweet'], ['social_post']),
   ...cue(['thread'], [], [], ['social_post']),
+  ...cue(['spreadsheet', 'spreadsheets', 'csv'], [], ['spreadsheet'], []),
 ]);
 
 /** A modifier right before a cue word replaces that word's kinds with its own. */
@@ -297,6 +298,16 @@ export interface BuildMatchOptions {
 }
 
 /** A MATCH expression for the parsed query, or undefined when there is nothing to match. Bind it as a parameter. */
+/**
+ * Whether the query says only what kind of thing or which time it wants (links, pdfs, today, spreadsheets this
+ * week): then its cues are what it asks for, so they filter rather than only lift.
+ */
+export function isCueOnly(parsed: ParsedQuery): boolean {
+  if (parsed.tokens.length > 0 || parsed.phrases.length > 0) return false;
+  const { types, subtypes, kinds, timeframe } = parsed.cues;
+  return types.length > 0 || subtypes.length > 0 || kinds.length > 0 || timeframe !== undefined;
+}
+
 export function buildMatch(parsed: ParsedQuery, options: BuildMatchOptions = {}): string | undefined {
   const { mode = 'and', prefixLast = false } = options;
   const terms = parsed.tokens.length > 0 ? parsed.tokens : parsed.phrases.length > 0 ? [] : parsed.cueTokens;

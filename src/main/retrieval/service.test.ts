@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Item } from '../../shared/types.js';
-import { countingProvider, openSearchWorld, type SearchWorld } from './search-testing.js';
+import { countingProvider, openSearchWorld, WORLD_START, type SearchWorld } from './search-testing.js';
 import { memoryDocument } from './documents.js';
 import { hashEmbed } from './hash-embedding.js';
 
@@ -102,6 +102,45 @@ describe('hybrid search', () => {
     expect(hits.map((h) => h.id)).not.toContain(child.id);
     expect(hits[0].reason).toBe('the kind of thing you asked for');
     expect(hits[0].score).toBeCloseTo((0.3 / 61) * 1.35 * (1 + 0.25 * Math.exp(-1 / 1440 / 60)), 12);
+  });
+
+  describe('a query of cues alone is answered by what the cues name', () => {
+    const DAY = 86_400_000;
+    function library(w: SearchWorld) {
+      const at = (days: number) => new Date(WORLD_START - days * DAY).toISOString();
+      return {
+        link: w.add({ type: 'url', title: 'Travel links', domain: 'trips.example', extractedText: 'Links to ferry times.', capturedAt: at(0.1) }),
+        oldLink: w.add({ type: 'url', title: 'Old trail map', domain: 'maps.example', capturedAt: at(20) }),
+        linksDoc: w.add({ type: 'markdown', title: 'Useful links', extractedText: 'A page of links and more links.', capturedAt: at(0.2) }),
+        sheet: w.add({ type: 'file', subtype: 'spreadsheet', title: 'budget.xlsx', capturedAt: at(3) }),
+        csv: w.add({ type: 'file', subtype: 'spreadsheet', title: 'tides', capturedAt: at(0.3) }),
+        paper: w.add({ type: 'pdf', title: 'Tide tables', capturedAt: at(10) }),
+      };
+    }
+
+    it.each<[string, (l: ReturnType<typeof library>) => Item[]]>([
+      ['links', (l) => [l.link, l.oldLink]],
+      ['links about travel', (l) => [l.link, l.oldLink]],
+      ['spreadsheets', (l) => [l.csv, l.sheet]],
+      ['today', (l) => [l.link, l.linksDoc, l.csv]],
+      ['this week', (l) => [l.link, l.linksDoc, l.csv, l.sheet]],
+      ['links today', (l) => [l.link]],
+    ])('%s', async (query, expected) => {
+      world = openSearchWorld({ provider: null });
+      const l = library(world);
+      await world.process(...Object.values(l));
+      const ids = (await world.service.quickSearch(query)).map((h) => h.id);
+      expect(ids.sort()).toEqual(expected(l).map((i) => i.id).sort());
+    });
+
+    it('still lifts rather than filters once the query has words of its own', async () => {
+      world = openSearchWorld({ provider: null });
+      const l = library(world);
+      await world.process(...Object.values(l));
+      const ids = (await world.service.quickSearch('useful links')).map((h) => h.id);
+      expect(ids).toContain(l.linksDoc.id);
+      expect((await world.service.quickSearch('links about travel')).map((h) => h.id)[0]).toBe(l.link.id);
+    });
   });
 
   it('keeps to the limit, and search matches the last word whole', async () => {

@@ -20,7 +20,7 @@ import type { EmbeddingProvider } from './embeddings.js';
 import { OR_FALLBACK_BELOW, runFts, withFtsDetails } from './fts.js';
 import { fuse, toHit, type FusedHit, type SearchHit } from './fusion.js';
 import { EMBEDDING_DIMS } from './model-files.js';
-import { parseQuery, type ParsedQuery, type SearchFilters } from './query.js';
+import { isCueOnly, parseQuery, type ParsedQuery, type SearchFilters } from './query.js';
 import { VectorIndex, type VectorEntry, type VectorHit } from './vector-index.js';
 
 export const QUERY_CACHE_SIZE = 64;
@@ -91,11 +91,25 @@ export function readableFilters(filters: SearchFilters = {}): SearchFilters {
   return out;
 }
 
-/** The newest live top-level items of the types, subtypes or kinds the query names. */
+/**
+ * The newest live top-level items of the types, subtypes or kinds the query names; for a query of cues alone,
+ * of its time window too, which alone also names candidates ("today").
+ */
 export function cueLeg(db: Database, parsed: ParsedQuery): string[] {
-  const { types, subtypes, kinds } = parsed.cues;
+  const { types, subtypes, kinds, timeframe } = parsed.cues;
   const clauses: string[] = [];
   const params: string[] = [];
+  const window: string[] = [];
+  if (timeframe && isCueOnly(parsed)) {
+    if (timeframe.since) {
+      window.push('captured_at >= ?');
+      params.push(timeframe.since);
+    }
+    if (timeframe.until) {
+      window.push('captured_at <= ?');
+      params.push(timeframe.until);
+    }
+  }
   for (const [column, values] of [
     ['type', types],
     ['subtype', subtypes],
@@ -105,11 +119,12 @@ export function cueLeg(db: Database, parsed: ParsedQuery): string[] {
     clauses.push(`${column} IN (${values.map(() => '?').join(', ')})`);
     params.push(...values);
   }
-  if (clauses.length === 0) return [];
+  if (clauses.length === 0 && window.length === 0) return [];
+  const named = clauses.length > 0 ? [`(${clauses.join(' OR ')})`] : [];
   const sql =
-    'SELECT id FROM items WHERE deleted_at IS NULL AND parent_item_id IS NULL AND (' +
-    clauses.join(' OR ') +
-    `) ORDER BY captured_at DESC LIMIT ${CUE_LIMIT}`;
+    'SELECT id FROM items WHERE deleted_at IS NULL AND parent_item_id IS NULL AND ' +
+    [...window, ...named].join(' AND ') +
+    ` ORDER BY captured_at DESC LIMIT ${CUE_LIMIT}`;
   return (db.prepare(sql).all(...params) as { id: unknown }[]).map((r) => String(r.id));
 }
 
@@ -229,10 +244,12 @@ export function createRetrieval(deps: RetrievalDeps): RetrievalService {
     const started = performance.now();
     const now = clock.now();
     const parsed = parseQuery(query, now, readableFilters(filters));
-    if (parsed.tokens.length === 0 && parsed.phrases.length === 0 && parsed.cueTokens.length === 0) return [];
+    const cueOnly = isCueOnly(parsed);
+    if (parsed.tokens.length === 0 && parsed.phrases.length === 0 && parsed.cueTokens.length === 0 && !cueOnly) return [];
     const ranked = runFts(db, parsed, prefixLast, false);
     const vector = await vectorLeg(parsed, VECTOR_LIMIT);
-    const cueCandidates = ranked.length < OR_FALLBACK_BELOW ? cueLeg(db, parsed) : [];
+    // A query of cues alone is answered by its cue candidates, however many words of it the text index matched.
+    const cueCandidates = ranked.length < OR_FALLBACK_BELOW || cueOnly ? cueLeg(db, parsed) : [];
     const items = loadItems([...ranked.map((h) => h.itemId), ...vector.map((h) => h.itemId), ...cueCandidates]);
     // Scores and order never depend on snippets or matched columns: read those for the kept hits only.
     const kept = new Set(fuse({ parsed, fts: ranked, vector, cueCandidates, items, now, limit }).map((f) => f.itemId));

@@ -109,6 +109,13 @@ function countItems(result: CaptureResult | undefined, counts: CaptureCounts): v
   }
 }
 
+/** Toasts what a capture answered, as a drop does. */
+export function toastCaptured(result: CaptureResult | undefined): void {
+  const counts: CaptureCounts = { saved: 0, alreadyKept: 0 };
+  countItems(result, counts);
+  toastCaptureSummary(counts.saved, counts.alreadyKept);
+}
+
 /** Said once per window: dropped files arrive without a path here, so "Reference in place" cannot apply. */
 export const COPIED_DROP_NOTICE = 'Dropped files came without a path, so they were copied into the library.';
 let copiedDropNoticed = false;

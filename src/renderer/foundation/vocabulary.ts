@@ -18,7 +18,7 @@ export { COPY, KIND_LABEL, RELATIONSHIP_TYPES, relationshipLabel, relativeTime, 
 export { MINUTE, HOUR, DAY, WEEK, MONTH, YEAR };
 export type { IpcError };
 
-export type Platform = 'darwin' | 'other';
+export { formatShortcut, PLATFORM_WORDS, withPlatformKeys, type Platform, type PlatformWords } from '../../shared/platform-words.js';
 
 export function isFailedStatus(status: string): boolean {
   return status === 'EXTRACTION_FAILED' || status === 'AI_FAILED';
@@ -177,7 +177,4 @@ export function plural(n: number, word: string, pluralForm: string = `${word}s`)
   return `${n} ${n === 1 ? word : pluralForm}`;
 }
 
-export function formatShortcut(label: string, platform: Platform = 'darwin'): string {
-  if (platform === 'darwin') return label;
-  return label.replace('⌘', 'Ctrl+').replace('⇧', 'Shift+');
-}
+

@@ -9,6 +9,7 @@ import { KeyHint } from '../foundation/ui/KeyHint.js';
 import { LogoMark } from '../foundation/ui/LogoMark.js';
 import { EASE, useDuration } from '../foundation/ui/motion.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
+import { keyLabel, withKeys } from '../foundation/platform-text.js';
 import { COPY, PROVIDER_LABEL } from '../foundation/vocabulary.js';
 import type { EmptyStateKind } from './window-state.js';
 
@@ -89,11 +90,11 @@ function LibraryEmptyState() {
         <span>{COPY.dropHint}</span>
         <Dot />
         <span className="inline-flex items-center gap-1">
-          Paste a link <KeyHint>⌘V</KeyHint>
+          Paste a link <KeyHint>{keyLabel('⌘V')}</KeyHint>
         </span>
         <Dot />
         <span className="inline-flex items-center gap-1">
-          Search or ask <KeyHint>⌘K</KeyHint>
+          Search or ask <KeyHint>{keyLabel('⌘K')}</KeyHint>
         </span>
       </p>
       <div className="mt-10">
@@ -109,7 +110,7 @@ export function EmptyState({ kind }: { kind: EmptyStateKind }) {
   return (
     <Region>
       <p className="text-15 text-muted">{copy.line}</p>
-      {copy.second ? <p className="mt-2 max-w-[380px] text-12 text-faint">{copy.second}</p> : null}
+      {copy.second ? <p className="mt-2 max-w-[380px] text-12 text-faint">{withKeys(copy.second)}</p> : null}
       {kind === 'filtered' ? (
         <button
           type="button"

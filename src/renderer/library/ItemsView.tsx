@@ -1,14 +1,16 @@
 // The items view: one scroller holding the masonry grid of cards or the list of rows.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import type { ContextMenuResult } from '../../shared/ipc-types.js';
+import type { CaptureResult, ContextMenuResult } from '../../shared/ipc-types.js';
 import type { ItemSummary } from '../../shared/types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useItems, type ItemsDensity } from '../foundation/stores/items.js';
+import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { useReducedMotion } from '../foundation/ui/motion.js';
 import { Thumbnail } from '../foundation/ui/Thumbnail.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { timeAgo } from '../foundation/vocabulary.js';
+import { errorMessage, timeAgo } from '../foundation/vocabulary.js';
+import { toastCaptured } from '../foundation/capture.js';
 import { itemMetaLine } from './card-text.js';
 import { useItemInteractions, type ItemInteractions } from './interactions.js';
 import { ItemCard } from './ItemCard.js';
@@ -40,8 +42,16 @@ async function runBackgroundMenu(): Promise<void> {
   else if (action === 'select-all') useItems.getState().selectAll();
   else if (action === 'add-files') {
     const chosen = await ipcInvoke<{ paths: string[] }>('system:chooseFiles');
-    const paths = chosen.ok ? (chosen.data?.paths ?? []) : [];
-    if (paths.length > 0) await ipcInvoke('capture:files', { paths });
+    // No dialog on this system is no cancel: say so.
+    if (!chosen.ok) {
+      useToasts.getState().push({ text: errorMessage(chosen.error) });
+      return;
+    }
+    const paths = chosen.data?.paths ?? [];
+    if (paths.length === 0) return;
+    const kept = await ipcInvoke<CaptureResult>('capture:files', { paths });
+    if (!kept.ok) useToasts.getState().push({ text: errorMessage(kept.error) });
+    else toastCaptured(kept.data);
   }
 }
 

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useShallow } from 'zustand/react/shallow';
 import type { CommandRequest, SearchHit } from '../../shared/ipc-types.js';
 import type { ItemSummary } from '../../shared/types.js';
-import { ipcInvoke } from '../foundation/bridge.js';
+import { currentPlatform, ipcInvoke } from '../foundation/bridge.js';
 import { useCollections } from '../foundation/stores/collections.js';
 import { useItems } from '../foundation/stores/items.js';
 import { useAgentRuns } from '../foundation/stores/runs.js';
@@ -262,7 +262,7 @@ export function CommandPalette() {
 
   const pair = followUpPair(lastRequest, run);
   const blocks = showingList
-    ? paletteBlocks({ mode, query, hits, errorLine, selection, recent, collections })
+    ? paletteBlocks({ mode, query, hits, errorLine, selection, recent, collections, platform: currentPlatform() })
     : [];
   const trimmedEmpty = query.trim() === '';
 

@@ -2,7 +2,7 @@
 import type { CommandRequest, SearchHit } from '../../shared/ipc-types.js';
 import type { CollectionSummary, ItemSummary } from '../../shared/types.js';
 import type { ItemType } from '../../shared/vocabulary.js';
-import { COPY, looksLikeQuestion, plural } from '../foundation/vocabulary.js';
+import { COPY, formatShortcut, looksLikeQuestion, plural, PLATFORM_WORDS, type Platform } from '../foundation/vocabulary.js';
 import { selectionQuestionCommand, templateCommand, templatesForCount } from './commands.js';
 
 export type HitGroupId = 'links' | 'images' | 'documents' | 'notes' | 'files';
@@ -67,11 +67,10 @@ export function shouldAsk(query: string, hitCount: number): boolean {
   return q !== '' && (hitCount === 0 || looksLikeQuestion(q));
 }
 
-export const SUGGESTIONS: readonly string[] = Object.freeze([
-  'What am I researching here?',
-  'What did I save this week?',
-  'Find that mac app I saved recently',
-]);
+/** The example questions of the empty palette, in the platform's words. */
+export function suggestions(platform: Platform = 'darwin'): readonly string[] {
+  return ['What am I researching here?', 'What did I save this week?', PLATFORM_WORDS[platform].appExample];
+}
 
 export type PaletteMode = 'search' | 'addToCollection';
 
@@ -111,6 +110,8 @@ export interface PaletteListInput {
   /** The first records of the current item list. */
   recent: readonly ItemSummary[];
   collections: readonly CollectionSummary[];
+  /** The platform whose words and key names the rows use; macOS when not given. */
+  platform?: Platform;
 }
 
 /** The collections listed in addToCollection mode: names containing the trimmed query, ignoring case. */
@@ -179,13 +180,13 @@ export function paletteBlocks(input: PaletteListInput): PaletteBlock[] {
         })),
       });
     }
-    const rows: PaletteRow[] = SUGGESTIONS.map((text) => ({
+    const rows: PaletteRow[] = suggestions(input.platform).map((text) => ({
       value: `suggest-${text}`,
       title: text,
       lead: { kind: 'glyph', glyph: 'search' },
       action: { kind: 'fill', text },
     }));
-    rows.push({ value: 'suggest-settings', title: 'Settings', meta: '⌘,', lead: { kind: 'glyph', glyph: 'settings' }, action: { kind: 'settings' } });
+    rows.push({ value: 'suggest-settings', title: 'Settings', meta: formatShortcut('⌘,', input.platform), lead: { kind: 'glyph', glyph: 'settings' }, action: { kind: 'settings' } });
     blocks.push({ kind: 'group', key: 'try', heading: 'Try asking', rows });
     return blocks;
   }

@@ -2,7 +2,7 @@
 // destructive actions.
 import { motion } from 'motion/react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import type { AppSettings, ProviderId, SettingsPatch } from '../../shared/ipc-types.js';
+import type { AppSettings, ProviderId, ResetAnswer, SettingsPatch } from '../../shared/ipc-types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useSettings } from '../foundation/stores/settings.js';
 import { useToasts } from '../foundation/stores/toasts.js';
@@ -10,6 +10,7 @@ import { useUi } from '../foundation/stores/ui.js';
 import { Button } from '../foundation/ui/Button.js';
 import { EASE, useDuration } from '../foundation/ui/motion.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
+import { platformWords } from '../foundation/platform-text.js';
 import { DEFAULT_BASE_URL, DEFAULT_MODEL, errorMessage } from '../foundation/vocabulary.js';
 import { SegmentedControl, SettingsRow, SettingsSection } from './parts.js';
 import { GmiCloudLogo, OpenRouterLogo } from './ProviderLogos.js';
@@ -17,7 +18,7 @@ import {
   embeddingsLine,
   IMPORT_MODE_HINT,
   IMPORT_MODE_OPTIONS,
-  KEY_COPY,
+  keyCopy,
   keyStatus,
   maskedKeyText,
   PRIVACY_LOCAL,
@@ -110,7 +111,7 @@ function ProviderSection({ settings, provider }: { settings: AppSettings | null;
       return;
     }
     d.setReplacingKey(false);
-    toast(KEY_COPY[useSettings.getState().settings?.keyStorage ?? 'memory'].saved);
+    toast(keyCopy(useSettings.getState().settings?.keyStorage ?? 'memory', platformWords()).saved);
     await useSettings.getState().testConnection();
   }
 
@@ -123,7 +124,7 @@ function ProviderSection({ settings, provider }: { settings: AppSettings | null;
   const keyHint = failed ? (
     <span className="text-danger">Couldn&apos;t connect · {lastTest.error || 'unknown error'}</span>
   ) : (
-    <span className="text-faint">{KEY_COPY[settings?.keyStorage ?? 'memory'].hint}</span>
+    <span className="text-faint">{keyCopy(settings?.keyStorage ?? 'memory', platformWords()).hint}</span>
   );
 
   return (
@@ -246,6 +247,7 @@ function ProviderSection({ settings, provider }: { settings: AppSettings | null;
 
 function LibrarySection({ settings }: { settings: AppSettings | null }) {
   const path = settings?.libraryPath ?? null;
+  const words = platformWords();
 
   async function copyPath(): Promise<void> {
     if (!path) return;
@@ -254,7 +256,7 @@ function LibrarySection({ settings }: { settings: AppSettings | null }) {
     } catch {
       return;
     }
-    toast('Path copied.', 'Paste it into Finder’s Go to Folder (⇧⌘G).');
+    toast('Path copied.', platformWords().pastePathHint);
   }
 
   async function reveal(): Promise<void> {
@@ -282,7 +284,7 @@ function LibrarySection({ settings }: { settings: AppSettings | null }) {
         <Button small icon aria-label="Copy library path" title="Copy path" onClick={() => detach(copyPath())}>
           <CopyIcon />
         </Button>
-        <Button small icon aria-label="Show library in Finder" title="Show in Finder" onClick={() => detach(reveal())}>
+        <Button small icon aria-label={words.showLibraryFolder} title={words.showFolder} onClick={() => detach(reveal())}>
           <FolderIcon />
         </Button>
       </SettingsRow>
@@ -327,7 +329,7 @@ function PrivacySection({ provider }: { provider: ProviderId }) {
   return (
     <SettingsSection title="Privacy">
       <div data-privacy="" className="grid grid-cols-2">
-        {column('Stays on this Mac', PRIVACY_LOCAL)}
+        {column(`Stays on ${platformWords().thisComputer}`, PRIVACY_LOCAL)}
         {column('Sent to the provider', privacySent(provider))}
       </div>
     </SettingsSection>
@@ -353,14 +355,18 @@ function DangerSection() {
   const [confirmingReprocess, setConfirmingReprocess] = useState(false);
   const [resetBusy, setResetBusy] = useState(false);
   const [resetError, setResetError] = useState<string | null>(null);
+  // Set when the system has no dialog of its own to confirm with: the sheet asks instead.
+  const [confirmingReset, setConfirmingReset] = useState(false);
   const ids = useId();
 
-  async function reset(): Promise<void> {
+  async function reset(confirmed = false): Promise<void> {
     setResetBusy(true);
     setResetError(null);
+    setConfirmingReset(false);
     try {
-      const env = await ipcInvoke('settings:resetData');
+      const env = await ipcInvoke<ResetAnswer | undefined>('settings:resetData', confirmed ? { confirmed: true } : undefined);
       if (!env.ok) setResetError(errorMessage(env.error));
+      else if (env.data?.confirmInPage && !confirmed) setConfirmingReset(true);
     } catch {
       setResetError(RESET_THREW);
     } finally {
@@ -377,16 +383,27 @@ function DangerSection() {
   return (
     <SettingsSection title="Danger zone">
       <DangerBox title="Reset data" text={RESET_TEXT} textId={`${ids}-reset`}>
-        <Button
-          small
-          variant="danger"
-          aria-describedby={`${ids}-reset`}
-          disabled={resetBusy}
-          aria-busy={resetBusy || undefined}
-          onClick={() => detach(reset())}
-        >
-          Reset data
-        </Button>
+        {confirmingReset ? (
+          <div role="group" aria-label="Reset everything in Quillow?" data-reset-confirm="" className="flex items-center gap-2">
+            <Button small variant="quiet" onClick={() => setConfirmingReset(false)}>
+              Cancel
+            </Button>
+            <Button small variant="danger" aria-describedby={`${ids}-reset`} onClick={() => detach(reset(true))}>
+              Yes, reset and restart
+            </Button>
+          </div>
+        ) : (
+          <Button
+            small
+            variant="danger"
+            aria-describedby={`${ids}-reset`}
+            disabled={resetBusy}
+            aria-busy={resetBusy || undefined}
+            onClick={() => detach(reset())}
+          >
+            Reset data
+          </Button>
+        )}
       </DangerBox>
       {resetError !== null ? (
         <p role="alert" data-reset-error="" className="border-t border-border px-4 py-2 text-12 text-danger">

@@ -1,6 +1,6 @@
 // Option tables, per-provider texts and the derived lines the settings sheet shows.
 import type { AppSettings, ConnectionTestResult, ImportMode, KeyStorage, ProviderId, ThemePreference } from '../../shared/ipc-types.js';
-import { DEFAULT_MODEL, EMBEDDING_MODEL_ID, PROVIDER_PRESETS } from '../foundation/vocabulary.js';
+import { DEFAULT_MODEL, EMBEDDING_MODEL_ID, PROVIDER_PRESETS, type PlatformWords } from '../foundation/vocabulary.js';
 
 export interface Option<T extends string> {
   value: T;
@@ -55,16 +55,18 @@ export const PROVIDER_INFO: Readonly<Record<ProviderId, ProviderInfo>> = Object.
 });
 
 /** The line under the key field and the toast after a save, true to where the key is kept. */
-export const KEY_COPY: Readonly<Record<KeyStorage, { hint: string; saved: string }>> = Object.freeze({
-  encrypted: {
-    hint: 'Stored encrypted on this Mac. Never written to logs or shown again.',
-    saved: 'Key saved. Kept on this Mac, encrypted.',
-  },
-  memory: {
+export function keyCopy(storage: KeyStorage, words: Pick<PlatformWords, 'thisComputer'>): { hint: string; saved: string } {
+  if (storage === 'encrypted') {
+    return {
+      hint: `Stored encrypted on ${words.thisComputer}. Never written to logs or shown again.`,
+      saved: `Key saved. Kept on ${words.thisComputer}, encrypted.`,
+    };
+  }
+  return {
     hint: 'Kept only until Quillow quits: enter it again after a restart. Never written to logs or shown again.',
     saved: 'Key saved. Kept only until Quillow quits.',
-  },
-});
+  };
+}
 
 export type KeyTone = 'plain' | 'success' | 'danger';
 

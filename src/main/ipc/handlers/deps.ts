@@ -2,7 +2,7 @@
 // NOT_IMPLEMENTED.
 
 import type { Clock } from '../../../shared/clock.js';
-import type { CommandRequest, ConnectionTestResult } from '../../../shared/ipc-types.js';
+import type { CommandRequest, ConnectionTestResult, ResetAnswer } from '../../../shared/ipc-types.js';
 import type { Actor } from '../../../shared/vocabulary.js';
 import type { RunDetail } from '../../../shared/types.js';
 import type { AuditService } from '../../audit/service.js';
@@ -54,6 +54,6 @@ export interface HandlerDeps {
   retrieval?: RetrievalOps | null;
   agent?: AgentOps | null;
   testConnection?: (() => Promise<ConnectionTestResult>) | null;
-  resetData?: ((senderId: number) => Promise<void>) | null;
+  resetData?: ((senderId: number, confirmed?: boolean) => Promise<ResetAnswer | undefined>) | null;
   onSettingsChanged?: (() => void) | null;
 }

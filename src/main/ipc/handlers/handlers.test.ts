@@ -251,10 +251,12 @@ describe('settings', () => {
   });
 
   it('reset gets the sender of the request', async () => {
-    const resetData = vi.fn(async () => undefined);
+    const resetData = vi.fn(async (_sender: number, confirmed?: boolean) => (confirmed ? undefined : { confirmInPage: true as const }));
     const h = world({ resetData });
-    expect(await h.call('settings:resetData', undefined, 7)).toEqual({ ok: true });
-    expect(resetData).toHaveBeenCalledWith(7);
+    expect(await h.call('settings:resetData', undefined, 7)).toEqual({ ok: true, data: { confirmInPage: true } });
+    expect(resetData).toHaveBeenCalledWith(7, false);
+    expect(await h.call('settings:resetData', { confirmed: true }, 7)).toEqual({ ok: true });
+    expect(resetData).toHaveBeenLastCalledWith(7, true);
   });
 });
 

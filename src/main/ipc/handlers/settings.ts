@@ -54,9 +54,9 @@ export function createSettingsHandlers(deps: HandlerDeps): Pick<IpcHandlers, Set
   const { settings } = deps;
   return {
     'settings:get': () => settings.get(),
-    'settings:resetData': async (_payload, { senderId }) => {
+    'settings:resetData': async (payload, { senderId }) => {
       if (!deps.resetData) throw new QwError('NOT_IMPLEMENTED', RESET_UNAVAILABLE);
-      await deps.resetData(senderId);
+      return deps.resetData(senderId, payload?.confirmed === true);
     },
     'settings:update': (patch) => {
       const answer = settings.update(patch);

@@ -131,6 +131,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     ...facilities,
     dialog: {
+      available: () => tools.canShowDialogs || openDialogAnswers.length > 0 || messageBoxAnswers.length > 0,
       async showOpenDialog(dialogOptions) {
         const scripted = openDialogAnswers.shift();
         if (scripted) return { canceled: scripted.length === 0, filePaths: scripted };

@@ -10,15 +10,21 @@ export interface SystemTools {
   open(target: string): Promise<string>;
   openDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] } | null>;
   messageBox(options: MessageBoxOptions): Promise<{ response: number } | null>;
+  /** Whether a dialog program was found (and a display exists to show it on). */
+  readonly canShowDialogs: boolean;
 }
 
 const OPEN_WAIT_MS = 3000;
+const KIND_QUESTION = 'What do you want to keep?';
+const KIND_FILES = 'Files';
+const KIND_FOLDER = 'A folder';
 
 export function createSystemTools(env: NodeJS.ProcessEnv, canShowDialogs: boolean): SystemTools {
   const opener = findOnPath(['xdg-open'], env.PATH);
   const zenity = canShowDialogs ? findOnPath(['zenity'], env.PATH) : null;
 
   return {
+    canShowDialogs: zenity !== null,
     open(target) {
       if (!opener) return Promise.resolve("Can't open it: xdg-open isn't installed.");
       if (target.startsWith('-')) return Promise.resolve("Can't open that address.");
@@ -39,22 +45,31 @@ export function createSystemTools(env: NodeJS.ProcessEnv, canShowDialogs: boolea
       });
     },
 
-    openDialog(options) {
-      if (!zenity) return Promise.resolve(null);
-      const args = ['--file-selection', '--separator=\n'];
-      if (options.title) args.push(`--title=${options.title}`);
-      if (options.properties.includes('multiSelections')) args.push('--multiple');
-      if (options.properties.includes('openDirectory') && !options.properties.includes('openFile')) args.push('--directory');
-      return new Promise((resolve) => {
-        execFile(zenity, args, { env, maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => {
-          if (error) return resolve({ canceled: true, filePaths: [] });
-          const filePaths = stdout
-            .split('\n')
-            .map((line) => line.trim())
-            .filter((line) => line !== '' && path.isAbsolute(line));
-          resolve({ canceled: filePaths.length === 0, filePaths });
+    async openDialog(options) {
+      if (!zenity) return null;
+      const run = (args: string[]): Promise<string | null> =>
+        new Promise((resolve) => {
+          execFile(zenity, args, { env, maxBuffer: 16 * 1024 * 1024 }, (error, stdout) => resolve(error ? null : stdout));
         });
-      });
+      const title = options.title ? [`--title=${options.title}`] : [];
+      const files = options.properties.includes('openFile');
+      let folders = options.properties.includes('openDirectory') && !files;
+      // The file chooser picks files or folders, never both: ask which first.
+      if (files && options.properties.includes('openDirectory')) {
+        const choice = await run(['--list', ...title, `--text=${KIND_QUESTION}`, '--column=Keep', KIND_FILES, KIND_FOLDER]);
+        if (choice === null || choice.trim() === '') return { canceled: true, filePaths: [] };
+        folders = choice.trim() === KIND_FOLDER;
+      }
+      const args = ['--file-selection', '--separator=\n', ...title];
+      if (options.properties.includes('multiSelections')) args.push('--multiple');
+      if (folders) args.push('--directory');
+      const stdout = await run(args);
+      if (stdout === null) return { canceled: true, filePaths: [] };
+      const filePaths = stdout
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== '' && path.isAbsolute(line));
+      return { canceled: filePaths.length === 0, filePaths };
     },
 
     messageBox(options) {

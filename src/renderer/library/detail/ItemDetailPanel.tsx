@@ -44,6 +44,7 @@ import {
   stillProcessing as stillProcessingOf,
   understandingHint,
 } from './detail-model.js';
+import { keyLabel, platformWords } from '../../foundation/platform-text.js';
 import { DetailHero } from './DetailHero.js';
 import { ItemCollectionRow, RelationshipRow } from './DetailRows.js';
 
@@ -387,7 +388,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
                 />
                 <ActionButton
                   icon={<FolderOpen size={14} />}
-                  label="Reveal in Finder"
+                  label={platformWords().revealFile}
                   disabled={!fileReachable}
                   onClick={() => openWith('items:revealInFinder')}
                 />
@@ -396,7 +397,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
             )}
             <div role="separator" className="my-1.5 h-px bg-border" />
             <ActionButton icon={<RefreshCw size={14} />} label="Reprocess" onClick={() => void reprocessItem(itemId)} />
-            <ActionButton icon={<Trash2 size={14} />} label="Move to Trash" hint="⌫" danger onClick={() => void trashFromDetail(itemId)} />
+            <ActionButton icon={<Trash2 size={14} />} label="Move to Trash" hint={keyLabel('⌫')} danger onClick={() => void trashFromDetail(itemId)} />
           </div>
         </Section>
 
