@@ -187,6 +187,7 @@ export const REQUEST_SCHEMAS = Object.freeze({
   'system:openExternal': z.strictObject({ url: webLink }),
   'system:chooseFiles': none,
   'system:revealLibrary': none,
+  'system:appMenu': none,
   'jobs:status': none,
 } satisfies Record<IpcChannel, z.ZodType>);
 

@@ -12,6 +12,7 @@ type SystemChannels =
   | 'system:openExternal'
   | 'system:chooseFiles'
   | 'system:revealLibrary'
+  | 'system:appMenu'
   | 'jobs:status';
 
 export function createSystemHandlers(deps: HandlerDeps): Pick<IpcChannelHandlers, SystemChannels> {
@@ -28,6 +29,7 @@ export function createSystemHandlers(deps: HandlerDeps): Pick<IpcChannelHandlers
     },
     'system:chooseFiles': async () => ({ paths: await desktop.chooseFiles() }),
     'system:revealLibrary': () => desktop.showItemInFolder(paths.userData),
+    'system:appMenu': () => desktop.appMenu(),
     'jobs:status': () => queue.progress(),
   };
 }

@@ -67,6 +67,7 @@ export function openHandlerWorld(overrides: HandlerOverrides = {}, env: Record<s
     chooseFiles: async () => (rec('chooseFiles'), ['/tmp/chosen.txt']),
     noteShelfDrop: () => void rec('noteShelfDrop'),
     contextMenu: async (kind, ids, collectionId) => (rec('contextMenu', kind, ids, collectionId), { action: 'open' }),
+    appMenu: async () => void rec('appMenu'),
   };
   const deps: HandlerDeps = {
     items: world.items,

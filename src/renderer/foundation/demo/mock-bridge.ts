@@ -622,6 +622,9 @@ export function createMockBridge(): DemoBridge {
     'system:openExternal': (_p) => {
       return undefined;
     },
+    'system:appMenu': (_p) => {
+      return undefined;
+    },
     'system:revealLibrary': (_p) => {
       return undefined;
     },
