@@ -58,6 +58,19 @@ describe('settings sheet', () => {
     expect(pageErrors(p)).toEqual([]);
   });
 
+  it('stands on a blurred, nearly opaque material, so the grid does not read through it', async () => {
+    const p = await open('other');
+    await p.page.keyboard.press('Control+,');
+    await sheet(p).waitFor();
+    const look = await sheet(p).evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { filter: style.backdropFilter, background: style.backgroundColor };
+    });
+    expect(look.filter).toMatch(/blur\(30px\)/);
+    const alpha = /rgba?\([^)]*\/\s*([\d.]+)\)|rgba\((?:[^,]+,){3}\s*([\d.]+)\)/.exec(look.background);
+    expect(Number(alpha?.[1] ?? alpha?.[2] ?? 1)).toBeGreaterThanOrEqual(0.9);
+  });
+
   it('chooses a provider, saves a key with AI on, shows it masked and the test result, then removes it', async () => {
     const p = await open();
     await p.page.keyboard.press('Meta+,');

@@ -64,13 +64,13 @@ export function ToolbarSelect({
   children: ReactNode;
 }) {
   return (
-    <label className={cx('relative inline-flex shrink-0 items-center', commonStyles.noDrag)}>
+    <label className={cx('relative inline-flex min-w-[64px] shrink items-center', commonStyles.noDrag)}>
       <span className={commonStyles.srOnly}>{label}</span>
       <select
         value={value}
         onChange={(e) => onChange(e.target.value)}
         className={cx(
-          'h-[28px] appearance-none rounded-sm border border-border bg-surface pr-7 pl-2.5 text-12 text-text hover:bg-surface-hover',
+          'h-[28px] w-full min-w-0 appearance-none truncate rounded-sm border border-border bg-surface pr-7 pl-2.5 text-12 text-text hover:bg-surface-hover',
           commonStyles.hoverFade,
         )}
       >
@@ -102,13 +102,15 @@ export function Toolbar() {
   return (
     <header
       data-toolbar=""
-      className={cx('flex h-(--qw-titlebar-h) shrink-0 items-center gap-2 px-7', commonStyles.drag)}
+      className={cx('@container flex h-(--qw-titlebar-h) shrink-0 items-center', commonStyles.drag)}
     >
-      <h1 className={cx('min-w-0 text-15 font-semibold', commonStyles.ellipsis, commonStyles.noDrag)}>
+      {/* The bar is the container its own narrow layout answers to: tighter, then the search words go, then more. */}
+      <div className="flex h-full min-w-0 flex-1 items-center gap-2 px-7 @max-[860px]:gap-1.5 @max-[860px]:px-4">
+      <h1 className={cx('max-w-[40cqw] shrink-0 text-15 font-semibold', commonStyles.ellipsis, commonStyles.noDrag)}>
         {toolbarTitle(section, collectionName)}
       </h1>
       {listsItems && count > 0 ? (
-        <span data-count="" className={cx('shrink-0 text-12 text-faint tabular-nums', commonStyles.noDrag)}>
+        <span data-count="" className={cx('shrink-0 text-12 text-faint tabular-nums @max-[656px]:hidden', commonStyles.noDrag)}>
           {plural(count, 'item')}
         </span>
       ) : null}
@@ -118,15 +120,20 @@ export function Toolbar() {
         aria-label="Search anything"
         onClick={() => useUi.getState().openPalette()}
         className={cx(
-          'flex h-[28px] w-[260px] min-w-[120px] shrink-[8] items-center gap-2 rounded-sm border border-border bg-surface pr-1.5 pl-2.5 text-12 text-muted',
+          'flex h-[28px] w-[260px] min-w-[36px] shrink-[8] items-center @min-[760px]:min-w-[200px] gap-2 rounded-sm border border-border bg-surface pr-1.5 pl-2.5 text-12 text-muted',
           'hover:bg-surface-hover hover:text-text',
           commonStyles.hoverFade,
           commonStyles.noDrag,
         )}
       >
         <Search size={14} aria-hidden="true" className="shrink-0" />
-        <span className={cx('min-w-0 flex-1 text-left', commonStyles.ellipsis)}>Search anything…</span>
-        <KeyHint>{formatShortcut('⌘K', currentPlatform())}</KeyHint>
+        {/* Narrow windows keep the icon and the key, not a cut-off word. */}
+        <span data-search-text="" className={cx('min-w-0 flex-1 text-left @max-[760px]:hidden', commonStyles.ellipsis)}>
+          Search anything…
+        </span>
+        <span className="contents @max-[616px]:hidden">
+          <KeyHint>{formatShortcut('⌘K', currentPlatform())}</KeyHint>
+        </span>
       </button>
       {listsItems ? (
         <>
@@ -189,6 +196,7 @@ export function Toolbar() {
       >
         <Menu size={15} aria-hidden="true" />
       </button>
+      </div>
     </header>
   );
 }

@@ -34,6 +34,14 @@ const RESET_TEXT =
 const REPROCESS_TEXT = 'Re-reads and re-understands every item in the background. Your edits are kept; nothing is deleted.';
 const RESET_THREW = "Couldn't reset data. Please try again.";
 
+/**
+ * The sheet's material: the page's tint, nearly opaque, over a strong blur of what lies behind, so the grid
+ * never reads through its rows; an opaque surface where the host cannot blur.
+ */
+export const SHEET_MATERIAL =
+  'bg-[light-dark(rgb(250_248_244/0.94),rgb(24_23_22/0.94))] backdrop-blur-[30px] backdrop-saturate-150 ' +
+  'supports-[not(backdrop-filter:blur(1px))]:bg-[light-dark(rgb(250_248_244),rgb(24_23_22))]';
+
 const toast = (text: string, detail?: string) => useToasts.getState().push(detail === undefined ? { text } : { text, detail });
 
 /** Sends a patch; a refusal is toasted, success shows nothing. */
@@ -468,7 +476,10 @@ export function SettingsSheet() {
         initial={{ opacity: 0, y: -8 }}
         animate={{ opacity: 1, y: 0 }}
         transition={{ duration: drop, ease: EASE.standard }}
-        className="flex max-h-[88vh] w-[620px] max-w-[calc(100vw-64px)] flex-col overflow-y-auto rounded-lg border border-border bg-bg shadow-3"
+        className={cx(
+          'flex max-h-[88vh] w-[620px] max-w-[calc(100vw-64px)] flex-col overflow-y-auto rounded-lg border border-border shadow-3',
+          SHEET_MATERIAL,
+        )}
       >
         <div className="flex items-center justify-between px-5 pt-4 pb-2">
           <h2 id={titleId} className="text-15 font-semibold text-text">
