@@ -95,6 +95,7 @@ export interface IpcRequests {
   'system:openExternal': { request: { url: string }; response: void };
   'system:chooseFiles': { request: undefined; response: { paths: string[] } };
   'system:revealLibrary': { request: undefined; response: void };
+  'system:appMenu': { request: undefined; response: void };
   'jobs:status': { request: undefined; response: JobProgress[] };
 }
 

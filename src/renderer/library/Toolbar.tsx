@@ -120,7 +120,7 @@ export function Toolbar() {
         aria-label="Search anything"
         onClick={() => useUi.getState().openPalette()}
         className={cx(
-          'flex h-[28px] w-[260px] min-w-[36px] shrink-[8] items-center @min-[760px]:min-w-[200px] gap-2 rounded-sm border border-border bg-surface pr-1.5 pl-2.5 text-12 text-muted',
+          'flex h-[28px] w-[260px] min-w-[36px] shrink-[8] items-center @min-[760px]:min-w-[220px] gap-2 rounded-sm border border-border bg-surface pr-1.5 pl-2.5 text-12 text-muted',
           'hover:bg-surface-hover hover:text-text',
           commonStyles.hoverFade,
           commonStyles.noDrag,
