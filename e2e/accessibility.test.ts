@@ -81,9 +81,12 @@ describe('accessibility audit', () => {
     await page.locator('[data-item-list]').waitFor();
     await audit(page, 'list');
     await page.getByRole('button', { name: 'Grid', exact: true }).click();
+    const shown = (n: number) => page.waitForFunction((k) => document.querySelectorAll('[data-item-id]').length === k, n);
     await page.getByLabel('Filter by type').selectOption('image');
+    await shown(3);
     await audit(page, 'filtered');
     await page.getByLabel('Filter by type').selectOption('video');
+    await shown(1);
     await audit(page, 'filtered to one');
     await page.getByLabel('Filter by type').selectOption('');
     for (const section of ['Links', 'Files', 'Trash', 'Collections', 'Activity']) {
