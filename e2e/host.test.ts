@@ -141,6 +141,33 @@ describe('Chromium host', () => {
     app.host.theme.setThemeSource('system');
   });
 
+  it('follows the system turning dark and light while the theme source is the system, and only then', async () => {
+    const { host, page } = app;
+    let updates = 0;
+    const stop = host.theme.onUpdated(() => void updates++);
+    try {
+      // The page's colour scheme stands in for the system's here.
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(() => host.theme.shouldUseDarkColors()).toBe(true);
+      expect(updates).toBe(1);
+      await page.emulateMedia({ colorScheme: 'light' });
+      await expect.poll(() => host.theme.shouldUseDarkColors()).toBe(false);
+      expect(updates).toBe(2);
+
+      host.theme.setThemeSource('light');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      // The change is seen before the next frame; a request sent after it is answered after the change's report.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      await page.evaluate(() => (window as any).quillow.invoke('system:stats'));
+      expect(host.theme.shouldUseDarkColors()).toBe(false);
+      expect(updates).toBe(3);
+    } finally {
+      stop();
+      host.theme.setThemeSource('system');
+      await page.emulateMedia({ colorScheme: null });
+    }
+  });
+
   it('answers quillow.invoke("system:stats") with an envelope', async () => {
     app.lib.addItem({ title: 'One' });
     await expect(invoke(app.page, 'system:stats')).resolves.toEqual({
