@@ -8,7 +8,10 @@ import { join } from 'node:path';
 import type { Item } from '../src/shared/types.js';
 import type { ItemType } from '../src/shared/vocabulary.js';
 import { createHashEmbeddingProvider } from '../src/main/retrieval/hash-embedding.js';
-import { OR_FALLBACK_BELOW, runFts, withFtsDetails } from '../src/main/retrieval/fts.js';
+import { BM25_WEIGHTS, OR_FALLBACK_BELOW, runFts, withFtsDetails } from '../src/main/retrieval/fts.js';
+import { buildMatch } from '../src/main/retrieval/query.js';
+import { createScanKernel } from '../src/main/retrieval/simd-scan.js';
+import { blobToVector } from '../src/main/storage/repositories/index.js';
 import { fuse, toHit } from '../src/main/retrieval/fusion.js';
 import { parseQuery } from '../src/main/retrieval/query.js';
 import { createRetrieval, cueLeg, loadVectorIndex, VECTOR_LIMIT } from '../src/main/retrieval/service.js';
@@ -171,7 +174,8 @@ async function memoryBytes(): Promise<number> {
     await new Promise((resolve) => setImmediate(resolve));
   }
   const m = process.memoryUsage();
-  return m.heapUsed + m.arrayBuffers;
+  // External memory holds the array buffers and the vector index's WebAssembly memory.
+  return m.heapUsed + m.external;
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -281,6 +285,59 @@ async function benchSize(n: number): Promise<void> {
       }
     }
     const warmLog = warmRecords.find((r) => r.msg === 'retrieval.warm') ?? {};
+
+    // The raw limit: the same queries as one ranked FTS5 statement with the same weights (no tie order, no
+    // snippets), plus one exhaustive SIMD scan of the same vectors keeping the best 40 scores.
+    const kernel = createScanKernel();
+    const raw: number[] = [];
+    if (kernel) {
+      const dims = provider.dims;
+      const rows = db.prepare('SELECT vector, dims FROM embeddings WHERE model = ?').all(provider.model) as {
+        vector: unknown;
+        dims: number;
+      }[];
+      const count = rows.length;
+      const queryAt = count * dims;
+      const outAt = queryAt + dims;
+      kernel.memory.grow(Math.ceil(((outAt + count) * 4) / 65536));
+      const f = new Float32Array(kernel.memory.buffer);
+      rows.forEach((row, i) => f.set(blobToVector(row.vector, row.dims).subarray(0, dims), i * dims));
+      rows.length = 0;
+      const rank = db.prepare(
+        `SELECT rowid, bm25(items_fts, ${BM25_WEIGHTS.join(', ')}) AS rank FROM items_fts WHERE items_fts MATCH ? ORDER BY rank LIMIT 40`,
+      );
+      for (let run = 0; run < RUNS; run++) {
+        for (const q of list) {
+          const t0 = performance.now();
+          const parsed = parseQuery(q, now);
+          const match = buildMatch(parsed, { mode: 'and', prefixLast: true });
+          if (match !== undefined) {
+            try {
+              rank.all(match);
+            } catch {
+              // as the service: a statement error gives no hits
+            }
+          }
+          const [vector] = await provider.embed([parsed.embedText]);
+          f.set(vector.subarray(0, dims), queryAt);
+          kernel.scan(queryAt * 4, 0, count, dims, outAt * 4);
+          // The 40 best scores, by a running threshold.
+          const top = new Float32Array(40).fill(-Infinity);
+          let least = -Infinity;
+          for (let i = 0; i < count; i++) {
+            const score = f[outAt + i];
+            if (score <= least) continue;
+            let at = 0;
+            for (let j = 1; j < 40; j++) if (top[j] < top[at]) at = j;
+            top[at] = score;
+            least = Math.min(...top);
+          }
+          const t2 = performance.now();
+          // The query embedding is part of both sides.
+          if (run > 0) raw.push(t2 - t0);
+        }
+      }
+    }
     db.close();
 
     console.log(
@@ -299,6 +356,14 @@ async function benchSize(n: number): Promise<void> {
     console.log(`    vector scan:                      ${stats(phases.scan)}`);
     console.log(`    fusion (cues, load, fuse, hits):  ${stats(phases.fusion)}`);
     console.log(`    whole quickSearch (service):      ${stats(totals)}`);
+    if (raw.length > 0) {
+      const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+      const p95 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 95);
+      console.log(
+        `    raw limit (one FTS5 query + SIMD scan): ${stats(raw)}; quickSearch / raw = ` +
+          `${(median(totals) / median(raw)).toFixed(2)}x median, ${(p95(totals) / p95(raw)).toFixed(2)}x p95`,
+      );
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -55,25 +55,26 @@ describe('item detail panel', () => {
     const panel = p.page.locator('[data-detail="pdf"]');
     await panel.waitFor();
     await expect.poll(() => sent(p, 'items:get')).toEqual([{ id: 'pdf' }]);
-    expect(await panel.getByRole('button', { name: 'Edit title' }).textContent()).toBe('Paper');
+    // An editable text is named by what it shows; its action is its description.
+    expect(await panel.getByRole('button', { name: 'Paper', exact: true }).getAttribute('data-editable')).toBe('title');
     const meta = await panel.locator('[data-meta]').textContent();
     expect(meta).toContain('PDF');
     expect(meta).toContain('2 MB');
     expect(meta).toContain('12 pages');
-    expect(await panel.getByRole('button', { name: 'Edit understanding' }).textContent()).toBe('A study of reading.');
+    expect(await panel.getByRole('button', { name: 'A study of reading.', exact: true }).getAttribute('data-editable')).toBe('understanding');
     expect(await panel.locator('[data-tags]').textContent()).toBe('Adareading');
     expect(await panel.locator('[data-footer]').textContent()).toContain('/Users/me/paper.pdf');
     expect(await panel.locator('[data-hero="tile"]').textContent()).toBe('PDF');
 
     await p.answer('items:update', { ok: true, data: detailOf({ ...PAPER, title: 'Reading paper' }) });
-    await panel.getByRole('button', { name: 'Edit title' }).click();
+    await panel.locator('[data-editable="title"]').click();
     const field = panel.getByRole('textbox', { name: 'title' });
     await field.fill('Reading paper');
     // Arrows in the field move the caret, not the panel; Enter saves.
     await p.page.keyboard.press('ArrowLeft');
     await p.page.keyboard.press('Enter');
     await expect.poll(() => sent(p, 'items:update')).toEqual([{ id: 'pdf', patch: { title: 'Reading paper' } }]);
-    expect(await panel.getByRole('button', { name: 'Edit title' }).textContent()).toBe('Reading paper');
+    expect(await panel.locator('[data-editable="title"]').textContent()).toBe('Reading paper');
     expect(await panel.getAttribute('data-detail')).toBe('pdf');
 
     await p.page.keyboard.press('Escape');

@@ -124,7 +124,7 @@ describe('the library window of the app', () => {
     const panel = page.locator(`[data-detail="${tides}"]`);
     await panel.waitFor();
     await expect.poll(() => panel.locator('[data-hero="text"] li').allTextContents(), { timeout: 10_000 }).toEqual(['neap', 'spring']);
-    await panel.getByRole('button', { name: 'Edit title' }).click();
+    await panel.locator('[data-editable="title"]').click();
     await panel.getByRole('textbox', { name: 'title' }).fill('Spring tides');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await listed()).find((s) => s.id === tides)?.title).toBe('Spring tides');

@@ -223,6 +223,20 @@ describe('toasts', () => {
     expect(await toastTexts(p)).toEqual([]);
   });
 
+  it('a toast holding the keyboard focus stays; when it goes the focus returns to where it came from', async () => {
+    const p = await library();
+    await p.push('shelf:dropped', dropped(1));
+    const search = p.page.getByRole('button', { name: 'Search anything' });
+    await search.focus();
+    await p.page.getByRole('status').getByRole('button', { name: 'Dismiss' }).focus();
+    await p.page.clock.runFor(20_000);
+    expect(await toastTexts(p)).toEqual(['Saved.']);
+    await p.page.keyboard.press('Enter');
+    await p.page.clock.runFor(50);
+    expect(await toastTexts(p)).toEqual([]);
+    expect(await p.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search anything');
+  });
+
   it('keeps at most three, newest nearest the corner; Dismiss removes one', async () => {
     const p = await library();
     for (const n of [1, 2, 3, 4]) await p.push('shelf:dropped', dropped(n));

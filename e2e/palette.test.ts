@@ -93,6 +93,8 @@ describe('command palette', () => {
     await ask.waitFor();
     await ask.click();
     await palette(p).getByRole('alert').filter({ hasText: "Ask isn't available in this build yet." }).waitFor();
+    // The line stands beside the list box, which holds only its options.
+    expect(await palette(p).locator('[role="listbox"] [role="alert"]').count()).toBe(0);
     const sent = (await p.invokes()).filter((c) => c.channel === 'agent:command');
     expect(sent.map((c) => c.payload)).toEqual([{ question: 'what did I save about type?' }]);
     expect(await field(p).inputValue()).toBe('what did I save about type?');

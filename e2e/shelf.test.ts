@@ -127,6 +127,11 @@ describe('the kept list', () => {
     await tile.waitFor();
     expect(await tile.innerText()).toContain('Field notes');
     expect(await tile.getAttribute('title')).toBe('Drag into a collection, or double-click to Quick Look');
+    // Tab reaches the tile, which shows the 2 px accent ring of the focus style.
+    await tile.focus();
+    await p.page.keyboard.press('Shift+Tab');
+    await p.page.keyboard.press('Tab');
+    expect(await tile.evaluate((el) => [document.activeElement === el, getComputedStyle(el).outlineWidth, getComputedStyle(el).outlineStyle])).toEqual([true, '2px', 'solid']);
     expect(await sent(p, 'items:list')).toEqual([{ view: 'library', sort: 'captured', limit: 40 }]);
     await expect.poll(() => target(p.page).innerText()).toBe('Drop anywhere');
     await tile.dblclick();

@@ -1,32 +1,14 @@
 // The velta-text element on a small page of its own: the element's module is bundled and loaded into a blank page.
-import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './page-harness.js';
+import { bundleVelta } from './velta-bundle.js';
 
 let browser: Browser;
 let bundle: string;
 
-async function bundleElement(): Promise<string> {
-  const { build } = await import('vite');
-  const out = await build({
-    configFile: false,
-    logLevel: 'warn',
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: resolve(import.meta.dirname, '../src/renderer/velta/velta-text.ts'), formats: ['iife'], name: 'velta' },
-    },
-  });
-  const result = Array.isArray(out) ? out[0] : out;
-  if (!result || !('output' in result)) throw new Error('no bundle');
-  const chunk = result.output.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no chunk');
-  return chunk.code;
-}
-
 beforeAll(async () => {
-  [browser, bundle] = await Promise.all([launchBrowser(), bundleElement()]);
+  [browser, bundle] = await Promise.all([launchBrowser(), bundleVelta()]);
 });
 
 afterAll(async () => {

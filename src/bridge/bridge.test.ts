@@ -11,6 +11,7 @@ const CONFIG: BridgeConfig = {
   dispatcher: '__qwDispatch',
   bytesTag: '$qw:bytes',
   limits: { depth: MAX_PAYLOAD_DEPTH, values: MAX_PAYLOAD_NODES, tooDeep: PAYLOAD_TOO_DEEP, tooLarge: PAYLOAD_TOO_LARGE },
+  lastingEvents: ['shelf:presence'],
   appOrigin: 'https://app.quillow.invalid',
   appPath: '/index.html',
 };
@@ -21,17 +22,20 @@ interface FakeWindow {
 
 /** Runs the bridge's page script, as the page would, against a small stand-in for the page's window. */
 function load(send: (req: BridgeRequest) => unknown, where: Partial<{ origin: string; pathname: string; framed: boolean }> = {}) {
+  const timers: (() => void)[] = [];
+  const handlers: Record<string, ((e: unknown) => void)[]> = {};
   const win: FakeWindow = {
     location: { origin: where.origin ?? CONFIG.appOrigin, pathname: where.pathname ?? CONFIG.appPath },
     btoa: globalThis.btoa,
     ArrayBuffer: globalThis.ArrayBuffer,
-    setTimeout: vi.fn(),
-    addEventListener: () => {},
+    setTimeout: vi.fn((fn: () => void) => void timers.push(fn)),
+    addEventListener: (type: string, fn: (e: unknown) => void) => void (handlers[type] ??= []).push(fn),
     [CONFIG.binding]: vi.fn(send),
   };
   win.top = where.framed ? {} : win;
   new Function('globalThis', bridgeScript(CONFIG))(win);
-  return { win, quillow: win.quillow, dispatch: win[CONFIG.dispatcher] as BridgeDispatcher, send: win[CONFIG.binding] };
+  const runTimers = () => timers.splice(0).forEach((fn) => fn());
+  return { win, quillow: win.quillow, dispatch: win[CONFIG.dispatcher] as BridgeDispatcher, send: win[CONFIG.binding], runTimers, handlers };
 }
 
 describe('bridge script', () => {
@@ -164,6 +168,21 @@ describe('quillow.on', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it('hands the latest unheard push of a lasting event to the first later subscriber, once', () => {
+    const { quillow, dispatch, runTimers } = load(() => ({ ok: true }));
+    dispatch.push('shelf:presence', { visible: false, edge: 'right' });
+    dispatch.push('shelf:presence', { visible: true, edge: 'right' });
+    dispatch.push('items:changed', { reason: 'created', ids: ['a'] });
+    const presence = vi.fn();
+    const items = vi.fn();
+    quillow.on('shelf:presence', presence);
+    quillow.on('items:changed', items);
+    quillow.on('shelf:presence', presence);
+    runTimers();
+    expect(presence.mock.calls).toEqual([[{ visible: true, edge: 'right' }]]);
+    expect(items).not.toHaveBeenCalled();
+  });
+
   it('goes on past a listener that throws', () => {
     const { quillow, dispatch, win } = load(() => ({ ok: true }));
     const after = vi.fn();
@@ -174,5 +193,34 @@ describe('quillow.on', () => {
     dispatch.push('jobs:progress', { itemId: 'a' });
     expect(after).toHaveBeenCalledOnce();
     expect(win.setTimeout).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the runtime keys', () => {
+  const keydown = (over: Partial<Record<string, unknown>>) => ({
+    key: 'k',
+    ctrlKey: false,
+    metaKey: false,
+    shiftKey: false,
+    altKey: false,
+    repeat: false,
+    preventDefault: vi.fn(),
+    stopImmediatePropagation: vi.fn(),
+    ...over,
+  });
+
+  it('sends a press of a published key to the runtime before the page sees it, and nothing else', () => {
+    const { dispatch, send, handlers } = load(() => null);
+    const press = (e: ReturnType<typeof keydown>) => handlers.keydown!.forEach((fn) => fn(e));
+    dispatch.keys([{ id: 'CommandOrControl+Shift+K', key: 'k', ctrl: true, meta: false, shift: true, alt: false }]);
+    const hit = keydown({ key: 'K', ctrlKey: true, shiftKey: true });
+    press(hit);
+    for (const miss of [keydown({ ctrlKey: true }), keydown({ key: 'K', ctrlKey: true, shiftKey: true, repeat: true }), keydown({ key: 'K', shiftKey: true, metaKey: true })]) press(miss);
+    expect(send.mock.calls).toEqual([[{ key: 'CommandOrControl+Shift+K' }]]);
+    expect(hit.preventDefault).toHaveBeenCalledOnce();
+    expect(hit.stopImmediatePropagation).toHaveBeenCalledOnce();
+    dispatch.keys([]);
+    press(keydown({ key: 'K', ctrlKey: true, shiftKey: true }));
+    expect(send).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,6 +8,11 @@ export interface BridgeConfig {
   channels: readonly string[];
   /** Push event names a page may subscribe to. */
   events: readonly string[];
+  /**
+   * Pushes that state how things are now: the latest one that found no listener is handed to the first listener
+   * that subscribes later, so a page that loads after the push still hears it.
+   */
+  lastingEvents: readonly string[];
   platform: 'darwin' | 'other';
   /** Global name of the runtime's request function (answers a promise of the envelope). */
   binding: string;
@@ -29,6 +34,22 @@ export interface BridgeRequest {
   payload?: unknown;
 }
 
+/** A key of the app's menu pressed in the page: `key` is the id of the `PageKey`. */
+export interface BridgeKeyPress {
+  key: string;
+}
+
+/** A key the page answers for the runtime (a menu accelerator or a shortcut), matched on keydown. */
+export interface PageKey {
+  id: string;
+  /** The key name, lower case when it is one character. */
+  key: string;
+  ctrl: boolean;
+  meta: boolean;
+  shift: boolean;
+  alt: boolean;
+}
+
 /** A context-menu entry as the page draws it; `id` is answered when the entry is chosen. */
 export interface PageMenuEntry {
   type: 'normal' | 'separator' | 'submenu';
@@ -41,6 +62,8 @@ export interface PageMenuEntry {
 export interface BridgeDispatcher {
   push(event: string, payload: unknown): void;
   menu(entries: PageMenuEntry[]): Promise<string | null>;
+  /** Replaces the keys the page answers for the runtime. */
+  keys(list: PageKey[]): void;
 }
 
 export function installBridge(win: any, config: BridgeConfig): boolean {
@@ -124,14 +147,27 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
       listeners.set(event, set);
     }
     set.add(entry);
+    if (unheard.has(event)) {
+      const payload = unheard.get(event);
+      unheard.delete(event);
+      win.setTimeout(() => {
+        if (set.has(entry)) listener(payload);
+      });
+    }
     return () => {
       listeners.get(event)?.delete(entry);
     };
   }
 
+  const lasting = new Set(config.lastingEvents);
+  const unheard = new Map<string, unknown>();
+
   function push(event: string, payload: unknown): void {
     const set = listeners.get(event);
-    if (!set) return;
+    if (!set || set.size === 0) {
+      if (lasting.has(event)) unheard.set(event, payload);
+      return;
+    }
     for (const entry of [...set]) {
       try {
         entry.fn(payload);
@@ -162,7 +198,8 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
       const root = host.attachShadow({ mode: 'open' });
       const style = doc.createElement('style');
       style.textContent =
-        ':host{all:initial;position:fixed;inset:0;z-index:2147483647}' +
+        // The open menu covers the window's drag regions, or a press on an entry over one would move the window.
+        ':host{all:initial;position:fixed;inset:0;z-index:2147483647;-webkit-app-region:no-drag;app-region:no-drag}' +
         '.m{position:fixed;min-width:180px;padding:4px;background:Canvas;color:CanvasText;' +
         'border:1px solid color-mix(in srgb,CanvasText 18%,transparent);border-radius:8px;' +
         'box-shadow:0 8px 24px rgba(0,0,0,.22);font:13px system-ui,sans-serif}' +
@@ -244,13 +281,35 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
     });
   }
 
+  // The runtime's keys (its menu's accelerators, its shortcuts) go to it before the page's own key handling.
+  let appKeys: PageKey[] = [];
+  const keys = (list: PageKey[]): void => {
+    appKeys = Array.isArray(list) ? list : [];
+  };
+  win.addEventListener(
+    'keydown',
+    (e: any) => {
+      if (e.repeat || typeof e.key !== 'string' || e.key === '') return;
+      const name = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+      const hit = appKeys.find(
+        (k) => k.key === name && k.ctrl === e.ctrlKey && k.meta === e.metaKey && k.shift === e.shiftKey && k.alt === e.altKey,
+      );
+      if (!hit || typeof send !== 'function') return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      const press: BridgeKeyPress = { key: hit.id };
+      Promise.resolve(send(press)).catch(() => {});
+    },
+    true,
+  );
+
   const bridge = Object.freeze({
     invoke,
     on,
     getPathForFile: (_file: unknown): string => '',
     platform: config.platform,
   });
-  const dispatcher: BridgeDispatcher = Object.freeze({ push, menu });
+  const dispatcher: BridgeDispatcher = Object.freeze({ push, menu, keys });
   Object.defineProperty(win, 'quillow', { value: bridge, enumerable: true, writable: false, configurable: false });
   Object.defineProperty(win, config.dispatcher, { value: dispatcher, enumerable: false, writable: false, configurable: false });
   return true;

@@ -45,6 +45,7 @@ export const IPC_CHANNELS = Object.freeze({
   systemOpenExternal: 'system:openExternal',
   systemChooseFiles: 'system:chooseFiles',
   systemRevealLibrary: 'system:revealLibrary',
+  systemAppMenu: 'system:appMenu',
   jobsStatus: 'jobs:status',
 } as const);
 

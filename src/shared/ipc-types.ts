@@ -187,3 +187,16 @@ export interface SettingsChangedEvent {
 export interface ThemeChangedEvent {
   theme: ResolvedTheme;
 }
+
+/** Which side of the work area the shelf docks to. */
+export type ShelfEdge = 'right' | 'left';
+
+export interface ShelfPresenceEvent {
+  visible: boolean;
+  edge: ShelfEdge;
+}
+
+/** A drag of things over the screen, as the shelf sees it. */
+export interface ShelfDragEvent {
+  folders: number;
+}

@@ -1,7 +1,6 @@
 // Notes the agent writes: the Markdown file in the content folder, then in one transaction the note
 // item, its audit entry, its "created from" links and its queued stages. Also an item's own text.
 
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { LIMITS } from '../../shared/limits.js';
@@ -13,7 +12,7 @@ import type { ItemService } from '../services/items.js';
 import type { Logger } from '../base/logger.js';
 import type { RelationshipService } from '../services/relationships.js';
 import type { Database } from '../storage/database.js';
-import type { ObjectStore } from '../storage/object-store.js';
+import { readFileInside, sha256Bytes, type ObjectStore } from '../storage/object-store.js';
 import type { LibraryPaths } from '../storage/paths.js';
 
 const UNDERSTANDING_CHARS = 400;
@@ -81,7 +80,7 @@ export function createNote(deps: NoteDeps, input: NoteInput): string {
       managedPath: fileName,
       mimeType: 'text/markdown',
       size: Buffer.byteLength(markdown, 'utf8'),
-      contentHash: createHash('sha256').update(markdown, 'utf8').digest('hex'),
+      contentHash: sha256Bytes(markdown),
       understanding: paragraph === undefined ? null : truncate(paragraph, UNDERSTANDING_CHARS),
       extractedText: markdown.slice(0, LIMITS.maxExtractedChars),
       excerpt: truncate(markdown.replace(/\s+/g, ' '), LIMITS.excerptChars),
@@ -135,12 +134,15 @@ const isTextual = (item: Item): boolean => item.type === 'text' || item.type ===
 
 /** An item's own text: a note's file, a text file's managed copy or original, else its extracted text. */
 export async function readItemContent(deps: ContentDeps, item: Item): Promise<string | null> {
-  let file: string | null = null;
   try {
-    if (item.type === 'note' && item.managedPath) file = path.join(deps.paths.contentDir, path.basename(item.managedPath));
-    else if (isTextual(item) && item.managedPath && deps.objectStore) file = deps.objectStore.resolve(item.managedPath);
-    else if (isTextual(item) && item.originalPath) file = item.originalPath;
-    if (file !== null) return await fs.promises.readFile(file, 'utf8');
+    // A note's file and a managed copy must really lie in their library folder: a link placed there is not followed out.
+    if (item.type === 'note' && item.managedPath) {
+      return await readFileInside(deps.paths.contentDir, path.join(deps.paths.contentDir, path.basename(item.managedPath)));
+    }
+    if (isTextual(item) && item.managedPath && deps.objectStore) {
+      return await readFileInside(deps.paths.objectsDir, deps.objectStore.resolve(item.managedPath));
+    }
+    if (isTextual(item) && item.originalPath) return await fs.promises.readFile(item.originalPath, 'utf8');
   } catch (error) {
     deps.logger.debug('agent.read_content_failed', { id: item.id, error });
   }

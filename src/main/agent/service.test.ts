@@ -285,7 +285,7 @@ describe('proposals', () => {
 });
 
 describe('reading an item for the tools', () => {
-  it('reads a note file, a text file\'s managed copy or original, and falls back to the extracted text', async () => {
+  it('reads a note file, a text file\'s managed copy or original, and falls back to the extracted text, also for a link out of the library', async () => {
     fs.mkdirSync(w.paths.contentDir, { recursive: true });
     fs.mkdirSync(w.paths.objectsDir, { recursive: true });
     fs.writeFileSync(path.join(w.paths.contentDir, 'n1.md'), '# Note body\n');
@@ -293,10 +293,16 @@ describe('reading an item for the tools', () => {
     fs.writeFileSync(path.join(w.paths.objectsDir, 'm1', 'a.txt'), 'managed copy');
     const original = path.join(w.paths.userData, 'original.md');
     fs.writeFileSync(original, 'original file');
+    // Links placed in the library that lead out of it are not followed.
+    fs.mkdirSync(path.join(w.paths.objectsDir, 'm2'), { recursive: true });
+    fs.symlinkSync(original, path.join(w.paths.objectsDir, 'm2', 'a.txt'));
+    fs.symlinkSync(original, path.join(w.paths.contentDir, 'n2.md'));
     const deps = { paths: w.paths, objectStore: createObjectStore(w.paths), logger: createMemoryLogger().logger };
     const cases: [Partial<Item>, string | null][] = [
       [{ type: 'note', managedPath: 'n1.md', extractedText: 'stale' }, '# Note body\n'],
       [{ type: 'text', managedPath: 'm1/a.txt' }, 'managed copy'],
+      [{ type: 'text', managedPath: 'm2/a.txt', extractedText: 'extracted' }, 'extracted'],
+      [{ type: 'note', managedPath: 'n2.md', extractedText: 'note text' }, 'note text'],
       [{ type: 'markdown', originalPath: original }, 'original file'],
       [{ type: 'markdown', originalPath: path.join(w.paths.userData, 'gone.md'), extractedText: 'extracted' }, 'extracted'],
       [{ type: 'pdf', originalPath: original, extractedText: null }, null],

@@ -63,6 +63,8 @@ export interface IntakeDeps {
   clock: Clock;
   logger: Logger;
   worker?: WorkerClient;
+  /** Holds background work while a capture runs, so the capture answers first. */
+  foreground?: { hold(): () => void };
   ids?: IdSource;
   tmpDir?: string;
 }
@@ -109,11 +111,13 @@ export function createIntake(deps: IntakeDeps): Intake {
     return row ? items.find(row.id) : null;
   }
 
+  // "+deleted_at" keeps the planner on the hash or address index; ordered by capture time it would walk every
+  // live item for each capture.
   const findByHash = (hash: string) =>
-    findBy('SELECT id FROM items WHERE content_hash = ? AND deleted_at IS NULL ORDER BY captured_at LIMIT 1', hash);
+    findBy('SELECT id FROM items WHERE content_hash = ? AND +deleted_at IS NULL ORDER BY captured_at LIMIT 1', hash);
 
   const findByCanonical = (canonical: string) =>
-    findBy('SELECT id FROM items WHERE canonical_url = ? AND deleted_at IS NULL ORDER BY captured_at LIMIT 1', canonical);
+    findBy('SELECT id FROM items WHERE canonical_url = ? AND +deleted_at IS NULL ORDER BY captured_at LIMIT 1', canonical);
 
   function findExisting(key: DedupeKey): Item | null {
     // Empty files all share one hash but are not the same thing.
@@ -433,7 +437,7 @@ export function createIntake(deps: IntakeDeps): Intake {
 
   const batchOf = (options: CaptureOptions) => options.batchId ?? newId();
 
-  return {
+  const intake: Intake = {
     async captureFiles(paths, mode, options = {}) {
       const batch = batchOf(options);
       const effective: ImportMode = mode === 'copy' || mode === 'reference' ? mode : importMode();
@@ -513,5 +517,26 @@ export function createIntake(deps: IntakeDeps): Intake {
       if (entries.length === 0) throw new QwError('VALIDATION', MESSAGES.nothingInDrop);
       return finish(entries, batch, options);
     },
+  };
+
+  const foreground = deps.foreground;
+  if (!foreground) return intake;
+  // Each capture holds background work until it has answered.
+  const held =
+    <A extends unknown[], R>(capture: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const release = foreground.hold();
+      try {
+        return await capture(...args);
+      } finally {
+        release();
+      }
+    };
+  return {
+    captureFiles: held(intake.captureFiles),
+    captureUrl: held(intake.captureUrl),
+    captureText: held(intake.captureText),
+    captureBlob: held(intake.captureBlob),
+    captureDrop: held(intake.captureDrop),
   };
 }

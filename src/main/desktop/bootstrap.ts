@@ -26,7 +26,7 @@ import { createQueue } from '../pipeline/queue.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
 import { STAGES } from './stages.js';
 import { createStateApplier } from '../pipeline/state.js';
-import { RuntimeStartError, type DesktopRuntime, type PreventableEvent } from '../platform/runtime.js';
+import { RuntimeStartError, type DesktopRuntime, type MenuItemSpec, type PreventableEvent } from '../platform/runtime.js';
 import { createEmbeddingProvider, HASH_EMBEDDING_ID, type EmbeddingProvider } from '../retrieval/embeddings.js';
 import { createRetrieval, type RetrievalService } from '../retrieval/service.js';
 import { createCollectionService } from '../services/collections.js';
@@ -47,7 +47,7 @@ import { gatherEarlyActivation, installActivation, installTheme, registerShortcu
 import { createDesktopActions } from '../platform/actions.js';
 import { completePendingDataReset, createDataReset } from './data-reset.js';
 import { registerMediaProtocol } from './media-protocol.js';
-import { createContextMenu, installAppMenu } from './menus.js';
+import { createContextMenu, installAppMenu, popUpAppMenu } from './menus.js';
 import { createPageSecurity } from './security.js';
 import { installShelfInputs } from './shelf-inputs.js';
 import { AI_MODES, createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from '../config/settings.js';
@@ -354,6 +354,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     clock,
     logger: logger.child({ scope: 'intake' }),
     worker,
+    foreground: scheduler,
   });
 
   // 16. Page security and the media protocol.
@@ -382,10 +383,13 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
   });
 
   // 19. Desktop actions, handlers, router.
+  // The application menu is installed below (step 21); the library window's menu button pops up the same one.
+  let appMenuTemplate: MenuItemSpec[] = [];
   const desktop = createDesktopActions({
     runtime,
     windows,
     contextMenu: createContextMenu({ runtime, repos, windows }),
+    appMenu: () => popUpAppMenu(runtime, appMenuTemplate, windows.libraryWindow()),
     logger: logger.child({ scope: 'desktop' }),
   });
   const dataReset = createDataReset({ runtime, userData: paths.userData, logger });
@@ -425,7 +429,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
   };
 
   // 21. The application menu.
-  installAppMenu(
+  appMenuTemplate = installAppMenu(
     runtime,
     {
       showLibrary: () => void windows.showLibrary(),

@@ -9,6 +9,7 @@ import {
   createContextMenu,
   installAppMenu,
   MENU_CLOSE_GRACE_MS,
+  popUpAppMenu,
   showContextMenu,
   SOURCE_REPOSITORY_URL,
   toNativeMenu,
@@ -242,5 +243,30 @@ describe('application menu', () => {
     expect(a.showLibrary).toHaveBeenCalledOnce();
     expect(a.toggleShelf).toHaveBeenCalledOnce();
     expect(runtime.callsOf('shell', 'openExternal').map((c) => c.args[0])).toEqual([SOURCE_REPOSITORY_URL]);
+  });
+});
+
+describe('the application menu as a menu button', () => {
+  it('pops up the commands of each menu over the library window, with Quit, and resolves when it closes', async () => {
+    const runtime = createFakeRuntime();
+    const a = { showLibrary: vi.fn(), toggleShelf: vi.fn(), addFiles: vi.fn(async () => undefined) };
+    const template = installAppMenu(runtime, a, { isDev: false });
+    const library = runtime.windows.create({ width: 10, height: 10 });
+    const closed = popUpAppMenu(runtime, template, library);
+    const [menu] = runtime.control.menus;
+    expect(menu!.window).toBe(library);
+    expect(menu!.template.map((m) => [m.label, m.submenu!.map((e) => e.label ?? '-')])).toEqual([
+      [runtime.app.getName(), ['Quit Quillow']],
+      ['File', ['Add Files…']],
+      ['Window', ['Library', 'Toggle Shelf']],
+      ['Help', ['Quillow on GitHub']],
+    ]);
+    menu!.choose('Toggle Shelf');
+    await closed;
+    expect(a.toggleShelf).toHaveBeenCalledOnce();
+    const again = popUpAppMenu(runtime, template, null);
+    runtime.control.menus[0]!.choose('Quit Quillow');
+    await again;
+    expect(runtime.callsOf('app', 'quit')).toHaveLength(1);
   });
 });

@@ -263,10 +263,53 @@ export function buildAppMenu(
   ];
 }
 
+/** Installs the application menu; answers its template. */
 export function installAppMenu(
   runtime: Pick<DesktopRuntime, 'app' | 'shell' | 'menu'>,
   actions: AppMenuActions,
   options: AppMenuOptions,
-): void {
-  runtime.menu.setApplicationMenu(buildAppMenu(runtime, actions, options));
+): MenuItemSpec[] {
+  const template = buildAppMenu(runtime, actions, options);
+  runtime.menu.setApplicationMenu(template);
+  return template;
+}
+
+/**
+ * The application menu's own commands as a menu to pop up (for a window where the system shows no menu bar):
+ * each menu with the entries that run something here, system roles left out except Quit.
+ */
+export function appMenuCommands(template: readonly MenuItemSpec[], quit: () => void): MenuItemSpec[] {
+  const commands = (items: readonly MenuItemSpec[]): MenuItemSpec[] => {
+    const kept: MenuItemSpec[] = [];
+    for (const item of items) {
+      if (item.type === 'separator') {
+        if (kept.length > 0 && kept[kept.length - 1]!.type !== 'separator') kept.push({ type: 'separator' });
+      } else if (item.role === 'quit') {
+        kept.push({ label: 'Quit Quillow', click: quit });
+      } else if (item.click && item.label) {
+        kept.push({ label: item.label, click: item.click, ...(item.enabled === false ? { enabled: false } : {}) });
+      }
+    }
+    while (kept.length > 0 && kept[kept.length - 1]!.type === 'separator') kept.pop();
+    return kept;
+  };
+  const menu: MenuItemSpec[] = [];
+  for (const top of template) {
+    const submenu = commands(top.submenu ?? []);
+    if (submenu.length > 0) menu.push({ label: top.label ?? '', submenu });
+  }
+  return menu;
+}
+
+/** Pops up the application menu's commands over the window; resolves once the menu has closed. */
+export function popUpAppMenu(
+  runtime: Pick<DesktopRuntime, 'menu' | 'app'>,
+  template: readonly MenuItemSpec[],
+  window: AppWindow | null,
+): Promise<void> {
+  const menu = appMenuCommands(template, () => runtime.app.quit());
+  if (menu.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    runtime.menu.popup(menu, { window: window && !window.isDestroyed() ? window : null, onClose: resolve });
+  });
 }

@@ -2,6 +2,7 @@
 // geometry, where its window is placed, and the announcement that lets the page slide in and out in step.
 
 import type { Point, Rectangle } from '../platform/runtime.js';
+import type { ShelfEdge, ShelfPresenceEvent } from '../../shared/ipc-types.js';
 
 export type ShelfPresence = 'hidden' | 'transient' | 'pinned';
 
@@ -19,12 +20,10 @@ export interface ShelfDecision {
   hideAfterMs: number | null;
 }
 
-export type ShelfEdge = 'right' | 'left';
+export type { ShelfEdge };
 
-export interface ShelfAnnouncement {
-  visible: boolean;
-  edge: ShelfEdge;
-}
+/** What the shelf page is told when the shelf slides in or out. */
+export type ShelfAnnouncement = ShelfPresenceEvent;
 
 /** A transient shelf stays this long after a drag that ended in a drop on it. */
 export const SHELF_LINGER_MS = 4000;

@@ -121,6 +121,14 @@ describe('deeply nested markup', () => {
     expect(capNesting(html, depth)).toBe(expected);
   });
 
+  it('capNesting reads a long run of tags whose quotes never close in one pass', () => {
+    // Each unclosed quote used to send the tag pattern to the end of the page: minutes for 2 MB.
+    for (const unit of ['<a "x ', "<a x='", '<a b ']) {
+      const html = unit.repeat(300_000);
+      expect(capNesting(html)).toBe(html);
+    }
+  });
+
   it('foldDeepElements turns what lies below the limit into its text', async () => {
     const { parseHTML } = await loadLinkedom();
     const { document } = parseHTML('<html><body><div><p>a <b>b <i>c</i></b></p><p>d</p></div></body></html>');

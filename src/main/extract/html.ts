@@ -3,8 +3,10 @@
 // `extract.html` and in the main process when the worker can't.
 
 import { isQwError } from '../../shared/errors.js';
+import { once } from '../../shared/lazy.js';
 import type { WorkerClient } from '../worker/client.js';
 import { EXTRACTION_BUDGET, capText } from '../formats/budget.js';
+
 
 export interface PageMetadata {
   title?: string;
@@ -49,20 +51,6 @@ const APPLE_TOUCH_SIZE = 180;
 const DEFAULT_ICON_SIZE = 32;
 
 // ---- Lazily loaded libraries: the first caller starts the load, later callers share it ----
-
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | null = null;
-  return () => {
-    if (pending === null) {
-      pending = load();
-      // A failed load may be tried again by the next caller.
-      pending.catch(() => {
-        pending = null;
-      });
-    }
-    return pending;
-  };
-}
 
 export type Linkedom = typeof import('linkedom');
 type ReadabilityModule = typeof import('@mozilla/readability');
@@ -267,7 +255,8 @@ export const MAX_PARSE_DEPTH = 2_048;
 const VOID_ELEMENTS = new Set(
   'area base br col embed hr img input link meta source track wbr p li dt dd option optgroup tr td th thead tbody tfoot rt rp'.split(' '),
 );
-const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)(?:[^>"']|"[^"]*"|'[^']*')*>/g;
+// No part of a tag spans a "<", so a quote that never closes costs one scan to the next tag, not to the end.
+const TAG = /<(\/?)([a-zA-Z][a-zA-Z0-9-]*)(?:[^<>"']|"[^<"]*"|'[^<']*')*>/g;
 
 /** The HTML with open and close tags beyond `maxDepth` levels removed; unchanged when none go that deep. */
 export function capNesting(html: string, maxDepth = MAX_PARSE_DEPTH): string {

@@ -1,4 +1,5 @@
 import type { IpcEventName } from '../../shared/channels.js';
+import type { IpcPushPayload } from '../../shared/ipc-contract.js';
 import type { EventBus, EventName } from '../events/bus.js';
 import type { Logger } from '../base/logger.js';
 
@@ -9,7 +10,7 @@ export interface PushTarget {
 }
 
 export interface IpcPush {
-  send(event: IpcEventName, payload: unknown): void;
+  send<E extends IpcEventName>(event: E, payload: IpcPushPayload<E>): void;
 }
 
 /** Sends each push to every live page of `targets()`, in order; a failing page never stops the others. */
@@ -53,7 +54,8 @@ type BusLike = Pick<EventBus, 'on'>;
 /** Forwards the domain events to the pages with their payloads unchanged; returns the unsubscribe of all nine. */
 export function bridgeDomainEvents(events: BusLike, push: IpcPush): () => void {
   const offs = (Object.keys(DOMAIN_EVENT_PUSHES) as EventName[]).map((name) =>
-    events.on(name, (payload: unknown) => push.send(DOMAIN_EVENT_PUSHES[name], payload)),
+    // The bus payloads are the pushes' payloads as they are (the bus types two of them loosely).
+    events.on(name, (payload: unknown) => push.send(DOMAIN_EVENT_PUSHES[name], payload as never)),
   );
   return () => {
     for (const off of offs) off();

@@ -1,5 +1,6 @@
 import { isQwError } from '../../shared/errors.js';
 import { IPC_CHANNEL_LIST, type HandlerContext, type IpcChannel, type IpcEnvelope } from '../../shared/channels.js';
+import type { IpcResponse } from '../../shared/ipc-contract.js';
 import { payloadShapeProblem } from '../../shared/payload-limits.js';
 import type { Logger } from '../base/logger.js';
 import { describeIssues, schemaFor, type RequestPayload } from './schemas.js';
@@ -7,7 +8,16 @@ import { describeIssues, schemaFor, type RequestPayload } from './schemas.js';
 export const UNKNOWN_SENDER_MESSAGE = 'Unknown sender';
 export const INTERNAL_MESSAGE = 'Something went wrong. It has been logged.';
 
+/** What the router calls for a channel: it wraps whatever comes back (or is thrown) in an envelope. */
 export type IpcHandler<C extends IpcChannel> = (payload: RequestPayload<C>, context: HandlerContext) => unknown;
+
+/** A channel's handler as the app has it: the validated payload in, the contract's response (or a promise of it) out. */
+export type IpcChannelHandler<C extends IpcChannel> = (
+  payload: RequestPayload<C>,
+  context: HandlerContext,
+) => IpcResponse<C> | Promise<IpcResponse<C>>;
+
+export type IpcChannelHandlers = { [C in IpcChannel]: IpcChannelHandler<C> };
 
 export type IpcHandlers = { [C in IpcChannel]: IpcHandler<C> };
 

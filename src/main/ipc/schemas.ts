@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { COMMAND_TEXT_MAX } from '../../shared/limits.js';
 import { ITEM_TYPES, STAGE_NAMES, RELATIONSHIP_TYPE_IDS, type RelationshipType } from '../../shared/vocabulary.js';
 import type { IpcChannel } from '../../shared/channels.js';
+import type { IpcRequest } from '../../shared/ipc-contract.js';
 import type {
   BlobPayload,
   CommandRequest,
@@ -186,10 +187,17 @@ export const REQUEST_SCHEMAS = Object.freeze({
   'system:openExternal': z.strictObject({ url: webLink }),
   'system:chooseFiles': none,
   'system:revealLibrary': none,
+  'system:appMenu': none,
   'jobs:status': none,
 } satisfies Record<IpcChannel, z.ZodType>);
 
 export type RequestSchemas = typeof REQUEST_SCHEMAS;
+
+// Each schema takes exactly what the contract says the page sends on its channel; a drift names the channel here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type DriftedChannel = { [C in IpcChannel]: Same<z.input<RequestSchemas[C]>, IpcRequest<C>> extends true ? never : C }[IpcChannel];
+const SCHEMAS_MATCH_CONTRACT: [DriftedChannel] extends [never] ? true : { drifted: DriftedChannel } = true;
+void SCHEMAS_MATCH_CONTRACT;
 /** The validated payload a channel's handler receives. */
 export type RequestPayload<C extends IpcChannel> = z.output<RequestSchemas[C]>;
 

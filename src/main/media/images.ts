@@ -1,8 +1,12 @@
 // The image facility: decoding, resizing and encoding pictures, and their raw pixels. Pictures are shown as a
 // viewer shows them, so EXIF orientation is applied.
 
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { once } from '../../shared/lazy.js';
 import type { PixelOrder } from './colour.js';
+
+// The library is loaded by the first picture, not at start-up.
+const loadSharp = once(async () => (await import('sharp')).default);
 
 /** A decoded picture: its displayed size and where its bytes come from. */
 export interface Picture {
@@ -47,6 +51,7 @@ export function fitWithin(width: number, height: number, maxPx: number): Size {
 
 async function decode(source: string | Buffer): Promise<Picture | null> {
   try {
+    const sharp = await loadSharp();
     const meta = await sharp(source).metadata();
     const { width, height } = meta.autoOrient ?? meta;
     if (!(width > 0) || !(height > 0)) return null;
@@ -56,7 +61,8 @@ async function decode(source: string | Buffer): Promise<Picture | null> {
   }
 }
 
-function pipeline(picture: Picture, size?: Size): Sharp {
+async function pipeline(picture: Picture, size?: Size): Promise<Sharp> {
+  const sharp = await loadSharp();
   const image = sharp(picture.source).autoOrient();
   return size ? image.resize(size.width, size.height, { fit: 'fill' }) : image;
 }
@@ -71,10 +77,11 @@ export const sharpImages: ImageFacility = Object.freeze({
   decodeFile: (file: string) => decode(file),
   decodeBytes: (bytes: Uint8Array) =>
     bytes.length === 0 ? Promise.resolve(null) : decode(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes)),
-  encodePng: (picture: Picture, size?: Size) => encoded(pipeline(picture, size).png()),
-  encodeJpeg: (picture: Picture, quality: number, size?: Size) =>
-    encoded(pipeline(picture, size).flatten({ background: '#ffffff' }).jpeg({ quality })),
+  encodePng: async (picture: Picture, size?: Size) => encoded((await pipeline(picture, size)).png()),
+  encodeJpeg: async (picture: Picture, quality: number, size?: Size) =>
+    encoded((await pipeline(picture, size)).flatten({ background: '#ffffff' }).jpeg({ quality })),
   async pixels(picture: Picture, width: number): Promise<RawPixels> {
+    const sharp = await loadSharp();
     const { data, info } = await sharp(picture.source)
       .autoOrient()
       .resize({ width })

@@ -130,6 +130,25 @@ describe('lanes', () => {
     expect(world.fake.open(stage)).toHaveLength(1);
   });
 
+  it('starts nothing while held, not even at the poll, and claims at once when the last hold is released', async () => {
+    open();
+    world.fake.script('thumbnail', () => 'hold');
+    world.scheduler.start();
+    const first = world.scheduler.hold();
+    const second = world.scheduler.hold();
+    world.keep({ type: 'image' });
+    world.scheduler.tick();
+    await run(3_000);
+    expect(world.fake.open('thumbnail')).toHaveLength(0);
+    first();
+    first();
+    await run(0);
+    expect(world.fake.open('thumbnail')).toHaveLength(0);
+    second();
+    await run(0);
+    expect(world.fake.open('thumbnail')).toHaveLength(1);
+  });
+
   it('takes lane capacities from its options', async () => {
     open({ lanes: { io: 3 } });
     world.fake.script('thumbnail', () => 'hold');

@@ -67,6 +67,11 @@ export interface Scheduler {
   pauseAi(): void;
   resumeAi(): void;
   aiPaused(): boolean;
+  /**
+   * Starts no new job until the returned release has been called (each release counts once); jobs already
+   * running go on. Foreground work such as a capture holds the scheduler so that it gets the event loop first.
+   */
+  hold(): () => void;
 }
 
 export const DEFAULT_POLL_MS = 1_000;
@@ -104,6 +109,7 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
   let pollHandle: TimerHandle | null = null;
   let paused = false;
   let resumeHandle: TimerHandle | null = null;
+  let holds = 0;
   const runningJobs = new Map<string, RunningJob>();
   // AI jobs of items queued while the lane is paused: parked at the next pass, so their items settle as waiting.
   const parkOnPause = new Set<string>();
@@ -160,6 +166,8 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
       tickAgain = true;
       return;
     }
+    // The last release wakes the scheduler again.
+    if (holds > 0) return;
     ticking = true;
     try {
       do {
@@ -167,7 +175,7 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
         parkQueuedWhilePaused();
         for (const lane of LANES) {
           if (lane === 'ai' && paused) continue;
-          while (started && !stopping && laneCount[lane] < capacity[lane]) {
+          while (started && !stopping && holds === 0 && laneCount[lane] < capacity[lane]) {
             const claim = claimOne(lane);
             if (claim === null) break;
             if (claim === 'cancelled') continue;
@@ -419,6 +427,20 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
     pauseAi,
     resumeAi,
     aiPaused: () => paused,
+    hold() {
+      holds += 1;
+      if (pollHandle !== null) {
+        timer.clear(pollHandle);
+        pollHandle = null;
+      }
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holds -= 1;
+        if (holds === 0) wake();
+      };
+    },
   };
 
   queue.onEnqueue((job) => {

@@ -112,23 +112,26 @@ export function createStateApplier({ db, repos, queue, clock }: StateApplierDeps
 
   const indexed = (item: Item): boolean => jobs.finishedStages(item.id).has('index');
 
+  // Read on every item reaching relate, so never the batch's whole rows.
+  const batchIndexed = (batchId: string): boolean => jobs.batchFinished(batchId, 'index');
+
   function batchGate(item: Item): void {
     const batchId = item.captureBatchId;
-    if (batchId === null || items.siblings(batchId).length < 2) {
+    if (batchId === null || items.batchSize(batchId, 2) < 2) {
       queue.enqueueStages(item, ['relate']);
       return;
     }
     const now = clock.nowIso();
     const active = jobs.activeForBatch(batchId, 'organize_batch');
     if (active) {
-      if (active.status === 'queued' && organisable(batchId).every(indexed)) jobs.setRunAfter(active.id, now, now);
+      if (active.status === 'queued' && batchIndexed(batchId)) jobs.setRunAfter(active.id, now, now);
       return;
     }
     if (jobs.latestForBatch(batchId, 'organize_batch')) {
       queue.enqueueStages(item, ['relate']);
       return;
     }
-    const ready = organisable(batchId).every(indexed);
+    const ready = batchIndexed(batchId);
     queue.enqueue({
       itemId: null,
       batchId,

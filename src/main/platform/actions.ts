@@ -15,6 +15,8 @@ export interface DesktopActions {
   chooseFiles(): Promise<string[]>;
   noteShelfDrop(): void;
   contextMenu(kind: ContextMenuKind, ids: readonly string[], collectionId?: string): Promise<ContextMenuResult>;
+  /** Pops up the application menu's commands over the library window (the menu button of the window). */
+  appMenu(): Promise<void>;
 }
 
 export const QUICK_LOOK_COMMAND = '/usr/bin/qlmanage';
@@ -24,6 +26,8 @@ export interface DesktopActionsDeps {
   windows: { libraryWindow(): AppWindow | null; noteShelfDrop(): void };
   /** Pops up the context menu of the request; without one every menu answers an empty result. */
   contextMenu?: (kind: ContextMenuKind, ids: readonly string[], collectionId?: string) => Promise<ContextMenuResult>;
+  /** Pops up the application menu; without one the menu button does nothing. */
+  appMenu?: () => Promise<void>;
   /** Starts a detached program; resolves once it runs. */
   spawnDetached?: (command: string, args: string[]) => Promise<void>;
   logger?: Logger;
@@ -85,5 +89,6 @@ export function createDesktopActions(deps: DesktopActionsDeps): DesktopActions {
     },
     noteShelfDrop: () => windows.noteShelfDrop(),
     contextMenu: (kind, ids, collectionId) => (deps.contextMenu ? deps.contextMenu(kind, ids, collectionId) : Promise.resolve({})),
+    appMenu: () => (deps.appMenu ? deps.appMenu() : Promise.resolve()),
   };
 }

@@ -7,8 +7,9 @@ import { LIMITS } from '../../shared/limits.js';
 import { HOUR, relativeTime, truncate } from '../../shared/text.js';
 import type { CollectionSummary, Item } from '../../shared/types.js';
 import type { Database } from '../storage/database.js';
+import { parseStringArray } from '../storage/migrations.js';
 import type { Repositories } from '../storage/repositories/index.js';
-import { ftsSearch } from './fts.js';
+import { ftsRank, ftsSearch } from './fts.js';
 import { fuse, similarReason, toHit, type SearchHit } from './fusion.js';
 import { buildBagMatch, parseQuery } from './query.js';
 import { dot, type VectorHit, type VectorIndex } from './vector-index.js';
@@ -70,6 +71,18 @@ const SAME_HOUR_SQL =
   'SELECT id FROM items WHERE id != ? AND deleted_at IS NULL AND parent_item_id IS NULL ' +
   'AND captured_at BETWEEN ? AND ? LIMIT 10';
 
+const BATCH_FACETS_SQL =
+  'SELECT id, topics, entities FROM items WHERE capture_batch_id = ? AND deleted_at IS NULL';
+const facetsSql = (n: number) =>
+  `SELECT id, topics, entities FROM items WHERE id IN (${Array.from({ length: n }, () => '?').join(', ')}) ` +
+  'AND deleted_at IS NULL';
+
+/** The stored topic and entity lists of one item, parsed only when they can share a value with the item's. */
+interface Facets {
+  topics: unknown;
+  entities: unknown;
+}
+
 /** What the candidate operations see of the retrieval service. */
 export interface CandidateContext {
   db: Database;
@@ -105,6 +118,39 @@ export function bagMatchOf(item: Item): string | undefined {
 function shared(theirs: readonly string[], ours: readonly string[]): string[] {
   const mine = new Set(ours.map((v) => v.toLowerCase()));
   return theirs.filter((v) => mine.has(v.toLowerCase()));
+}
+
+/** The item's values in lower case, with each one's stored JSON form for a quick look into a stored list. */
+interface OwnValues {
+  lower: ReadonlySet<string>;
+  quoted: readonly string[];
+}
+
+function ownValues(values: readonly string[]): OwnValues {
+  const lower = new Set(values.map((v) => v.toLowerCase()));
+  return { lower, quoted: [...lower].map((v) => JSON.stringify(v)) };
+}
+
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+/**
+ * How many of a stored list's values the item also has, as `shared(...).length`. A list of ASCII text holds a
+ * value equal to one of the item's in lower case only if its lower-cased JSON holds that value's JSON, so most
+ * lists are never parsed.
+ */
+function sharedCount(stored: unknown, ours: OwnValues): number {
+  if (ours.lower.size === 0 || typeof stored !== 'string' || stored === '' || stored === '[]') return 0;
+  if (isAscii(stored)) {
+    const lowered = stored.toLowerCase();
+    if (!ours.quoted.some((q) => lowered.includes(q))) return 0;
+  }
+  let n = 0;
+  for (const v of parseStringArray(stored)) if (ours.lower.has(v.toLowerCase())) n += 1;
+  return n;
 }
 
 function repoOwner(item: Item): string | null {
@@ -160,7 +206,7 @@ export function createCandidateOps(ctx: CandidateContext): CandidateOps {
 
     const bag = bagMatchOf(item);
     if (bag !== undefined) {
-      for (const hit of ftsSearch(db, bag, FTS_CANDIDATES)) {
+      for (const hit of ftsRank(db, bag, FTS_CANDIDATES)) {
         const s = signal(hit.itemId);
         if (s) s.fullText = true;
       }
@@ -178,7 +224,13 @@ export function createCandidateOps(ctx: CandidateContext): CandidateOps {
         'same_folder',
       );
     }
-    if (item.captureBatchId) flag(repos.items.siblings(item.captureBatchId).map((s) => s.id), 'same_batch');
+    // The batch can be large: its members are ranked from their topic and entity lists alone.
+    const facets = new Map<string, Facets>();
+    if (item.captureBatchId) {
+      const siblings = db.prepare(BATCH_FACETS_SQL).all(item.captureBatchId) as Record<string, unknown>[];
+      for (const row of siblings) facets.set(String(row.id), { topics: row.topics, entities: row.entities });
+      flag([...facets.keys()], 'same_batch');
+    }
     const captured = Date.parse(item.capturedAt);
     if (!Number.isNaN(captured)) {
       const from = new Date(captured - HOUR).toISOString();
@@ -190,20 +242,37 @@ export function createCandidateOps(ctx: CandidateContext): CandidateOps {
       signal(other)?.flags.add(r.createdBy === 'user' ? 'user_related' : 'already_related');
     }
 
-    const nowIso = clock.nowIso();
-    const loaded = ctx.loadItems([...signals.keys()]);
-    const ranked: { rank: number; candidate: RelateCandidate }[] = [];
+    // Every signalled item is ranked from its lists; only the kept ones are loaded whole.
+    const missing = [...signals.keys()].filter((other) => !facets.has(other));
+    for (let i = 0; i < missing.length; i += 400) {
+      const piece = missing.slice(i, i + 400);
+      for (const row of db.prepare(facetsSql(piece.length)).all(...piece) as Record<string, unknown>[]) {
+        facets.set(String(row.id), { topics: row.topics, entities: row.entities });
+      }
+    }
+    const ourTopics = ownValues(item.topics);
+    const ourEntities = ownValues(item.entities);
+    const ranked: { rank: number; id: string; s: Signals }[] = [];
     for (const [otherId, s] of signals) {
-      const other = loaded.get(otherId);
-      if (!other || other.deletedAt !== null) continue;
-      const sharedTopics = shared(other.topics, item.topics);
-      const sharedEntities = shared(other.entities, item.entities);
+      const other = facets.get(otherId);
+      if (!other) continue;
       const rank =
         (s.cosine ?? 0) +
         (s.fullText ? 0.15 : 0) +
-        0.1 * sharedEntities.length +
-        0.05 * sharedTopics.length +
+        0.1 * sharedCount(other.entities, ourEntities) +
+        0.05 * sharedCount(other.topics, ourTopics) +
         (s.flags.size > 0 ? 0.1 : 0);
+      ranked.push({ rank, id: otherId, s });
+    }
+    ranked.sort((a, b) => b.rank - a.rank || byId(a.id, b.id));
+    const kept = ranked.slice(0, k + EXTRA_CANDIDATES);
+
+    const nowIso = clock.nowIso();
+    const loaded = ctx.loadItems(kept.map((r) => r.id));
+    const out: RelateCandidate[] = [];
+    for (const { id: otherId, s } of kept) {
+      const other = loaded.get(otherId);
+      if (!other || other.deletedAt !== null) continue;
       const candidate: RelateCandidate = {
         id: other.id,
         title: other.title,
@@ -213,15 +282,14 @@ export function createCandidateOps(ctx: CandidateContext): CandidateOps {
         capturedAgo: relativeTime(other.capturedAt, nowIso),
         topics: other.topics.slice(0, CANDIDATE_TOPICS),
         understanding: other.understanding ? truncate(other.understanding, UNDERSTANDING_CHARS) : null,
-        sharedTopics,
-        sharedEntities,
+        sharedTopics: shared(other.topics, item.topics),
+        sharedEntities: shared(other.entities, item.entities),
         flags: [...s.flags].sort(),
       };
       if (s.cosine !== undefined) candidate.cosine = round2(s.cosine);
-      ranked.push({ rank, candidate });
+      out.push(candidate);
     }
-    ranked.sort((a, b) => b.rank - a.rank || byId(a.candidate.id, b.candidate.id));
-    return ranked.slice(0, k + EXTRA_CANDIDATES).map((r) => r.candidate);
+    return out;
   }
 
   async function collectionCandidates(id: string, k: number): Promise<CollectionCandidate[]> {

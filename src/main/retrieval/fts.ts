@@ -78,10 +78,10 @@ const DETAILS =
   `snippet(items_fts, -1, '${SNIPPET_OPEN}', '${SNIPPET_CLOSE}', '\u2026', 14) AS snip, ` +
   FTS_COLUMNS.map((c, i) => `instr(highlight(items_fts, ${i + 1}, char(1), ''), char(1)) AS m_${c}`).join(', ');
 const WHERE_MATCH = ' FROM items_fts WHERE items_fts MATCH ?';
-const ORDER = ' ORDER BY rank, item_id LIMIT ?';
-const FTS_SQL = `SELECT item_id, ${RANK}, ${DETAILS}${WHERE_MATCH}${ORDER}`;
-// Snippets and highlights read whole documents; ranking alone reads only the index.
-const RANK_SQL = `SELECT rowid AS rid, item_id, ${RANK}${WHERE_MATCH}${ORDER}`;
+// A full-text row sits at its item's rowid, so the id for ordering ties comes from the items table: reading the
+// full-text row's own item_id would load the whole document of every match, not only of the kept ones.
+const TIE_ID = '(SELECT id FROM items WHERE rowid = items_fts.rowid) AS tie_id';
+const RANK_SQL = `SELECT rowid AS rid, ${TIE_ID}, ${RANK}${WHERE_MATCH} ORDER BY rank, tie_id LIMIT ?`;
 
 type FtsRow = Record<string, unknown>;
 
@@ -126,16 +126,17 @@ function toHits<T>(rows: FtsRow[], hit: (row: FtsRow, base: FtsHit) => T): T[] {
 
 /** The ranked hits of one MATCH expression (bound as a parameter); any statement error gives none. */
 export function ftsSearch(db: Database, match: string, limit: number): FtsHit[] {
-  return toHits(ranked(db, FTS_SQL, match, limit), (row, base) => ({
-    ...base,
-    snippet: cleanSnippet(row.snip),
-    matchedFields: matchedColumns(row),
-  }));
+  return withFtsDetails(db, ftsRank(db, match, limit));
 }
 
 /** `ftsSearch` without snippets and matched columns, for `withFtsDetails` to fill in for the hits that are kept. */
 export function ftsRank(db: Database, match: string, limit: number): PendingFtsHit[] {
-  return toHits(ranked(db, RANK_SQL, match, limit), (row, base) => ({ ...base, rowid: Number(row.rid), match }));
+  return toHits(ranked(db, RANK_SQL, match, limit), (row, base) => ({
+    ...base,
+    itemId: String(row.tie_id),
+    rowid: Number(row.rid),
+    match,
+  }));
 }
 
 /** The hits with their snippets and matched columns, read for these rows alone. */

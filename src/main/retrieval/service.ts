@@ -4,6 +4,7 @@
 import type { Clock } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
 import { LIMITS } from '../../shared/limits.js';
+import { nextTurn } from '../../shared/turns.js';
 import type { Item } from '../../shared/types.js';
 import type { Logger } from '../base/logger.js';
 import type { Database } from '../storage/database.js';
@@ -75,6 +76,9 @@ const INDEX_ROWS_SQL =
   'SELECT e.item_id, e.chunk_index, e.role, e.dims, e.vector FROM embeddings e JOIN items i ON i.id = e.item_id ' +
   'WHERE e.model = ? AND i.deleted_at IS NULL ORDER BY e.item_id ASC, e.chunk_index ASC';
 
+const INDEX_COUNT_SQL =
+  'SELECT COUNT(*) AS n FROM embeddings e JOIN items i ON i.id = e.item_id WHERE e.model = ? AND i.deleted_at IS NULL';
+
 const STALE_SQL =
   'SELECT DISTINCT e.item_id AS id FROM embeddings e JOIN items i ON i.id = e.item_id ' +
   'WHERE (e.model != ? OR e.dims != ?) AND i.deleted_at IS NULL ORDER BY e.item_id';
@@ -134,6 +138,8 @@ export function cueLeg(db: Database, parsed: ParsedQuery): string[] {
  */
 export function loadVectorIndex(db: Database, index: VectorIndex, model: string): void {
   index.load(model, []);
+  // Room for exactly the rows there are, so a large library does not grow the index in steps.
+  index.reserve(Number((db.prepare(INDEX_COUNT_SQL).get(model) as { n: number }).n));
   let itemId: string | null = null;
   let entries: VectorEntry[] = [];
   for (const row of db.prepare(INDEX_ROWS_SQL).iterate(model) as Iterable<Record<string, unknown>>) {
@@ -169,14 +175,34 @@ export function createRetrieval(deps: RetrievalDeps): RetrievalService {
   const queryCache = new Map<string, Float32Array>();
   let warmed = false;
 
+  // Searches run one at a time, each after a turn of the event loop, so that a burst of them leaves room for
+  // every other request in between instead of holding the main thread for the whole burst.
+  let searches: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = searches.then(nextTurn).then(work);
+    searches = run.catch(() => undefined);
+    return run;
+  }
+
   const vectorsReady = () =>
     provider !== null && warmed && index.model === provider.model && index.itemCount > 0;
 
+  /** Items for ranking and hits, without their extracted text. */
   function loadItems(ids: readonly string[]): Map<string, Item> {
     const out = new Map<string, Item>();
     if (ids.length === 0) return out;
-    for (const item of repos.items.getMany([...new Set(ids)])) out.set(item.id, item);
+    for (const item of repos.items.getMany([...new Set(ids)], { withText: false })) out.set(item.id, item);
     return out;
+  }
+
+  /** The kept hits whose snippet can only come from their extracted text get it. */
+  function withFallbackText(fused: readonly FusedHit[], items: Map<string, Item>): void {
+    const needed = fused
+      .filter((f) => f.snippet === undefined)
+      .map((f) => items.get(f.itemId))
+      .filter((i): i is Item => i !== undefined && i.understanding === null && i.excerpt === null)
+      .map((i) => i.id);
+    for (const item of repos.items.getMany(needed)) items.set(item.id, item);
   }
 
   function reloadItem(id: string): void {
@@ -256,6 +282,7 @@ export function createRetrieval(deps: RetrievalDeps): RetrievalService {
     const detailed = new Map(withFtsDetails(db, ranked.filter((h) => kept.has(h.itemId))).map((h) => [h.itemId, h]));
     const fts = ranked.map((h) => detailed.get(h.itemId) ?? h);
     const fused = fuse({ parsed, fts, vector, cueCandidates, items, now, limit });
+    withFallbackText(fused, items);
     const hits = toHits(fused, items, parsed, now.toISOString());
     log.debug('retrieval.search', {
       tokens: parsed.tokens,
@@ -392,9 +419,9 @@ export function createRetrieval(deps: RetrievalDeps): RetrievalService {
   });
 
   return {
-    quickSearch: (query, options = {}) => hybrid(query, {}, options.limit ?? DEFAULT_QUICK_LIMIT, true),
-    search: (query, filters, k) => hybrid(query, filters, k, false),
-    semantic,
+    quickSearch: (query, options = {}) => inTurn(() => hybrid(query, {}, options.limit ?? DEFAULT_QUICK_LIMIT, true)),
+    search: (query, filters, k) => inTurn(() => hybrid(query, filters, k, false)),
+    semantic: (query, k, filters) => inTurn(() => semantic(query, k, filters)),
     ...candidates,
     contextFor(ids, budget) {
       const items = repos.items.getMany(ids).filter((i) => i.deletedAt === null);

@@ -159,3 +159,64 @@ describe('VectorIndex', () => {
     expect([index.size, index.itemCount]).toEqual([250, 250]);
   });
 });
+
+describe('the SIMD scan with exact re-scoring', () => {
+  /** The search as a plain scan of every entry in double precision, as first written. */
+  function plainSearch(entries: VectorEntry[], query: Float32Array, k: number, summaryOnly = false, exclude = new Set<string>()) {
+    const best = new Map<string, { score: number; entry: VectorEntry }>();
+    for (const entry of entries) {
+      if ((summaryOnly && entry.chunkIndex !== 0) || exclude.has(entry.itemId)) continue;
+      const v = entry.vector;
+      const n4 = query.length - (query.length % 4);
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0, i = 0;
+      for (; i < n4; i += 4) {
+        s0 += query[i] * v[i];
+        s1 += query[i + 1] * v[i + 1];
+        s2 += query[i + 2] * v[i + 2];
+        s3 += query[i + 3] * v[i + 3];
+      }
+      let cosine = s0 + s1 + s2 + s3;
+      for (; i < query.length; i++) cosine += query[i] * v[i];
+      const score = cosine * DEFAULT_ROLE_WEIGHTS[entry.role];
+      const current = best.get(entry.itemId);
+      if (!current || score > current.score) best.set(entry.itemId, { score, entry });
+    }
+    const hits = [...best.values()].map(({ entry }) => {
+      const cosine = dot(query, entry.vector);
+      return { itemId: entry.itemId, cosine, score: cosine * DEFAULT_ROLE_WEIGHTS[entry.role], chunkIndex: entry.chunkIndex, role: entry.role };
+    });
+    hits.sort((a, b) => b.score - a.score || (a.itemId < b.itemId ? -1 : a.itemId > b.itemId ? 1 : 0));
+    return hits.slice(0, k);
+  }
+
+  it('gives the hits of the plain scan, ties and near ties included', () => {
+    let state = 3;
+    const next = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648) - 0.5;
+    const dims = 37;
+    const unit = (v: Float32Array) => {
+      const norm = Math.sqrt(v.reduce((s, x) => s + x * x, 0));
+      return v.map((x) => x / norm);
+    };
+    const vectors = Array.from({ length: 40 }, () => unit(Float32Array.from({ length: dims }, next)));
+    const entries: VectorEntry[] = [];
+    for (let item = 0; item < 300; item++) {
+      const id = `item-${String((item * 7919) % 1000).padStart(3, '0')}`;
+      // Few distinct vectors, so scores tie; some differ from one another by one unit in the last place.
+      const chunks = 1 + (item % 4);
+      for (let c = 0; c < chunks; c++) {
+        const vector = Float32Array.from(vectors[(item * 3 + c * 11) % vectors.length]);
+        if (item % 5 === 0) vector[item % dims] = Math.fround(vector[item % dims] * (1 + 2 ** -23));
+        entries.push(c === 0 ? summary(id, vector) : body(id, c, vector));
+      }
+    }
+    const index = indexOf(entries, dims);
+    for (let q = 0; q < 30; q++) {
+      const query = q < 10 ? vectors[q] : unit(Float32Array.from({ length: dims }, next));
+      for (const k of [1, 3, 40, 1000]) {
+        expect(index.search(query, k), `${q}/${k}`).toEqual(plainSearch(entries, query, k));
+        const exclude = new Set(entries.slice(0, 20).map((e) => e.itemId));
+        expect(index.search(query, k, { summaryOnly: true, exclude })).toEqual(plainSearch(entries, query, k, true, exclude));
+      }
+    }
+  });
+});

@@ -1,8 +1,11 @@
 // In-memory nearest-neighbour search over the embeddings of one model, by exhaustive dot products.
-// All vectors live in one contiguous Float32Array, one fixed-width slot per entry, so a scan is one
+// All vectors live in one contiguous block of float32, one fixed-width slot per entry, so a scan is one
 // tight loop. Every stored vector has unit length, so a dot product is the cosine.
+// The scan runs in SIMD lanes of single precision first; the items that can still be among the best are then
+// scored again exactly as the plain loop in double precision scores them, so results never depend on the kernel.
 
 import { EMBEDDING_DIMS } from './model-files.js';
+import { createScanKernel, KERNEL_STRIDE_STEP, type ScanKernel } from './simd-scan.js';
 
 export type EmbeddingRole = 'summary' | 'body';
 
@@ -58,6 +61,11 @@ export function centroidOf(vectors: readonly ArrayLike<number>[], dims: number):
 }
 
 const INITIAL_CAPACITY = 64;
+const PAGE = 65_536;
+/** Growth past the reserved room, as a share of the room there is. */
+const GROWTH = 1.25;
+
+const roundUp = (n: number, step: number) => Math.ceil(n / step) * step;
 
 export class VectorIndex {
   readonly dims: number;
@@ -66,9 +74,12 @@ export class VectorIndex {
 
   // Entry s: components data[s * stride .. s * stride + lengths[s]), zeros after them up to the stride.
   private stride: number;
+  private readonly kernel: ScanKernel | null;
+  private readonly memory: WebAssembly.Memory;
   private data: Float32Array;
+  /** Entry slots the memory holds before it must grow. */
+  private capacity = 0;
   private count = 0;
-  private itemIds: string[] = [];
   private chunkIndexes: number[] = [];
   private roles: EmbeddingRole[] = [];
   private lengths: number[] = [];
@@ -77,12 +88,19 @@ export class VectorIndex {
   /** Entry slot to the dense number of its item, for the scan. */
   private slotItems: number[] = [];
   private itemNumbers = new Map<string, number>();
+  /** Dense item number to its id. */
+  private itemIdOf: string[] = [];
+  /** The largest length of a stored vector, for the bound on the kernel's rounding. */
+  private maxNorm = 0;
 
   constructor(dims: number = EMBEDDING_DIMS, roleWeights: RoleWeights = DEFAULT_ROLE_WEIGHTS) {
     this.dims = dims;
     this.weights = roleWeights;
-    this.stride = Math.max(1, dims);
-    this.data = new Float32Array(INITIAL_CAPACITY * this.stride);
+    this.kernel = createScanKernel();
+    this.memory = this.kernel?.memory ?? new WebAssembly.Memory({ initial: 1 });
+    this.stride = roundUp(Math.max(1, dims), KERNEL_STRIDE_STEP);
+    this.data = new Float32Array(this.memory.buffer);
+    this.ensureCapacity(INITIAL_CAPACITY);
   }
 
   get model(): string | null {
@@ -105,6 +123,11 @@ export class VectorIndex {
     for (const entry of entries) this.append(entry);
   }
 
+  /** Room for `extra` more entries without growing again, for a loader that knows how many will come. */
+  reserve(extra: number): void {
+    this.ensureCapacity(this.count + Math.max(0, Math.trunc(extra)));
+  }
+
   /** Replaces the item's entries with those of `entries` that belong to it, in order, at the end. */
   setItem(itemId: string, entries: readonly VectorEntry[]): void {
     this.removeItem(itemId);
@@ -113,7 +136,8 @@ export class VectorIndex {
 
   removeItem(itemId: string): void {
     if (!this.byItem.has(itemId)) return;
-    this.compact((slot) => this.itemIds[slot] !== itemId);
+    const number = this.itemNumbers.get(itemId);
+    this.compact((slot) => this.slotItems[slot] !== number);
   }
 
   /** A copy of the item's chunk-0 vector, or null. */
@@ -138,17 +162,37 @@ export class VectorIndex {
   search(query: ArrayLike<number>, k: number, options: VectorSearchOptions = {}): VectorHit[] {
     if (!(k > 0) || this.count === 0) return [];
     const { summaryOnly = false, exclude } = options;
-    const { data, stride, count, itemIds, chunkIndexes, roles, slotItems } = this;
+    const { stride, count, chunkIndexes, roles, slotItems } = this;
     const n = Math.min(query.length, stride);
-    // Query vectors are float32 already; products and sums still run in double precision.
-    const q = new Float32Array(n);
-    for (let i = 0; i < n; i++) q[i] = query[i];
     const weightOf = { summary: this.weights.summary, body: this.weights.body };
 
-    // Per item (by its dense number): the best score and the slot that gave it.
-    const items = this.itemNumbers.size;
-    const bestScore = new Float64Array(items);
-    const bestSlot = new Int32Array(items).fill(-1);
+    // The query in float32 after the stored slots, the kernel's scores after it.
+    const queryAt = this.capacity * stride;
+    const outAt = queryAt + stride;
+    this.ensureRoom(outAt + count);
+    const data = this.data;
+    data.fill(0, queryAt, queryAt + stride);
+    for (let i = 0; i < n; i++) data[queryAt + i] = query[i];
+    const q = data.subarray(queryAt, queryAt + n);
+    const approx = data.subarray(outAt, outAt + count);
+    let margin: number;
+    if (this.kernel) {
+      this.kernel.scan(queryAt * 4, 0, count, stride, outAt * 4);
+      // Each lane sums stride / 8 products, then the lanes are added: a float32 error bound on that many steps,
+      // doubled, times the largest product sum there can be.
+      let qNorm = 0;
+      for (let i = 0; i < n; i++) qNorm += q[i] * q[i];
+      const steps = stride / KERNEL_STRIDE_STEP + 8;
+      const weight = Math.max(Math.abs(weightOf.summary), Math.abs(weightOf.body));
+      margin = 2 * steps * 2 ** -23 * Math.sqrt(qNorm) * this.maxNorm * weight + 1e-12;
+    } else {
+      for (let slot = 0; slot < count; slot++) approx[slot] = this.exactScore(q, slot);
+      margin = 1e-6;
+    }
+
+    // Per item (by its dense number): the best approximate score.
+    const items = this.itemIdOf.length;
+    const best = new Float64Array(items).fill(-Infinity);
     let skip: Uint8Array | null = null;
     if (exclude && exclude.size > 0) {
       skip = new Uint8Array(items);
@@ -157,41 +201,44 @@ export class VectorIndex {
         if (number !== undefined) skip[number] = 1;
       }
     }
-
-    const n4 = n - (n % 4);
     for (let slot = 0; slot < count; slot++) {
       if (summaryOnly && chunkIndexes[slot] !== 0) continue;
       const item = slotItems[slot];
       if (skip !== null && skip[item] === 1) continue;
-      const base = slot * stride;
-      let s0 = 0;
-      let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
-      let i = 0;
-      for (; i < n4; i += 4) {
-        s0 += q[i] * data[base + i];
-        s1 += q[i + 1] * data[base + i + 1];
-        s2 += q[i + 2] * data[base + i + 2];
-        s3 += q[i + 3] * data[base + i + 3];
-      }
-      let cosine = s0 + s1 + s2 + s3;
-      for (; i < n; i++) cosine += q[i] * data[base + i];
-      const score = cosine * weightOf[roles[slot]];
-      if (bestSlot[item] === -1 || score > bestScore[item]) {
-        bestScore[item] = score;
-        bestSlot[item] = slot;
-      }
+      const score = approx[slot] * weightOf[roles[slot]];
+      if (score > best[item]) best[item] = score;
+    }
+
+    // Only items whose approximate best comes within twice the error of the k-th can be among the k best.
+    const scored: number[] = [];
+    for (let item = 0; item < items; item++) if (best[item] > -Infinity) scored.push(best[item]);
+    if (scored.length === 0) return [];
+    let floor = -Infinity;
+    if (scored.length > k) {
+      const sorted = Float64Array.from(scored).sort();
+      floor = sorted[sorted.length - k] - 2 * margin;
     }
 
     const hits: VectorHit[] = [];
     for (let item = 0; item < items; item++) {
-      const slot = bestSlot[item];
-      if (slot === -1) continue;
+      if (!(best[item] >= floor) || (skip !== null && skip[item] === 1)) continue;
+      const id = this.itemIdOf[item];
+      // The exact pass, as the plain loop runs it: the first slot with the highest score wins.
+      let bestSlot = -1;
+      let bestScore = 0;
+      for (const slot of this.byItem.get(id) ?? []) {
+        if (summaryOnly && chunkIndexes[slot] !== 0) continue;
+        const score = this.exactScore(q, slot) * weightOf[roles[slot]];
+        if (bestSlot === -1 || score > bestScore) {
+          bestScore = score;
+          bestSlot = slot;
+        }
+      }
+      if (bestSlot === -1) continue;
       // Reported figures come from the plain in-order sum.
-      const role = roles[slot];
-      const cosine = this.cosineAt(q, slot);
-      hits.push({ itemId: itemIds[slot], cosine, score: cosine * weightOf[role], chunkIndex: chunkIndexes[slot], role });
+      const role = roles[bestSlot];
+      const cosine = this.cosineAt(q, bestSlot);
+      hits.push({ itemId: id, cosine, score: cosine * weightOf[role], chunkIndex: chunkIndexes[bestSlot], role });
     }
     hits.sort((a, b) => b.score - a.score || (a.itemId < b.itemId ? -1 : a.itemId > b.itemId ? 1 : 0));
     return hits.slice(0, k);
@@ -200,10 +247,33 @@ export class VectorIndex {
   private itemNumber(itemId: string): number {
     let number = this.itemNumbers.get(itemId);
     if (number === undefined) {
-      number = this.itemNumbers.size;
+      number = this.itemIdOf.length;
       this.itemNumbers.set(itemId, number);
+      this.itemIdOf.push(itemId);
     }
     return number;
+  }
+
+  /** The score the selection uses: four running sums in double precision, then the rest in order. */
+  private exactScore(q: Float32Array, slot: number): number {
+    const { data } = this;
+    const n = q.length;
+    const n4 = n - (n % 4);
+    const base = slot * this.stride;
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    let i = 0;
+    for (; i < n4; i += 4) {
+      s0 += q[i] * data[base + i];
+      s1 += q[i + 1] * data[base + i + 1];
+      s2 += q[i + 2] * data[base + i + 2];
+      s3 += q[i + 3] * data[base + i + 3];
+    }
+    let cosine = s0 + s1 + s2 + s3;
+    for (; i < n; i++) cosine += q[i] * data[base + i];
+    return cosine;
   }
 
   private cosineAt(q: Float32Array, slot: number): number {
@@ -214,50 +284,64 @@ export class VectorIndex {
   }
 
   private clear(): void {
+    this.data.fill(0, 0, this.count * this.stride);
     this.count = 0;
-    this.itemIds = [];
     this.chunkIndexes = [];
     this.roles = [];
     this.lengths = [];
     this.byItem = new Map();
     this.slotItems = [];
     this.itemNumbers = new Map();
-    this.data.fill(0);
+    this.itemIdOf = [];
+    this.maxNorm = 0;
   }
 
-  /** Room for `extra` more entries. */
-  private reserve(extra: number): void {
-    const needed = (this.count + extra) * this.stride;
-    if (needed <= this.data.length) return;
-    let capacity = Math.max(INITIAL_CAPACITY, this.data.length / this.stride);
-    while (capacity * this.stride < needed) capacity *= 2;
-    const grown = new Float32Array(capacity * this.stride);
-    grown.set(this.data.subarray(0, this.count * this.stride));
-    this.data = grown;
+  /** Grows the memory to hold at least `floats` floats; the stored slots stay where they are. */
+  private ensureRoom(floats: number): void {
+    const bytes = floats * 4;
+    const have = this.memory.buffer.byteLength;
+    if (bytes > have) {
+      this.memory.grow(Math.ceil((bytes - have) / PAGE));
+      this.data = new Float32Array(this.memory.buffer);
+    }
+  }
+
+  private ensureCapacity(slots: number): void {
+    if (slots <= this.capacity) return;
+    this.capacity = slots;
+    this.ensureRoom(slots * this.stride);
   }
 
   /** Lays the entries out again with a wider slot, for a vector longer than any before. */
   private widen(stride: number): void {
-    const capacity = Math.max(INITIAL_CAPACITY, this.count * 2);
-    const wider = new Float32Array(capacity * stride);
+    const wide = roundUp(stride, KERNEL_STRIDE_STEP);
+    const kept = new Float32Array(this.count * wide);
     for (let slot = 0; slot < this.count; slot++) {
       const from = slot * this.stride;
-      wider.set(this.data.subarray(from, from + this.lengths[slot]), slot * stride);
+      kept.set(this.data.subarray(from, from + this.lengths[slot]), slot * wide);
     }
-    this.data = wider;
-    this.stride = stride;
+    const capacity = Math.max(INITIAL_CAPACITY, this.count * 2);
+    this.stride = wide;
+    this.capacity = 0;
+    this.ensureCapacity(capacity);
+    this.data.fill(0, 0, capacity * wide);
+    this.data.set(kept);
   }
 
   private append(entry: VectorEntry): void {
     const { vector } = entry;
     if (vector.length === 0) return;
     if (vector.length > this.stride) this.widen(vector.length);
-    this.reserve(1);
+    if (this.count + 1 > this.capacity) this.ensureCapacity(Math.max(this.count + 1, Math.ceil(this.capacity * GROWTH)));
     const slot = this.count++;
     const base = slot * this.stride;
-    for (let i = 0; i < vector.length; i++) this.data[base + i] = vector[i];
+    let squares = 0;
+    for (let i = 0; i < vector.length; i++) {
+      this.data[base + i] = vector[i];
+      squares += this.data[base + i] * this.data[base + i];
+    }
     this.data.fill(0, base + vector.length, base + this.stride);
-    this.itemIds.push(entry.itemId);
+    this.maxNorm = Math.max(this.maxNorm, Math.sqrt(squares));
     this.chunkIndexes.push(entry.chunkIndex);
     this.roles.push(entry.role);
     this.lengths.push(vector.length);
@@ -275,7 +359,6 @@ export class VectorIndex {
       if (!keep(from)) continue;
       if (to !== from) {
         this.data.copyWithin(to * stride, from * stride, (from + 1) * stride);
-        this.itemIds[to] = this.itemIds[from];
         this.chunkIndexes[to] = this.chunkIndexes[from];
         this.roles[to] = this.roles[from];
         this.lengths[to] = this.lengths[from];
@@ -285,16 +368,16 @@ export class VectorIndex {
     }
     this.data.fill(0, to * stride, this.count * stride);
     this.count = to;
-    this.itemIds.length = to;
     this.chunkIndexes.length = to;
     this.roles.length = to;
     this.lengths.length = to;
     this.slotItems.length = to;
     this.byItem = new Map();
     for (let slot = 0; slot < to; slot++) {
-      const slots = this.byItem.get(this.itemIds[slot]);
+      const id = this.itemIdOf[this.slotItems[slot]];
+      const slots = this.byItem.get(id);
       if (slots) slots.push(slot);
-      else this.byItem.set(this.itemIds[slot], [slot]);
+      else this.byItem.set(id, [slot]);
     }
   }
 }

@@ -82,6 +82,16 @@ export async function statOrNull(file: string): Promise<fs.Stats | null> {
   }
 }
 
+/** Reads a UTF-8 file whose real path, links followed, lies inside the real path of `rootDir`; throws otherwise. */
+export async function readFileInside(rootDir: string, file: string): Promise<string> {
+  const [root, real] = await Promise.all([fsp.realpath(rootDir), fsp.realpath(file)]);
+  const relative = path.relative(root, real);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
+    throw new Error('the file lies outside its library folder');
+  }
+  return fsp.readFile(real, 'utf8');
+}
+
 export function pathExistsSync(file: string): boolean {
   return fs.existsSync(file);
 }

@@ -1,6 +1,7 @@
 // The organize batch stage: one model call relates the items kept together to each other and to
 // the library and decides about collections; every few batches a library-wide tidy-up follows.
 
+import { nextTurn } from '../../shared/turns.js';
 import type { Item } from '../../shared/types.js';
 import { buildOrganizeBatchRequest } from '../ai/prompts.js';
 import { organizePlanSchema, type OrganizePlan } from '../ai/schemas.js';
@@ -80,6 +81,8 @@ export async function runOrganizeBatch(context: StageContext): Promise<StagePatc
     const source = candidateSource(services);
     if (source) {
       for (const subject of subjects) {
+        // A large batch has many subjects: other work gets the event loop between them.
+        await nextTurn();
         const seen = new Set<string>();
         for (const candidate of await source.candidatesFor(subject.id, { k: BATCH_CANDIDATES })) {
           if (isSubject.has(candidate.id) || seen.has(candidate.id)) continue;

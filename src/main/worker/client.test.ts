@@ -159,12 +159,11 @@ describe('worker client: cancellation and time-outs', () => {
   it('replaces a process stuck in a timed-out task and sends the waiting calls to the new one', async () => {
     const { client, processes, log } = setup({ probeMs: 200 });
     await client.call('ping');
-    const stuck = client.call('spin', { ms: 20_000 }, { timeoutMs: 100 }).catch((error: unknown) => error);
+    // The spin outlasts the test's own time-out: only a new process can answer the waiting call in time.
+    const stuck = client.call('spin', { ms: 120_000 }, { timeoutMs: 100 }).catch((error: unknown) => error);
     const waiting = client.call('echo', 'after');
     expect(await stuck).toMatchObject({ code: 'INTERNAL', message: 'Worker task "spin" timed out after 100 ms' });
-    const started = Date.now();
     await expect(waiting).resolves.toBe('after');
-    expect(Date.now() - started).toBeLessThan(15_000);
     expect(processes).toHaveLength(2);
     expect(log).toContainEqual(
       expect.objectContaining({ level: 'warn', msg: 'worker stuck; restarted', task: 'spin', pending: 1 }),

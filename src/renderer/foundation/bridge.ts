@@ -1,14 +1,16 @@
 // The page's one door to the main process: finds the bridge once (or installs the demo bridge),
 // sends requests and turns every answer into a well-formed envelope.
 import type { IpcChannel, IpcEnvelope, IpcError, IpcEventName } from '../../shared/channels.js';
+import type { IpcPushPayload, IpcRequestArgs, IpcResponse } from '../../shared/ipc-contract.js';
 import { createMockBridge } from './demo/mock-bridge.js';
 import type { Platform } from './vocabulary.js';
 
 export type { IpcChannel, IpcEnvelope, IpcError, IpcEventName };
 
+/** The bridge object of the page: requests and pushes as the contract names them; answers are checked on arrival. */
 export interface IpcBridge {
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  on(event: string, listener: (payload: any) => void): () => void;
+  invoke<C extends IpcChannel>(channel: C, ...args: IpcRequestArgs<C>): Promise<unknown>;
+  on<E extends IpcEventName>(event: E, listener: (payload: IpcPushPayload<E>) => void): () => void;
   getPathForFile(file: File): string;
   readonly platform: Platform;
 }
@@ -67,18 +69,20 @@ export function normalizeEnvelope<T = unknown>(raw: unknown): IpcEnvelope<T> {
  * Sends one request and resolves with its envelope; never rejects. A channel without payload is
  * called with no payload argument at all (its schema refuses even an empty record).
  */
-export async function ipcInvoke<T = unknown>(channel: IpcChannel, payload?: unknown): Promise<IpcEnvelope<T>> {
+export async function ipcInvoke<C extends IpcChannel>(channel: C, ...args: IpcRequestArgs<C>): Promise<IpcEnvelope<IpcResponse<C>>> {
   try {
-    const bridge = getBridge();
+    // The bridge object came from outside the page's code; it is called as plainly as the page found it.
+    const bridge = getBridge() as unknown as { invoke(channel: string, payload?: unknown): Promise<unknown> };
+    const payload: unknown = args[0];
     const raw = payload === undefined ? await bridge.invoke(channel) : await bridge.invoke(channel, payload);
-    return normalizeEnvelope<T>(raw);
+    return normalizeEnvelope<IpcResponse<C>>(raw);
   } catch (e) {
     const message = e instanceof Error ? e.message : 'Bridge failure';
     return { ok: false, error: { code: 'INTERNAL', message } };
   }
 }
 
-export function onBridgeEvent<T = unknown>(event: IpcEventName, listener: (payload: T) => void): () => void {
+export function onBridgeEvent<E extends IpcEventName>(event: E, listener: (payload: IpcPushPayload<E>) => void): () => void {
   return getBridge().on(event, listener);
 }
 

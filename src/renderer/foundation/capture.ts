@@ -94,7 +94,7 @@ export async function captureBlobs(files: readonly File[], collectionId?: string
       bytes,
     };
     if (collectionId) payload.collectionId = collectionId;
-    const env = await ipcInvoke<CaptureResult>('capture:blob', payload);
+    const env = await ipcInvoke('capture:blob', payload);
     if (env.ok) countItems(env.data, counts);
     else counts.error ??= env.error;
   }
@@ -134,7 +134,7 @@ export function resetCopiedDropNotice(): void {
 type Counts = CaptureCounts;
 
 async function sendDrop(payload: DropPayload, counts: Counts): Promise<void> {
-  const env = await ipcInvoke<CaptureResult>('capture:drop', payload);
+  const env = await ipcInvoke('capture:drop', payload);
   if (!env.ok) {
     useToasts.getState().push({ text: env.error.message });
     return;

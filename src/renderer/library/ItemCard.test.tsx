@@ -46,7 +46,7 @@ function renderCard(over: Partial<ItemSummary>, props: Partial<ItemCardProps> = 
     handlers,
     body: host.querySelector<HTMLElement>('[data-card-body]')!,
     meta: () => host.querySelector('[data-meta]')!.textContent,
-    button: (name: string) => host.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`),
+    button: (name: string) => host.querySelector<HTMLElement>(`[data-action="${name}"]`),
     text: () => card.textContent,
   };
 }
@@ -89,13 +89,13 @@ describe('caption', () => {
     const c = renderCard(over);
     expect(c.meta()).toBe(text);
     expect(host.querySelector('[data-caption] [data-tone]')?.getAttribute('data-tone') ?? null).toBe(tone);
-    expect(host.querySelector('[data-caption] button')).toBeNull();
+    expect(host.querySelector('[data-caption] [data-action]')).toBeNull();
   });
 
   it('a failed item offers "Try again", which does not select the card', () => {
     const c = renderCard({ processingStatus: 'EXTRACTION_FAILED' });
     expect(c.meta()).toBe("Couldn't read this, but it's kept.");
-    const retry = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Try again')!;
+    const retry = host.querySelector<HTMLElement>('[data-action="Try again"]')!;
     act(() => retry.click());
     expect(c.handlers.onRetry).toHaveBeenCalledOnce();
     expect(c.handlers.onSelect).not.toHaveBeenCalled();
@@ -109,12 +109,13 @@ describe('hover buttons', () => {
     ['a missing link keeps "Open link"', { type: 'url', isMissing: true }, 'Open link', false],
   ] as const)('%s', (_name, over, label, disabled) => {
     const c = renderCard(over, { onQuickAction: vi.fn() });
-    expect(c.button(label)!.disabled).toBe(disabled);
+    expect(c.button(label)!.hasAttribute('data-disabled')).toBe(disabled);
   });
 
   it('a missing original dims the card and says so', () => {
     const c = renderCard({ type: 'file', isMissing: true, size: 100 });
-    expect(c.card.style.opacity).toBe('0.6');
+    expect(c.body.style.opacity).toBe('0.6');
+    expect(c.card.style.opacity).toBe('');
     expect(c.meta()).toBe('Original moved or deleted');
   });
 

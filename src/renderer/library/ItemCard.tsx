@@ -36,26 +36,27 @@ const ENTRY_OFFSET_PX = 8;
 const MISSING_OPACITY = 0.6;
 const stop = (e: MouseEvent) => e.stopPropagation();
 
+// The card is one option of the grid's list box, so the buttons drawn on it are for the pointer only (no focus
+// stop, hidden from assistive technology); keys reach the same actions: Enter, Space and the context menu.
 function HoverButton({ label, disabled, onPress, children }: { label: string; disabled?: boolean; onPress(): void; children: React.ReactNode }) {
   return (
-    <button
-      type="button"
-      aria-label={label}
+    <span
+      data-action={label}
+      data-disabled={disabled || undefined}
       title={label}
-      disabled={disabled}
       onClick={(e) => {
         e.stopPropagation();
-        onPress();
+        if (!disabled) onPress();
       }}
       onDoubleClick={stop}
       className={cx(
         'inline-flex size-[24px] items-center justify-center rounded-sm border border-border bg-glass text-text shadow-1 backdrop-blur-md',
-        'hover:bg-surface-hover disabled:opacity-45',
+        disabled ? 'opacity-45' : 'hover:bg-surface-hover',
         commonStyles.hoverFade,
       )}
     >
       {children}
-    </button>
+    </span>
   );
 }
 
@@ -73,8 +74,9 @@ export function CardCaption({ item, onRetry }: { item: ItemSummary; onRetry(item
           {text}
         </span>
         {failed ? (
-          <button
-            type="button"
+          // For the pointer; keyboard users retry from the detail panel.
+          <span
+            data-action="Try again"
             onClick={(e) => {
               e.stopPropagation();
               onRetry(item);
@@ -83,7 +85,7 @@ export function CardCaption({ item, onRetry }: { item: ItemSummary; onRetry(item
             className={cx('shrink-0 text-12 font-medium text-text underline-offset-2 hover:underline', commonStyles.hoverFade)}
           >
             Try again
-          </button>
+          </span>
         ) : null}
       </div>
     </div>
@@ -94,6 +96,7 @@ function ItemCardView(props: ItemCardProps) {
   const { item, x, y, w, h, captionHeight, selected, multi, focused, entering } = props;
   const ref = useRef<HTMLDivElement>(null);
   const reduced = useReducedMotion();
+  // A missing original dims the preview; the caption stays readable.
   const opacity = item.isMissing ? MISSING_OPACITY : 1;
 
   // The entry starts 8 px below the canvas's top-left corner, transparent, and moves to the card's place.
@@ -103,7 +106,7 @@ function ItemCardView(props: ItemCardProps) {
     const a = el.animate(
       [
         { transform: `translate(0px, ${ENTRY_OFFSET_PX}px)`, opacity: 0 },
-        { transform: `translate(${x}px, ${y}px)`, opacity },
+        { transform: `translate(${x}px, ${y}px)`, opacity: 1 },
       ],
       { duration: DURATION.slow * 1000, easing: `cubic-bezier(${EASE.standard.join(',')})` },
     );
@@ -136,7 +139,7 @@ function ItemCardView(props: ItemCardProps) {
         if (e.target === e.currentTarget) props.onFocus(item);
       }}
       onKeyDown={props.onKeyDown}
-      style={{ transform: `translate(${x}px, ${y}px)`, width: w, height: h, opacity }}
+      style={{ transform: `translate(${x}px, ${y}px)`, width: w, height: h }}
       className={cx(
         'group absolute top-0 left-0 flex flex-col rounded-md [content-visibility:auto]',
         reduced ? '' : 'transition-[transform,width,opacity] duration-(--qw-dur-slow) ease-standard',
@@ -144,7 +147,7 @@ function ItemCardView(props: ItemCardProps) {
     >
       <div
         data-card-body=""
-        style={{ height: Math.max(0, h - captionHeight) }}
+        style={{ height: Math.max(0, h - captionHeight), opacity }}
         className={cx(
           'relative shrink-0 overflow-hidden rounded-md border border-border',
           item.type === 'note' ? 'bg-paper' : 'bg-surface',
@@ -157,6 +160,7 @@ function ItemCardView(props: ItemCardProps) {
         {checked ? <CheckMark /> : null}
         <div
           data-card-actions=""
+          aria-hidden="true"
           className={cx(
             'absolute top-2 right-2 flex gap-1 opacity-0 pointer-events-none',
             'group-hover:pointer-events-auto group-hover:opacity-100 group-focus-within:pointer-events-auto group-focus-within:opacity-100',
@@ -173,7 +177,7 @@ function ItemCardView(props: ItemCardProps) {
               {item.type === 'url' ? <ExternalLink size={14} aria-hidden="true" /> : <Eye size={14} aria-hidden="true" />}
             </HoverButton>
           ) : null}
-          <MoreButton onOpen={(e) => props.onContextMenu(item, e)} />
+          <MoreButton pointerOnly onOpen={(e) => props.onContextMenu(item, e)} />
         </div>
       </div>
       <CardCaption item={item} onRetry={props.onRetry} />

@@ -1,6 +1,5 @@
 // The items view: one scroller holding the masonry grid of cards or the list of rows.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import type { CaptureResult, ContextMenuResult } from '../../shared/ipc-types.js';
 import type { ItemSummary } from '../../shared/types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useItems, type ItemsDensity } from '../foundation/stores/items.js';
@@ -36,12 +35,12 @@ const isBackground = (target: EventTarget, root: Element) =>
   (target instanceof Element && (target.hasAttribute('data-grid-inner') || target.hasAttribute('data-grid-canvas')));
 
 async function runBackgroundMenu(): Promise<void> {
-  const env = await ipcInvoke<ContextMenuResult>('system:contextMenu', { kind: 'background', ids: [] });
+  const env = await ipcInvoke('system:contextMenu', { kind: 'background', ids: [] });
   const action = env.ok ? env.data?.action : undefined;
   if (action === 'new-collection') useUi.getState().push({ kind: 'dialog', id: 'newCollection' });
   else if (action === 'select-all') useItems.getState().selectAll();
   else if (action === 'add-files') {
-    const chosen = await ipcInvoke<{ paths: string[] }>('system:chooseFiles');
+    const chosen = await ipcInvoke('system:chooseFiles');
     // No dialog on this system is no cancel: say so.
     if (!chosen.ok) {
       useToasts.getState().push({ text: errorMessage(chosen.error) });
@@ -49,7 +48,7 @@ async function runBackgroundMenu(): Promise<void> {
     }
     const paths = chosen.data?.paths ?? [];
     if (paths.length === 0) return;
-    const kept = await ipcInvoke<CaptureResult>('capture:files', { paths });
+    const kept = await ipcInvoke('capture:files', { paths });
     if (!kept.ok) useToasts.getState().push({ text: errorMessage(kept.error) });
     else toastCaptured(kept.data);
   }

@@ -104,12 +104,12 @@ describe('content region', () => {
 });
 
 describe('Toolbar', () => {
-  it.each(['collections', 'activity'] as const)('in %s shows only the title and the search button', (section) => {
+  it.each(['collections', 'activity'] as const)('in %s shows only the title, the search button and the menu button', (section) => {
     act(() => useUi.setState({ section }));
     render(<Toolbar />);
     list([summary('a'), summary('b')]);
     expect(host.querySelector('h1')!.textContent).toBe(section === 'collections' ? 'Collections' : 'Activity');
-    expect(host.querySelectorAll('button')).toHaveLength(1);
+    expect([...host.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual(['Search anything', 'App menu']);
     expect(host.querySelector('select, [data-count]')).toBeNull();
   });
 

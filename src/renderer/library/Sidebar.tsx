@@ -153,7 +153,7 @@ export function Sidebar() {
   };
 
   return (
-    <aside data-sidebar="" className="flex h-full w-(--qw-sidebar-w) shrink-0 flex-col border-r border-border bg-surface">
+    <aside data-sidebar="" aria-label="Sidebar" className="flex h-full w-(--qw-sidebar-w) shrink-0 flex-col border-r border-border bg-surface">
       <div className={cx('flex h-(--qw-titlebar-h) shrink-0 items-start gap-2 pt-[18px] pl-[92px]', commonStyles.drag)}>
         <LogoMark size={18} />
         <span aria-hidden="true" className="text-11 leading-[18px] font-semibold whitespace-nowrap text-muted select-none">

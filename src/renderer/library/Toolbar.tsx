@@ -1,9 +1,10 @@
-// The bar across the top of the main region: title, count, search button, filter, sort, density, layout.
+// The bar across the top of the main region: title, count, search button, filter, sort, density, layout, and the
+// menu button with the application menu's commands (for hosts that show no menu bar).
 import type { ReactNode } from 'react';
-import { ChevronDown, LayoutGrid, List, Search } from 'lucide-react';
+import { ChevronDown, LayoutGrid, List, Menu, Search } from 'lucide-react';
 import type { ItemSort } from '../../shared/types.js';
 import type { ItemType } from '../../shared/vocabulary.js';
-import { currentPlatform } from '../foundation/bridge.js';
+import { currentPlatform, ipcInvoke } from '../foundation/bridge.js';
 import { useCollections } from '../foundation/stores/collections.js';
 import { useItems, type ItemsDensity, type ItemsLayout } from '../foundation/stores/items.js';
 import { useUi, type LibrarySection } from '../foundation/stores/ui.js';
@@ -119,7 +120,7 @@ export function Toolbar() {
         aria-label="Search anything"
         onClick={() => useUi.getState().openPalette()}
         className={cx(
-          'flex h-[28px] w-[260px] min-w-[36px] shrink-[8] items-center @min-[760px]:min-w-[200px] gap-2 rounded-sm border border-border bg-surface pr-1.5 pl-2.5 text-12 text-muted',
+          'flex h-[28px] w-[260px] min-w-[36px] shrink-[8] items-center @min-[760px]:min-w-[220px] gap-2 rounded-sm border border-border bg-surface pr-1.5 pl-2.5 text-12 text-muted',
           'hover:bg-surface-hover hover:text-text',
           commonStyles.hoverFade,
           commonStyles.noDrag,
@@ -182,6 +183,19 @@ export function Toolbar() {
           </div>
         </>
       ) : null}
+      <button
+        type="button"
+        aria-label="App menu"
+        title="App menu"
+        onClick={() => void ipcInvoke('system:appMenu')}
+        className={cx(
+          'inline-flex size-[30px] shrink-0 items-center justify-center rounded-sm text-muted hover:bg-surface hover:text-text',
+          commonStyles.hoverFade,
+          commonStyles.noDrag,
+        )}
+      >
+        <Menu size={15} aria-hidden="true" />
+      </button>
       </div>
     </header>
   );

@@ -28,7 +28,7 @@ function Eyebrow({ checked, children, className }: { checked: boolean; children:
 
 function Badge({ children }: { children: ReactNode }) {
   return (
-    <span className="pointer-events-none absolute right-2 bottom-2 rounded-[4px] bg-black/55 px-1.5 py-px text-11 font-medium text-white tabular-nums">
+    <span className="pointer-events-none absolute right-2 bottom-2 rounded-[4px] bg-[rgb(0_0_0/0.62)] px-1.5 py-px text-11 font-medium text-[#fff] tabular-nums">
       {children}
     </span>
   );
@@ -38,7 +38,7 @@ function PlayGlyph() {
   return (
     <span
       aria-hidden="true"
-      className="pointer-events-none absolute top-1/2 left-1/2 flex size-[36px] -translate-1/2 items-center justify-center rounded-full bg-black/50 text-white backdrop-blur-sm"
+      className="pointer-events-none absolute top-1/2 left-1/2 flex size-[36px] -translate-1/2 items-center justify-center rounded-full bg-[rgb(0_0_0/0.5)] text-[#fff] backdrop-blur-sm"
     >
       <Play size={16} fill="currentColor" />
     </span>
@@ -171,7 +171,7 @@ export function TextCardBody({ item, checked }: CardBodyProps) {
 export function NoteCardBody({ item, checked }: CardBodyProps) {
   return (
     <div className="flex size-full flex-col gap-1.5 p-3 text-ink">
-      <Eyebrow checked={checked} className="text-ink opacity-50">
+      <Eyebrow checked={checked} className="text-ink opacity-70">
         Note
       </Eyebrow>
       <div className="line-clamp-8 font-serif text-[17px] leading-[1.25] break-words">{cardExcerpt(item)}</div>

@@ -1,12 +1,14 @@
 // Pointer handlers that cards and list rows take, and the page's side of an item's native context menu.
 import { useMemo, type DragEvent, type MouseEvent } from 'react';
-import type { ContextMenuResult } from '../../shared/ipc-types.js';
+import type { ContextMenuRequest } from '../../shared/ipc-types.js';
 import type { ItemSummary } from '../../shared/types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { setDraggedItemIds } from '../foundation/drag-data.js';
 import { useItems } from '../foundation/stores/items.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
+import { focusIsLost } from '../foundation/ui/focus.js';
+import { focusItemSoon, neighbourAfter, onACard } from './item-focus.js';
 import { addItemsToCollection, askAboutItems, removeItemsFromCollection } from '../palette/commands.js';
 
 export interface ItemInteractions {
@@ -41,12 +43,27 @@ async function reprocessWithToast(id: string): Promise<void> {
   toast(ok ? 'Trying again.' : "Couldn't retry right now.");
 }
 
+/**
+ * Moves the items to the Trash with an Undo toast. A trashed card that held the focus hands it, and the grid's one
+ * Tab stop, to its neighbour; Undo gives it back to the first restored card.
+ */
 export async function trashWithUndo(ids: readonly string[]): Promise<void> {
   const list = [...ids];
+  const next = neighbourAfter(useItems.getState().order, list);
   if (!(await useItems.getState().trash(list))) return;
+  if (next !== null) {
+    if (onACard() || focusIsLost()) useItems.getState().setFocus(next);
+    focusItemSoon(next);
+  }
   useToasts.getState().push({
     text: list.length === 1 ? 'Moved to Trash.' : `Moved ${list.length} items to Trash.`,
-    action: { label: 'Undo', run: () => useItems.getState().restore(list) },
+    action: {
+      label: 'Undo',
+      run: async () => {
+        await useItems.getState().restore(list);
+        focusItemSoon(list[0] as string);
+      },
+    },
   });
 }
 
@@ -130,8 +147,8 @@ export async function openItemMenu(item: ItemSummary, collectionId: string | nul
   const selected = store.selection.has(item.id);
   const ids = selected && store.selection.size > 1 ? selectedIds() : [item.id];
   if (!selected) store.select(item.id, 'replace');
-  const request = { kind: ids.length > 1 ? 'items' : 'item', ids, ...(collectionId ? { collectionId } : {}) };
-  const env = await ipcInvoke<ContextMenuResult>('system:contextMenu', request);
+  const request: ContextMenuRequest = { kind: ids.length > 1 ? 'items' : 'item', ids, ...(collectionId ? { collectionId } : {}) };
+  const env = await ipcInvoke('system:contextMenu', request);
   if (!env.ok) return;
   const action = env.data && 'action' in env.data ? env.data.action : undefined;
   if (typeof action === 'string' && action !== '') await runItemMenuAction(action, ids, item, collectionId);

@@ -2,6 +2,7 @@
 import type { SettingsChangedEvent, ShelfDroppedEvent, ThemeChangedEvent } from '../../shared/ipc-types.js';
 import type { AgentRunEvent, ItemChange, JobProgress } from '../../shared/types.js';
 import { isMockBridge, onBridgeEvent, type IpcEventName } from '../foundation/bridge.js';
+import { coalesce } from '../foundation/coalesce.js';
 import { useAgentRuns } from '../foundation/stores/runs.js';
 import { useCollections } from '../foundation/stores/collections.js';
 import { useItems } from '../foundation/stores/items.js';
@@ -13,15 +14,19 @@ import { COPY } from '../foundation/vocabulary.js';
 
 type Reaction = (payload: any) => void;
 
+// Items change in bursts while the pipeline runs: one statistics and one collections refresh per burst.
+const refreshStats = coalesce(() => useSettings.getState().loadStats());
+const refreshCollections = coalesce(() => useCollections.getState().load());
+
 /** The store-feeding pushes, in the order they are subscribed. */
 export const SUBSCRIBED_EVENTS: readonly (readonly [IpcEventName, Reaction])[] = [
   [
     'items:changed',
     (change: ItemChange) => {
       useItems.getState().applyItemsChanged(change);
-      void useSettings.getState().loadStats();
+      refreshStats();
       if (change.reason === 'trashed' || change.reason === 'restored' || change.reason === 'deleted') {
-        void useCollections.getState().load();
+        refreshCollections();
       }
     },
   ],

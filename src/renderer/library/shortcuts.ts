@@ -5,6 +5,10 @@ import { useItems } from '../foundation/stores/items.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import type { Platform } from '../foundation/vocabulary.js';
+import { trashWithUndo } from './interactions.js';
+import { focusItemElement } from './item-focus.js';
+
+export { focusItemElement };
 import { findNeighborInDirection, type Direction, type MasonryLayout } from './masonry.js';
 
 export type ShortcutZone = 'input' | 'sheet' | 'grid';
@@ -105,12 +109,6 @@ export function isTextEntry(target: unknown): boolean {
   return target instanceof HTMLElement && target.isContentEditable;
 }
 
-export function focusItemElement(itemId: string): void {
-  const el = document.querySelector<HTMLElement>(`[data-item-id="${CSS.escape(itemId)}"]`);
-  if (!el) return;
-  el.focus();
-  el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-}
 
 // Controls whose own keys (Enter, Space, arrows) the grid bindings must leave alone.
 const CONTROL_SELECTOR =
@@ -255,15 +253,6 @@ function arrowTarget(
   if (!layout) return null;
   if (!layout.rects.has(current)) return found(layout.order[0], true);
   return found(findNeighborInDirection(layout, current, direction));
-}
-
-async function trashWithUndo(ids: string[]): Promise<void> {
-  const items = useItems.getState();
-  if (!(await items.trash(ids))) return;
-  useToasts.getState().push({
-    text: ids.length === 1 ? 'Moved to Trash.' : `Moved ${ids.length} items to Trash.`,
-    action: { label: 'Undo', run: () => useItems.getState().restore(ids) },
-  });
 }
 
 /** Installs the window's keydown listener for as long as the calling component is mounted. */

@@ -1,5 +1,5 @@
 // What the sidebar counts, and what its collection rows do with right clicks and drops.
-import type { CaptureResult, ContextMenuResult, LibraryStats } from '../../shared/ipc-types.js';
+import type { LibraryStats } from '../../shared/ipc-types.js';
 import type { JobProgress } from '../../shared/types.js';
 import { ipcInvoke, pathForFile } from '../foundation/bridge.js';
 import { buildDropPayload, pathlessFiles, payloadHasContent, readDraggedItemIds, type TransferLike } from '../foundation/drag-data.js';
@@ -26,7 +26,7 @@ function displayName(collectionId: string): string {
 }
 
 export async function openCollectionMenu(collectionId: string): Promise<void> {
-  const env = await ipcInvoke<ContextMenuResult>('system:contextMenu', { kind: 'collection', ids: [], collectionId });
+  const env = await ipcInvoke('system:contextMenu', { kind: 'collection', ids: [], collectionId });
   if (!env.ok) return;
   const action = env.data?.action;
   if (action === 'rename-collection') useUi.getState().push({ kind: 'dialog', id: 'renameCollection', collectionId });
@@ -52,7 +52,7 @@ export async function dropOnCollection(collectionId: string, transfer: TransferL
   let n = 0;
   let sent = false;
   if (payloadHasContent(payload)) {
-    const env = await ipcInvoke<CaptureResult>('capture:drop', payload);
+    const env = await ipcInvoke('capture:drop', payload);
     if (env.ok) {
       sent = true;
       n += env.data?.items?.length ?? 0;

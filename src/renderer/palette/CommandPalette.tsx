@@ -14,13 +14,14 @@ import { useAgentRuns } from '../foundation/stores/runs.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { Button } from '../foundation/ui/Button.js';
+import { useModalFocus } from '../foundation/ui/focus.js';
 import { KeyHint } from '../foundation/ui/KeyHint.js';
 import { EASE, useDuration } from '../foundation/ui/motion.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { Thumbnail } from '../foundation/ui/Thumbnail.js';
 import { errorMessage, plural } from '../foundation/vocabulary.js';
 import { addItemsToCollection, followUpCommand } from './commands.js';
-import { paletteBlocks, snippetParts, type PaletteMode, type PaletteRow, type RowAction, type RowLead } from './palette-model.js';
+import { paletteBlocks, snippetParts, type PaletteBlock, type PaletteMode, type PaletteRow, type RowAction, type RowLead } from './palette-model.js';
 import { PaletteRunView } from './PaletteRunView.js';
 import { followUpPair } from './run-view-model.js';
 
@@ -61,7 +62,7 @@ function Row({ row, onSelect }: { row: PaletteRow; onSelect(action: RowAction): 
       data-row={row.value}
       className={cx(
         'grid min-h-[44px] cursor-default grid-cols-[36px_minmax(0,1fr)_auto] items-center gap-3 rounded-md px-2 py-1.5',
-        'data-[selected=true]:bg-surface-hover',
+        'data-[selected=true]:bg-surface-hover data-[selected=true]:outline-2 data-[selected=true]:outline-solid data-[selected=true]:outline-accent data-[selected=true]:-outline-offset-2',
       )}
     >
       <Lead lead={row.lead} />
@@ -97,12 +98,31 @@ const selectRecent = (s: ReturnType<typeof useItems.getState>): ItemSummary[] =>
   return out;
 };
 
+/** The lines of the list before its first group, or after it (all of them when there is no group). */
+function lines(blocks: readonly PaletteBlock[], where: 'before' | 'after') {
+  const firstGroup = blocks.findIndex((b) => b.kind === 'group');
+  const picked = blocks.filter((b, i) =>
+    b.kind === 'line' && (firstGroup === -1 ? where === 'before' : where === 'before' ? i < firstGroup : i > firstGroup),
+  );
+  return picked.map((block) =>
+    block.kind === 'line' ? (
+      <p
+        key={block.key}
+        data-line={block.key}
+        role={block.role}
+        className={cx('px-4 py-3 text-center text-13', block.role === 'alert' ? 'text-danger' : 'text-muted')}
+      >
+        {block.text}
+      </p>
+    ) : null,
+  );
+}
+
 export function CommandPalette() {
   // The seed is read once, at opening.
   const [seed] = useState(() => {
     const ui = useUi.getState();
-    const active = typeof document === 'undefined' ? null : document.activeElement;
-    return { query: ui.paletteQuery, runId: ui.paletteRunId, returnFocus: active instanceof HTMLElement ? active : null };
+    return { query: ui.paletteQuery, runId: ui.paletteRunId };
   });
   const openedOnRun = seed.runId !== null;
   const [query, setQuery] = useState(openedOnRun ? '' : seed.query);
@@ -127,18 +147,14 @@ export function CommandPalette() {
   const fast = useDuration('fast');
   const base = useDuration('base');
 
+  // Tab stays in the palette; closing gives the focus back, unless what opened next (an item's detail) took it.
+  useModalFocus(dialog);
   useEffect(() => {
     mounted.current = true;
-    const { returnFocus } = seed;
     return () => {
       mounted.current = false;
-      // Give the focus back to where it was, unless what opened next (an item's detail) took it.
-      requestAnimationFrame(() => {
-        const now = document.activeElement;
-        if ((now === null || now === document.body || !now.isConnected) && returnFocus?.isConnected) returnFocus.focus();
-      });
     };
-  }, [seed]);
+  }, []);
 
   // Quick search: only the answer to the latest change of query or mode is applied.
   useEffect(() => {
@@ -149,7 +165,7 @@ export function CommandPalette() {
       return;
     }
     const timer = setTimeout(() => {
-      void ipcInvoke<SearchHit[]>('search:quick', { query: q, limit: QUICK_SEARCH_LIMIT }).then((env) => {
+      void ipcInvoke('search:quick', { query: q, limit: QUICK_SEARCH_LIMIT }).then((env) => {
         if (!mounted.current || counter.current !== ticket) return;
         setHits(env.ok && Array.isArray(env.data) ? env.data : []);
       });
@@ -174,7 +190,7 @@ export function CommandPalette() {
     setErrorLine(null);
     setLastRequest(request);
     setQuestion(request.question);
-    const env = await ipcInvoke<{ runId: string }>('agent:command', request);
+    const env = await ipcInvoke('agent:command', request);
     if (!mounted.current) return;
     if (env.ok && env.data && typeof env.data.runId === 'string') setShownRun(env.data.runId);
     else setErrorLine(errorMessage(env.ok ? { code: 'INTERNAL', message: '' } : env.error));
@@ -270,7 +286,7 @@ export function CommandPalette() {
     <motion.div
       ref={scrim}
       data-palette=""
-      className="fixed inset-0 z-50 flex items-start justify-center bg-black/40 pt-[12vh]"
+      className="fixed inset-0 z-50 flex items-start justify-center bg-[rgb(0_0_0/0.4)] pt-[12vh]"
       initial={{ opacity: 0 }}
       animate={{ opacity: 1 }}
       transition={{ duration: fast, ease: EASE.standard }}
@@ -316,33 +332,32 @@ export function CommandPalette() {
                 value={query}
                 onValueChange={setQuery}
                 placeholder={mode === 'search' ? 'Search anything, or ask…' : 'Find or create a collection…'}
-                className="h-[52px] min-w-0 flex-1 border-0 bg-transparent text-15 text-text outline-none placeholder:text-faint"
+                className={cx(
+                  'h-[52px] min-w-0 flex-1 rounded-sm border-0 bg-transparent text-15 text-text placeholder:text-faint',
+                  commonStyles.focusRingInset,
+                )}
               />
               {mode === 'search' && trimmedEmpty ? <KeyHint>esc</KeyHint> : null}
             </div>
-            <Command.List
-              label="Search anything"
-              className="min-h-0 flex-1 overflow-y-auto p-2 [&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:pb-1"
-            >
-              {blocks.map((block) =>
-                block.kind === 'line' ? (
-                  <p
-                    key={block.key}
-                    data-line={block.key}
-                    role={block.role}
-                    className={cx('px-4 py-3 text-center text-13', block.role === 'alert' ? 'text-danger' : 'text-muted')}
-                  >
-                    {block.text}
-                  </p>
-                ) : (
-                  <Command.Group key={block.key} data-group={block.key} heading={<PaletteHeading>{block.heading}</PaletteHeading>}>
-                    {block.rows.map((row) => (
-                      <Row key={row.value} row={row} onSelect={onSelect} />
-                    ))}
-                  </Command.Group>
-                ),
-              )}
-            </Command.List>
+            {/* The list box holds only its groups of options; the lines stand beside it, in their order. */}
+            <div data-palette-body="" className="min-h-0 flex-1 overflow-y-auto p-2">
+              {lines(blocks, 'before')}
+              <Command.List
+                label="Search anything"
+                className="[&_[cmdk-group-heading]]:px-2 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:pb-1"
+              >
+                {blocks.map((block) =>
+                  block.kind === 'group' ? (
+                    <Command.Group key={block.key} data-group={block.key} heading={<PaletteHeading>{block.heading}</PaletteHeading>}>
+                      {block.rows.map((row) => (
+                        <Row key={row.value} row={row} onSelect={onSelect} />
+                      ))}
+                    </Command.Group>
+                  ) : null,
+                )}
+              </Command.List>
+              {lines(blocks, 'after')}
+            </div>
             {mode === 'search' ? (
               <div className="flex shrink-0 items-center justify-between border-t border-border px-4 py-2 text-11 text-muted">
                 <span className="flex items-center">

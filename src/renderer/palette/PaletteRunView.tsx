@@ -2,7 +2,6 @@
 // run ended, and for a finished ask its answer or note, the cited sources, follow-up, retry and saving.
 import { ArrowLeft } from 'lucide-react';
 import { useState } from 'react';
-import type { CaptureResult } from '../../shared/ipc-types.js';
 import type { AgentSource, AgentStep, StoredProposal } from '../../shared/types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useItems } from '../foundation/stores/items.js';
@@ -143,7 +142,7 @@ export function PaletteRunView({ run, question, errorLine, onOpenItem, onRetry, 
     setSaving(true);
     const byId = useItems.getState().byId;
     const titles = result.sources.map((s) => byId.get(s.itemId)?.title ?? 'An item');
-    const env = await ipcInvoke<CaptureResult>('capture:text', {
+    const env = await ipcInvoke('capture:text', {
       text: answerMarkdown(question, answer, titles),
       title: answerTitle(question),
     });
@@ -236,7 +235,7 @@ export function PaletteRunView({ run, question, errorLine, onOpenItem, onRetry, 
             }}
             placeholder="Ask a follow-up…"
             aria-label="Ask a follow-up"
-            className="h-[40px] min-w-0 flex-1 border-0 bg-transparent text-13 text-text outline-none placeholder:text-faint"
+            className={cx('h-[40px] min-w-0 flex-1 rounded-sm border-0 bg-transparent text-13 text-text placeholder:text-faint', commonStyles.focusRingInset)}
           />
           <KeyHint>↩</KeyHint>
         </div>

@@ -86,7 +86,7 @@ export async function addItemsToCollection(
 /** Asks the agent about the items with a template; the palette opens on the run, a failure is toasted. */
 export async function askAboutItems(template: CommandTemplate, itemIds: readonly string[]): Promise<void> {
   const command = templateCommand(template, itemIds);
-  const env = await ipcInvoke<{ runId: string }>('agent:command', command);
+  const env = await ipcInvoke('agent:command', command);
   if (!env.ok) {
     useToasts.getState().push({ text: errorMessage(env.error) });
     return;

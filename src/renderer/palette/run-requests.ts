@@ -7,7 +7,7 @@ import { errorMessage, plural } from '../foundation/vocabulary.js';
 
 /** Undoes every audited change of the run; true when something was undone. */
 export async function requestUndoRun(runId: string): Promise<boolean> {
-  const env = await ipcInvoke<{ undone: number }>('agent:undoRun', { runId });
+  const env = await ipcInvoke('agent:undoRun', { runId });
   if (!env.ok) {
     useToasts.getState().push({ text: errorMessage(env.error) });
     return false;
@@ -25,7 +25,7 @@ export interface ApplyAnswer {
 
 /** Applies the run's staged proposals and toasts the outcome; null when the request failed. */
 export async function requestApplyProposals(runId: string): Promise<ApplyAnswer | null> {
-  const env = await ipcInvoke<ApplyAnswer>('agent:applyProposals', { runId });
+  const env = await ipcInvoke('agent:applyProposals', { runId });
   if (!env.ok) {
     useToasts.getState().push({ text: errorMessage(env.error) });
     return null;

@@ -2,12 +2,13 @@
 // destructive actions.
 import { motion } from 'motion/react';
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import type { AppSettings, ProviderId, ResetAnswer, SettingsPatch } from '../../shared/ipc-types.js';
+import type { AppSettings, ProviderId, SettingsPatch } from '../../shared/ipc-types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
 import { useSettings } from '../foundation/stores/settings.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { Button } from '../foundation/ui/Button.js';
+import { useModalFocus } from '../foundation/ui/focus.js';
 import { EASE, useDuration } from '../foundation/ui/motion.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { platformWords } from '../foundation/platform-text.js';
@@ -52,8 +53,9 @@ async function send(patch: SettingsPatch): Promise<void> {
 const detach = (p: Promise<unknown>) => void p.catch(() => {});
 
 const field = cx(
-  'h-[28px] min-w-0 flex-1 rounded-sm border border-border bg-bg px-2 text-12 text-text outline-none select-text',
-  'placeholder:text-faint focus:ring-1 focus:ring-accent',
+  'h-[28px] min-w-0 flex-1 rounded-sm border border-border bg-bg px-2 text-12 text-text select-text',
+  'placeholder:text-faint',
+  commonStyles.fieldFocus,
 );
 
 function useDrafts(settings: AppSettings | null) {
@@ -372,7 +374,7 @@ function DangerSection() {
     setResetError(null);
     setConfirmingReset(false);
     try {
-      const env = await ipcInvoke<ResetAnswer | undefined>('settings:resetData', confirmed ? { confirmed: true } : undefined);
+      const env = await ipcInvoke('settings:resetData', confirmed ? { confirmed: true } : undefined);
       if (!env.ok) setResetError(errorMessage(env.error));
       else if (env.data?.confirmInPage && !confirmed) setConfirmingReset(true);
     } catch {
@@ -448,6 +450,7 @@ export function SettingsSheet() {
   const fade = useDuration('fast');
   const drop = useDuration('base');
   const close = () => useUi.getState().pop();
+  useModalFocus(sheet);
 
   useEffect(() => {
     sheet.current?.querySelector<HTMLElement>('button, input, select')?.focus();

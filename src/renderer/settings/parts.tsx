@@ -1,6 +1,6 @@
 // The pieces the settings sheet is built from: sections, rows and segmented choices.
 import { motion } from 'motion/react';
-import { useId, type ReactNode } from 'react';
+import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { EASE, useDuration } from '../foundation/ui/motion.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
 import type { Option } from './settings-copy.js';
@@ -46,9 +46,24 @@ export function SegmentedControl<T extends string>({
 }) {
   const group = useId();
   const slide = useDuration('slow');
+  const root = useRef<HTMLDivElement>(null);
+  const at = options.findIndex((o) => o.value === value);
+  // One Tab stop, the chosen option (the first while none is); the arrows move the choice and the focus.
+  const onKeyDown = (e: KeyboardEvent) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];
+    const jump = e.key === 'Home' ? 0 : e.key === 'End' ? options.length - 1 : null;
+    if (step === undefined && jump === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const next = jump ?? (Math.max(at, 0) + (step as number) + options.length) % options.length;
+    const option = options[next];
+    if (!option) return;
+    root.current?.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+    if (option.value !== value) onChange(option.value);
+  };
   return (
-    <div role="radiogroup" aria-label={label} className="inline-flex rounded-sm border border-border bg-bg p-[2px]">
-      {options.map((o) => {
+    <div ref={root} role="radiogroup" aria-label={label} onKeyDown={onKeyDown} className="inline-flex rounded-sm border border-border bg-bg p-[2px]">
+      {options.map((o, i) => {
         const checked = o.value === value;
         return (
           <button
@@ -56,6 +71,7 @@ export function SegmentedControl<T extends string>({
             type="button"
             role="radio"
             aria-checked={checked}
+            tabIndex={checked || (at === -1 && i === 0) ? 0 : -1}
             onClick={() => onChange(o.value)}
             className={cx(
               'relative h-[24px] rounded-[4px] px-2.5 text-12 font-medium',

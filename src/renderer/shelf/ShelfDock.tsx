@@ -3,8 +3,7 @@
 import { Check, Eye, File, FileText, Files, Film, Folder, Image, Link, Music, Type, type LucideIcon } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
-import type { CaptureResult, ShelfDroppedEvent } from '../../shared/ipc-types.js';
-import type { ItemChange, ItemSummary } from '../../shared/types.js';
+import type { ItemSummary } from '../../shared/types.js';
 import { ipcInvoke, isMockBridge, onBridgeEvent, pathForFile, type IpcError } from '../foundation/bridge.js';
 import {
   buildDropPayload,
@@ -14,7 +13,7 @@ import {
   payloadHasContent,
   setDraggedItemIds,
 } from '../foundation/drag-data.js';
-import { StatusDot, statusTone, Thumbnail, useReducedMotion } from '../foundation/ui/index.js';
+import { commonStyles, cx, StatusDot, statusTone, Thumbnail, useReducedMotion } from '../foundation/ui/index.js';
 import { EASE } from '../foundation/ui/motion.js';
 import { COPY, STATUS_COPY, timeAgo } from '../foundation/vocabulary.js';
 import { captureBlobs } from '../foundation/capture.js';
@@ -104,7 +103,7 @@ function usePageShown(): boolean {
 }
 
 async function lookUpDropped(): Promise<ItemSummary[] | null> {
-  const env = await ipcInvoke<ItemSummary[]>('items:list', { view: 'library', sort: 'captured', limit: SHELF_LOOKUP_LIMIT });
+  const env = await ipcInvoke('items:list', { view: 'library', sort: 'captured', limit: SHELF_LOOKUP_LIMIT });
   return env.ok ? (env.data ?? []) : null;
 }
 
@@ -117,7 +116,7 @@ async function keepDrop(transfer: DataTransfer): Promise<string | null> {
   let created = 0;
   let duplicates = 0;
   if (payloadHasContent(payload)) {
-    const env = await ipcInvoke<CaptureResult>('capture:drop', payload);
+    const env = await ipcInvoke('capture:drop', payload);
     if (env.ok) {
       for (const item of env.data?.items ?? []) {
         if (item.status === 'created') created++;
@@ -151,7 +150,7 @@ export function ShelfDock() {
   useEffect(() => {
     let live = true;
     const offs = [
-      onBridgeEvent<{ visible: boolean; edge: ShelfEdge }>('shelf:presence', (p) => {
+      onBridgeEvent('shelf:presence', (p) => {
         setPresence({ visible: p.visible === true });
         setEdge(p.edge === 'left' ? 'left' : 'right');
         if (!p.visible) {
@@ -159,10 +158,10 @@ export function ShelfDock() {
           setPeek(null);
         }
       }),
-      onBridgeEvent<{ folders: number }>('shelf:drag', (p) => {
+      onBridgeEvent('shelf:drag', (p) => {
         folderHint.current = typeof p?.folders === 'number' ? p.folders : 0;
       }),
-      onBridgeEvent<ShelfDroppedEvent>('shelf:dropped', (p) => {
+      onBridgeEvent('shelf:dropped', (p) => {
         const ids = droppedIds(p?.result);
         if (ids.length === 0) return;
         lookUpDropped()
@@ -171,7 +170,7 @@ export function ShelfDock() {
           })
           .catch(() => {});
       }),
-      onBridgeEvent<ItemChange>('items:changed', (change) => setList((prev) => applyItemChange(prev, change))),
+      onBridgeEvent('items:changed', (change) => setList((prev) => applyItemChange(prev, change))),
     ];
     return () => {
       live = false;
@@ -257,7 +256,7 @@ export function ShelfDock() {
           viewBox={`0 0 ${W} ${H}`}
           style={left ? { transform: 'scaleX(-1)' } : undefined}
         >
-          <path d={`${SHELF_OUTLINE} Z`} className="fill-surface" stroke="none" />
+          <path d={`${SHELF_OUTLINE} Z`} className="fill-bg" stroke="none" />
           <path
             data-shelf-line=""
             d={SHELF_OUTLINE}
@@ -266,15 +265,20 @@ export function ShelfDock() {
             className={dropHover ? 'stroke-accent' : 'stroke-border'}
           />
         </svg>
-        <div
+        <main
           data-shelf-body=""
-          className="absolute flex flex-col px-3 pb-3"
+          aria-label="Shelf"
+          className="absolute flex flex-col bg-bg px-3 pb-3"
           style={{
             ...bodyStyle,
             width: shelfGeometry.body.width,
             top: F,
             bottom: F,
             [left ? 'left' : 'right']: 0,
+            // The panel's own colour under the text, rounded like the outline's free corners.
+            ...(left
+              ? { borderTopRightRadius: R, borderBottomRightRadius: R }
+              : { borderTopLeftRadius: R, borderBottomLeftRadius: R }),
           }}
         >
           <ShelfStrip flash={flash} canClear={list.length > 0} onClear={() => setList([])} reduced={reduced} />
@@ -286,7 +290,7 @@ export function ShelfDock() {
               list.map((item) => <ShelfTile key={item.id} item={item} reduced={reduced} />)
             )}
           </ul>
-        </div>
+        </main>
       </div>
     </div>
   );
@@ -414,7 +418,7 @@ function ShelfTile({ item, reduced }: { item: ItemSummary; reduced: boolean }) {
       tabIndex={0}
       draggable
       title={TILE_TITLE}
-      className="group rounded-md outline-none hover:bg-surface-hover focus-visible:bg-surface-hover"
+      className={cx('group rounded-md hover:bg-surface-hover focus-visible:bg-surface-hover', commonStyles.focusRingInset)}
       onDragStart={(event) => setDraggedItemIds(event.dataTransfer, [item.id])}
       onDoubleClick={() => {
         ipcInvoke('items:quickLook', { id: item.id }).catch(() => {});

@@ -3,6 +3,7 @@ import type { CaptureResult } from '../../shared/ipc-types.js';
 import type { ItemChange, ItemSummary } from '../../shared/types.js';
 import type { IpcError } from '../foundation/bridge.js';
 import { COPY, errorMessage, ITEMS_DRAG_TYPE } from '../foundation/vocabulary.js';
+import type { ShelfEdge } from '../../shared/ipc-types.js';
 
 export const SHELF_MAX_ITEMS = 12;
 export const SHELF_LOOKUP_LIMIT = 40;
@@ -11,7 +12,7 @@ export const SHELF_FLASH_MS = 1600;
 export const shelfGeometry = Object.freeze({ body: { width: 224, height: 288 }, radius: 18, fillet: 20, shadow: 28 });
 export const shelfWindowSize = Object.freeze({ width: 252, height: 328 });
 
-export type ShelfEdge = 'right' | 'left';
+export type { ShelfEdge };
 export type PeekKind = 'link' | 'pdf' | 'image' | 'video' | 'audio' | 'text' | 'folder' | 'file' | 'mixed';
 export interface PeekPart {
   kind: PeekKind;

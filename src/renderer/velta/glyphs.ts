@@ -213,14 +213,17 @@ export function backdropRect(element: Element): Rect {
   return viewportRect();
 }
 
-/** Wraps the element's own words (not those of nested velta-text elements) in word spans. */
+/**
+ * Wraps the element's own words (not those of nested velta-text elements) in word spans. Words already
+ * wrapped, and copies the flow made of them, are left as they are, so wrapping twice changes nothing.
+ */
 export function wrapWords(element: Element): void {
   const doc = element.ownerDocument;
   const walker = doc.createTreeWalker(element, NodeFilter.SHOW_TEXT);
   const nodes: Text[] = [];
   for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
   for (const node of nodes) {
-    if (node.parentElement?.closest('velta-text')) continue;
+    if (node.parentElement?.closest('velta-text, [data-word], [data-wrap-ghost]')) continue;
     const parts = (node.data.split(/(\s+)/)).filter((part) => part !== '');
     if (!parts.some((part) => /\S/.test(part))) continue;
     const fragment = doc.createDocumentFragment();

@@ -8,6 +8,7 @@ import {
   linearEasingTimeAt,
   prefersReducedMotion,
 } from './glyphs.js';
+import { playFlows, prepareFlows, VeltaFlowElement } from './velta-flow.js';
 
 export interface VeltaTransition {
   duration: number;
@@ -283,6 +284,7 @@ function flushVeltaBatch(): void {
   const hosts = pendingHosts.splice(0);
   const live = (): VeltaTextElement[] => hosts.filter((h) => h.isConnected);
   for (const host of live()) host._emit('before', true);
+  prepareFlows();
   for (const host of live()) host._prepareAnimated();
   for (const host of live()) host._commitAnimated();
   for (const host of live()) {
@@ -290,6 +292,7 @@ function flushVeltaBatch(): void {
     host._finishAnimated();
     host._emit('after', true);
   }
+  playFlows();
 }
 
 function scheduleHost(host: VeltaTextElement): void {
@@ -1078,11 +1081,12 @@ function registerWipe(): void {
   }
 }
 
-/** Defines the velta-text tag once per page. */
+/** Defines the velta-text and velta-flow tags once per page. */
 export function defineVeltaText(): void {
   if (typeof customElements === 'undefined') return;
   registerWipe();
   if (!customElements.get('velta-text')) customElements.define('velta-text', VeltaTextElement);
+  if (!customElements.get('velta-flow')) customElements.define('velta-flow', VeltaFlowElement);
 }
 
 defineVeltaText();

@@ -1,7 +1,7 @@
 // Search and agent channels. Runs are read from the store when no agent service runs them.
 
 import { QwError } from '../../../shared/errors.js';
-import type { IpcHandlers } from '../router.js';
+import type { IpcChannelHandlers } from '../router.js';
 import type { AgentOps, HandlerDeps, RetrievalOps } from './deps.js';
 
 export const SEARCH_UNAVAILABLE = "Search isn't available in this build yet.";
@@ -19,7 +19,7 @@ type AgentChannels =
   | 'agent:undoRun'
   | 'agent:applyProposals';
 
-export function createAgentHandlers(deps: HandlerDeps): Pick<IpcHandlers, AgentChannels> {
+export function createAgentHandlers(deps: HandlerDeps): Pick<IpcChannelHandlers, AgentChannels> {
   const { repos, audit } = deps;
 
   const retrieval = (): RetrievalOps => {

@@ -1,7 +1,7 @@
 // The capture channels, over the intake.
 
 import { QwError } from '../../../shared/errors.js';
-import type { IpcHandlers } from '../router.js';
+import type { IpcChannelHandlers } from '../router.js';
 import type { HandlerDeps, IntakeOps } from './deps.js';
 
 export const CAPTURE_UNAVAILABLE = "Keeping things isn't available in this build yet.";
@@ -14,7 +14,7 @@ export function toByteArray(bytes: ArrayBuffer | ArrayBufferView): Uint8Array {
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-export function createCaptureHandlers(deps: HandlerDeps): Pick<IpcHandlers, CaptureChannels> {
+export function createCaptureHandlers(deps: HandlerDeps): Pick<IpcChannelHandlers, CaptureChannels> {
   const intake = (): IntakeOps => {
     if (!deps.intake) throw new QwError('NOT_IMPLEMENTED', CAPTURE_UNAVAILABLE);
     return deps.intake;

@@ -1,6 +1,6 @@
 // Collection and relationship channels; every change is the person's.
 
-import type { IpcHandlers } from '../router.js';
+import type { IpcChannelHandlers } from '../router.js';
 import type { HandlerDeps } from './deps.js';
 
 type CollectionChannels =
@@ -13,7 +13,7 @@ type CollectionChannels =
   | 'relationships:create'
   | 'relationships:remove';
 
-export function createCollectionHandlers(deps: HandlerDeps): Pick<IpcHandlers, CollectionChannels> {
+export function createCollectionHandlers(deps: HandlerDeps): Pick<IpcChannelHandlers, CollectionChannels> {
   const { collections, relationships } = deps;
   return {
     'collections:list': () => collections.list(),

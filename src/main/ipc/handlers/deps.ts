@@ -2,7 +2,8 @@
 // NOT_IMPLEMENTED.
 
 import type { Clock } from '../../../shared/clock.js';
-import type { CommandRequest, ConnectionTestResult, ResetAnswer } from '../../../shared/ipc-types.js';
+import type { IpcResponse } from '../../../shared/ipc-contract.js';
+import type { CommandRequest, ConnectionTestResult, ResetAnswer, SearchHit } from '../../../shared/ipc-types.js';
 import type { Actor } from '../../../shared/vocabulary.js';
 import type { RunDetail } from '../../../shared/types.js';
 import type { AuditService } from '../../audit/service.js';
@@ -23,8 +24,10 @@ import type { IpcPush } from '../push.js';
 export type IntakeOps = Intake;
 
 export interface RetrievalOps {
-  quickSearch(query: string, options?: { limit?: number }): Promise<unknown[]> | unknown[];
+  quickSearch(query: string, options?: { limit?: number }): Promise<SearchHit[]> | SearchHit[];
 }
+
+type ApplyAnswer = IpcResponse<'agent:applyProposals'>;
 
 /** The agent operations the shell calls. */
 export interface AgentOps {
@@ -32,7 +35,7 @@ export interface AgentOps {
   cancel(runId: string): void;
   getRun(runId: string): RunDetail | null | undefined;
   undoRun(runId: string): Promise<number> | number;
-  applyProposals(runId: string): Promise<{ applied: number; remaining: unknown[] }> | { applied: number; remaining: unknown[] };
+  applyProposals(runId: string): Promise<ApplyAnswer> | ApplyAnswer;
 }
 
 export interface HandlerDeps {

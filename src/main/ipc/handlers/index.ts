@@ -1,6 +1,6 @@
 // The handler table of the router: six groups over one dependency record.
 
-import type { IpcHandlers } from '../router.js';
+import type { IpcChannelHandlers } from '../router.js';
 import { createAgentHandlers } from './agent.js';
 import { createCaptureHandlers } from './capture.js';
 import { createCollectionHandlers } from './collections.js';
@@ -11,7 +11,7 @@ import { createSystemHandlers } from './system.js';
 
 export type { HandlerDeps } from './deps.js';
 
-export function createHandlers(deps: HandlerDeps): IpcHandlers {
+export function createHandlers(deps: HandlerDeps): IpcChannelHandlers {
   return {
     ...createItemHandlers(deps),
     ...createCaptureHandlers(deps),

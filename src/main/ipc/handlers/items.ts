@@ -6,7 +6,8 @@ import path from 'node:path';
 import { QwError } from '../../../shared/errors.js';
 import type { ItemContent } from '../../../shared/ipc-types.js';
 import type { Item } from '../../../shared/types.js';
-import type { IpcHandlers } from '../router.js';
+import { readFileInside } from '../../storage/object-store.js';
+import type { IpcChannelHandlers } from '../router.js';
 import type { HandlerDeps } from './deps.js';
 
 export const MISSING_CHECK_TTL_MS = 60_000;
@@ -40,16 +41,6 @@ export function within(root: string, rel: string): string | null {
 }
 
 const isInside = (root: string, file: string): boolean => within(root, path.relative(root, file)) !== null;
-
-/** Reads a file whose real path, links followed, must lie inside `rootDir`. */
-async function readFileInside(rootDir: string, file: string): Promise<string> {
-  const [root, real] = await Promise.all([fsp.realpath(rootDir), fsp.realpath(file)]);
-  const relative = path.relative(root, real);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
-    throw new Error('the file lies outside its library folder');
-  }
-  return fsp.readFile(real, 'utf8');
-}
 
 /** Reads a file of the content folder, refusing one whose real path lies outside that folder. */
 async function readContentFile(contentDir: string, rel: string): Promise<string> {
@@ -106,7 +97,7 @@ export function derivedFiles(item: Item, paths: HandlerDeps['paths']): string[] 
   return [...out];
 }
 
-export function createItemHandlers(deps: HandlerDeps): Pick<IpcHandlers, ItemChannels> {
+export function createItemHandlers(deps: HandlerDeps): Pick<IpcChannelHandlers, ItemChannels> {
   const { items, objectStore, desktop, clock, logger, paths } = deps;
 
   const withMissingCheck = (item: Item): Item => {

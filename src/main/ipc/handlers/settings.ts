@@ -5,7 +5,7 @@ import type { ConnectionTestResult } from '../../../shared/ipc-types.js';
 import { userMessage } from '../../ai/messages.js';
 import type { AiProvider } from '../../ai/provider.js';
 import type { SettingsStore } from '../../config/settings.js';
-import type { IpcHandlers } from '../router.js';
+import type { IpcChannelHandlers } from '../router.js';
 import type { HandlerDeps } from './deps.js';
 
 export const RESET_UNAVAILABLE = 'Reset data is only available in the desktop app.';
@@ -50,7 +50,7 @@ export function createConnectionTest(deps: ConnectionTestDeps): () => Promise<Co
   };
 }
 
-export function createSettingsHandlers(deps: HandlerDeps): Pick<IpcHandlers, SettingsChannels> {
+export function createSettingsHandlers(deps: HandlerDeps): Pick<IpcChannelHandlers, SettingsChannels> {
   const { settings } = deps;
   return {
     'settings:get': () => settings.get(),

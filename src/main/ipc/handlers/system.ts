@@ -1,7 +1,7 @@
 // System and job channels.
 
 import { QwError } from '../../../shared/errors.js';
-import type { IpcHandlers } from '../router.js';
+import type { IpcChannelHandlers } from '../router.js';
 import type { HandlerDeps } from './deps.js';
 
 export const HTTPS_ONLY = 'Only https links can be opened.';
@@ -12,9 +12,10 @@ type SystemChannels =
   | 'system:openExternal'
   | 'system:chooseFiles'
   | 'system:revealLibrary'
+  | 'system:appMenu'
   | 'jobs:status';
 
-export function createSystemHandlers(deps: HandlerDeps): Pick<IpcHandlers, SystemChannels> {
+export function createSystemHandlers(deps: HandlerDeps): Pick<IpcChannelHandlers, SystemChannels> {
   const { repos, settings, desktop, paths, queue } = deps;
   return {
     'system:stats': () => {
@@ -28,6 +29,7 @@ export function createSystemHandlers(deps: HandlerDeps): Pick<IpcHandlers, Syste
     },
     'system:chooseFiles': async () => ({ paths: await desktop.chooseFiles() }),
     'system:revealLibrary': () => desktop.showItemInFolder(paths.userData),
+    'system:appMenu': () => desktop.appMenu(),
     'jobs:status': () => queue.progress(),
   };
 }

@@ -38,7 +38,12 @@ export interface HandlerWorld {
   dispose(): void;
 }
 
-export function openHandlerWorld(overrides: Partial<HandlerDeps> = {}, env: Record<string, string> = {}): HandlerWorld {
+/** Overrides of the handler dependencies; a retrieval fake may answer hits with only the fields a test looks at. */
+export type HandlerOverrides = Omit<Partial<HandlerDeps>, 'retrieval'> & {
+  retrieval?: { quickSearch(query: string, options?: { limit?: number }): Promise<unknown[]> | unknown[] } | null;
+};
+
+export function openHandlerWorld(overrides: HandlerOverrides = {}, env: Record<string, string> = {}): HandlerWorld {
   const world = openServiceWorld();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-handlers-'));
   const paths = buildPaths(path.join(root, 'library'));
@@ -62,6 +67,7 @@ export function openHandlerWorld(overrides: Partial<HandlerDeps> = {}, env: Reco
     chooseFiles: async () => (rec('chooseFiles'), ['/tmp/chosen.txt']),
     noteShelfDrop: () => void rec('noteShelfDrop'),
     contextMenu: async (kind, ids, collectionId) => (rec('contextMenu', kind, ids, collectionId), { action: 'open' }),
+    appMenu: async () => void rec('appMenu'),
   };
   const deps: HandlerDeps = {
     items: world.items,
@@ -77,7 +83,7 @@ export function openHandlerWorld(overrides: Partial<HandlerDeps> = {}, env: Reco
     logger,
     desktop,
     push: { send: (event, payload) => void pushes.push([event, payload]) },
-    ...overrides,
+    ...(overrides as Partial<HandlerDeps>),
   };
   const handlers = createHandlers(deps);
   const call = (channel: IpcChannel, payload?: unknown, senderId = 1) =>

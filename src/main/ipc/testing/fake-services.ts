@@ -307,6 +307,7 @@ export function createFakeHandlers(lib: FakeLibrary, overrides: Partial<IpcHandl
     'system:openExternal': () => undefined,
     'system:chooseFiles': () => ({ paths: [] }),
     'system:revealLibrary': () => undefined,
+    'system:appMenu': () => undefined,
     'jobs:status': () => lib.jobs,
   };
   return { ...handlers, ...overrides };

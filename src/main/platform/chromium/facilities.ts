@@ -60,7 +60,7 @@ async function browserThumbnail(host: HostState, filePath: string, size: { width
   }
 }
 
-export function createHostFacilities(host: HostState, windows: HostWindows): HostFacilities {
+export function createHostFacilities(host: HostState, windows: HostWindows, keysChanged: () => void): HostFacilities {
   return {
     tray: {
       available: false,
@@ -80,12 +80,15 @@ export function createHostFacilities(host: HostState, windows: HostWindows): Hos
     },
     shortcuts: {
       available: false,
+      // Kept for the app windows, which answer the keys while they have the focus.
       register(accelerator, callback) {
         host.shortcuts.set(accelerator, callback);
+        keysChanged();
         return false;
       },
       unregister(accelerator) {
         host.shortcuts.delete(accelerator);
+        keysChanged();
       },
       isRegistered: () => false,
     },

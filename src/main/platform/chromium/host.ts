@@ -53,7 +53,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
   const offscreen = createHostOffscreen(host, pages, windows.refront);
   const menus = createContextMenus(host);
   const lifecycle = createHostLifecycle(host, pages);
-  const facilities = createHostFacilities(host, windows);
+  const facilities = createHostFacilities(host, windows, pages.publishKeys);
   const tools = createSystemTools(host.env, hasDisplay(host.env, host.platform) && host.env.QUILLOW_HEADLESS !== '1');
   const openDialogAnswers: string[][] = [];
   const messageBoxAnswers: number[] = [];
@@ -124,7 +124,8 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     menu: {
       setApplicationMenu(template) {
         host.applicationMenu = template;
-        host.once('app-menu', 'the application menu is kept but not shown on this platform');
+        host.once('app-menu', 'the application menu is not shown on this platform; its keys work while an app window has the focus');
+        pages.publishKeys();
       },
       popup: menus.popup,
     },

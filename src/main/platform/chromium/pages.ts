@@ -3,11 +3,12 @@
 
 import type { Page, Request, Route } from 'playwright-core';
 import type { IpcEventName } from '../../../shared/channels.js';
-import type { BridgeRequest } from '../../../bridge/bridge.js';
+import type { BridgeKeyPress, BridgeRequest } from '../../../bridge/bridge.js';
 import { payloadShapeProblem } from '../../../shared/payload-limits.js';
 import { createEmitter } from '../emitter.js';
 import { preventableEvent } from '../runtime.js';
 import { claimOpenedWindow } from './frames.js';
+import { appKeys } from './keys.js';
 import { destroyedError, sameUrl, type HostState, type PageHooks, type PageState } from './state.js';
 import type { Serve } from './serving.js';
 import { APP_ORIGIN, fromWire, toWire } from './wire.js';
@@ -21,6 +22,8 @@ export interface Pages {
   onAppRoute(route: Route, request: Request): Promise<void>;
   onOffscreenRoute(route: Route, request: Request): Promise<void>;
   onBinding(source: { page: Page; frame: { url(): string } }, request: unknown): Promise<unknown>;
+  /** Tells one window page, or every one, which keys to answer for the menu and the shortcuts. */
+  publishKeys(target?: Page): void;
 }
 
 function pageOfRequest(request: Request): Page | null {
@@ -169,16 +172,21 @@ export function createPages(host: HostState, serve: Serve): Pages {
 
   async function onBinding(source: { page: Page; frame: { url(): string } }, request: unknown): Promise<unknown> {
     const state = host.stateByPage.get(source.page);
-    const req = request as Partial<BridgeRequest> | null;
-    if (!req || typeof req !== 'object' || typeof req.channel !== 'string') throw new Error('Malformed request');
-    const listener = host.ipcHandlers.get(req.channel);
-    if (!listener) throw new Error(`No handler registered for '${req.channel}'`);
     // Only the main frame of a window page showing the app page speaks for that page.
     let senderId = -1;
     if (state && !state.destroyed && source.frame === source.page.mainFrame()) {
       const frameUrl = new URL(source.frame.url());
       if (frameUrl.origin === APP_ORIGIN && frameUrl.pathname === host.bridgeConfig.appPath) senderId = state.id;
     }
+    const press = request as Partial<BridgeKeyPress> | null;
+    if (press && typeof press === 'object' && typeof press.key === 'string' && !('channel' in press)) {
+      if (senderId !== -1 && state?.kind === 'window') runKey(press.key);
+      return null;
+    }
+    const req = request as Partial<BridgeRequest> | null;
+    if (!req || typeof req !== 'object' || typeof req.channel !== 'string') throw new Error('Malformed request');
+    const listener = host.ipcHandlers.get(req.channel);
+    if (!listener) throw new Error(`No handler registered for '${req.channel}'`);
     // The shape is checked before decoding walks it.
     const problem = req.none === true ? null : payloadShapeProblem(req.payload);
     if (problem !== null) return { ok: false, error: { code: 'VALIDATION', message: problem } };
@@ -186,5 +194,27 @@ export function createPages(host: HostState, serve: Serve): Pages {
     return toWire(await listener({ senderId }, payload));
   }
 
-  return { newPageState, watchPopups, pageMayNavigate, onAppRoute, onOffscreenRoute, onBinding };
+  const currentKeys = () => appKeys(host.applicationMenu, host.shortcuts, host.platform);
+
+  /** Runs the menu entry or shortcut a key of an app window stands for. */
+  function runKey(id: string): void {
+    const run = currentKeys().run.get(id);
+    try {
+      run?.();
+    } catch (error) {
+      host.logger.error('menu key failed', { key: id, error });
+    }
+  }
+
+  function publishKeys(target?: Page): void {
+    const { keys } = currentKeys();
+    const targets = target ? [target] : host.windows.map((w) => w.state.pw).filter((pw): pw is Page => pw !== null);
+    for (const pw of targets) {
+      pw.evaluate(([name, list]) => (window as any)[name as string]?.keys(list), [host.bridgeConfig.dispatcher, keys] as const).catch(
+        () => {},
+      );
+    }
+  }
+
+  return { newPageState, watchPopups, pageMayNavigate, onAppRoute, onOffscreenRoute, onBinding, publishKeys };
 }

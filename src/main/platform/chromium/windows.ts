@@ -160,7 +160,9 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
       });
       pw.on('pageerror', (error) => host.logger.debug('page error', { windowId: id, error }));
       pw.on('load', () => {
-        if (!state.destroyed && state.pw === pw) events.emit('did-finish-load');
+        if (state.destroyed || state.pw !== pw) return;
+        if (windowOptions.page?.bridge) pages.publishKeys(pw);
+        events.emit('did-finish-load');
       });
       pw.on('framenavigated', (frame) => {
         if (frame !== pw.mainFrame() || state.pw !== pw) return;

@@ -1,4 +1,5 @@
 import type { Item, ItemListQuery, ItemMetadata, ItemSummary } from '../../../shared/types.js';
+import { isTerminal, PROCESSING_STATUSES } from '../../../shared/vocabulary.js';
 import type { Database } from '../database.js';
 import { chunk, json, numOr, placeholders } from '../migrations.js';
 import { createItemFts, FTS_KEYS } from './item-fts.js';
@@ -19,7 +20,8 @@ export interface ItemStats {
 export interface ItemRepo {
   insert(item: Item): void;
   get(id: string): Item | null;
-  getMany(ids: readonly string[]): Item[];
+  /** The items of the ids that have a row, in the given order; `withText: false` leaves `extractedText` null. */
+  getMany(ids: readonly string[], options?: { withText?: boolean }): Item[];
   update(id: string, patch: ItemPatch): void;
   patchMetadata(id: string, patch: ItemMetadata): void;
   setDeleted(ids: readonly string[], deletedAt: string | null): void;
@@ -28,6 +30,8 @@ export interface ItemRepo {
   list(query: ItemListQuery): Item[];
   children(parentId: string): Item[];
   siblings(batchId: string): Item[];
+  /** How many live items the batch has, counted up to `max`. */
+  batchSize(batchId: string, max: number): number;
   findByHash(hash: string): Item | null;
   findByCanonicalUrl(url: string): Item | null;
   allIds(): string[];
@@ -37,6 +41,16 @@ export interface ItemRepo {
   stats(): ItemStats;
   count(): number;
 }
+
+const STILL_PROCESSING = PROCESSING_STATUSES.filter((s) => !isTerminal(s))
+  .map((s) => `'${s}'`)
+  .join(', ');
+
+// Every column but the extracted text, which can be long and which lists and search rarely need.
+const WITHOUT_TEXT = [
+  ...ITEM_KEYS.filter((k) => k !== 'extractedText').map((k) => COLUMNS[k].column),
+  'NULL AS extracted_text',
+].join(', ');
 
 export function createItemRepo(db: Database): ItemRepo {
   const all = (sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as Row[];
@@ -53,7 +67,8 @@ export function createItemRepo(db: Database): ItemRepo {
 
   function firstLive(column: 'content_hash' | 'canonical_url', value: string): Item | null {
     const row = one(
-      `SELECT * FROM items WHERE ${column} = ? AND deleted_at IS NULL ORDER BY captured_at ASC, rowid ASC LIMIT 1`,
+      // "+deleted_at": the column's own index, not a walk of every live item in capture order.
+      `SELECT * FROM items WHERE ${column} = ? AND +deleted_at IS NULL ORDER BY captured_at ASC, rowid ASC LIMIT 1`,
       value,
     );
     return row ? rowToItem(row) : null;
@@ -75,10 +90,11 @@ export function createItemRepo(db: Database): ItemRepo {
 
     get,
 
-    getMany(ids) {
+    getMany(ids, options = {}) {
       const found = new Map<string, Item>();
+      const columns = options.withText === false ? WITHOUT_TEXT : '*';
       for (const piece of chunk([...new Set(ids)], 400)) {
-        for (const row of all(`SELECT * FROM items WHERE id IN (${placeholders(piece.length)})`, ...piece)) {
+        for (const row of all(`SELECT ${columns} FROM items WHERE id IN (${placeholders(piece.length)})`, ...piece)) {
           const item = rowToItem(row);
           found.set(item.id, item);
         }
@@ -143,10 +159,18 @@ export function createItemRepo(db: Database): ItemRepo {
 
     siblings(batchId) {
       return all(
-        'SELECT * FROM items WHERE capture_batch_id = ? AND deleted_at IS NULL ORDER BY captured_at ASC, rowid ASC',
+        // "+deleted_at" keeps the planner on the batch index rather than every live item in capture order.
+        'SELECT * FROM items WHERE capture_batch_id = ? AND +deleted_at IS NULL ORDER BY captured_at ASC, rowid ASC',
         batchId,
       ).map(rowToItem);
     },
+
+    batchSize: (batchId, max) =>
+      countOf(
+        'SELECT COUNT(*) AS n FROM (SELECT 1 FROM items WHERE capture_batch_id = ? AND deleted_at IS NULL LIMIT ?)',
+        batchId,
+        Math.max(0, Math.trunc(max)),
+      ),
 
     findByHash: (hash) => firstLive('content_hash', hash),
     findByCanonicalUrl: (url) => firstLive('canonical_url', url),
@@ -171,8 +195,8 @@ export function createItemRepo(db: Database): ItemRepo {
           '(SELECT COUNT(*) FROM items WHERE deleted_at IS NULL) AS items, ' +
           '(SELECT COUNT(*) FROM relationships) AS connections, ' +
           '(SELECT COUNT(*) FROM collections) AS collections, ' +
-          '(SELECT COUNT(*) FROM items WHERE deleted_at IS NULL ' +
-          "AND processing_status NOT IN ('READY', 'PARTIAL')) AS processing",
+          // Named statuses, so the count reads the status index for the few items still processing.
+          `(SELECT COUNT(*) FROM items WHERE processing_status IN (${STILL_PROCESSING}) AND deleted_at IS NULL) AS processing`,
       );
       return {
         items: numOr(row?.items, 0),

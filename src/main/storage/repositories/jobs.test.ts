@@ -224,3 +224,32 @@ describe('reading jobs', () => {
     expect(repos.jobs.countByStatus('queued')).toBe(0);
   });
 });
+
+describe('batchFinished', () => {
+  it('agrees with reading every member and its finished stages, over generated batches', () => {
+    const statuses = ['queued', 'running', 'done', 'failed', 'cancelled'] as const;
+    let state = 7;
+    const next = () => ((state = (state * 1103515245 + 12345) % 2147483648) / 2147483648);
+    for (let round = 0; round < 60; round++) {
+      const batch = `b${round}`;
+      const size = 1 + Math.floor(next() * 5);
+      for (let m = 0; m < size; m++) {
+        const id = `${batch}-${m}`;
+        const type = next() < 0.2 ? 'note' : 'text';
+        repos.items.insert(itemFixture({ id, type, captureBatchId: batch, deletedAt: next() < 0.15 ? at(1) : null }));
+        // Zero to three index jobs, the newest deciding; an unrelated stage now and then.
+        for (let j = Math.floor(next() * 4); j > 0; j--) {
+          // A second active job of the same stage is refused, as in the queue.
+          repos.jobs.insert(job({ itemId: id, batchId: batch, stage: 'index', lane: 'embed', status: statuses[Math.floor(next() * 5)] }));
+        }
+        if (next() < 0.3) repos.jobs.insert(job({ itemId: id, batchId: batch, stage: 'embed', lane: 'embed', status: 'done' }));
+      }
+      const reference = repos.items
+        .siblings(batch)
+        .filter((i) => i.type !== 'note')
+        .every((i) => repos.jobs.finishedStages(i.id).has('index'));
+      expect(repos.jobs.batchFinished(batch, 'index'), batch).toBe(reference);
+      expect(repos.items.batchSize(batch, 2)).toBe(Math.min(2, repos.items.siblings(batch).length));
+    }
+  });
+});

@@ -26,6 +26,8 @@ export interface JobRepo {
   latestForBatch(batchId: string, stage: StageName): Job | null;
   latestPerStage(itemId: string): Job[];
   finishedStages(itemId: string): Set<StageName>;
+  /** Whether every live item of the batch but its notes has the stage among its finished stages. */
+  batchFinished(batchId: string, stage: StageName): boolean;
   park(id: string, runAfter: string | null, nowIso: string): void;
   activeProgress(): JobProgressRow[];
   countByStatus(status: JobStatus): number;
@@ -194,7 +196,8 @@ export function createJobRepo(db: Database): JobRepo {
 
     activeForBatch(batchId, stage) {
       return one(
-        `SELECT * FROM jobs WHERE item_id IS NULL AND batch_id = ? AND stage = ? AND ${ACTIVE} ` +
+        // "+batch_id": the few batch jobs by the item index, not every job of the batch's items.
+        `SELECT * FROM jobs WHERE item_id IS NULL AND +batch_id = ? AND stage = ? AND ${ACTIVE} ` +
           'ORDER BY created_at ASC, rowid ASC LIMIT 1',
         batchId,
         stage,
@@ -203,7 +206,7 @@ export function createJobRepo(db: Database): JobRepo {
 
     latestForBatch(batchId, stage) {
       return one(
-        'SELECT * FROM jobs WHERE item_id IS NULL AND batch_id = ? AND stage = ? ' +
+        'SELECT * FROM jobs WHERE item_id IS NULL AND +batch_id = ? AND stage = ? ' +
           'ORDER BY created_at DESC, rowid DESC LIMIT 1',
         batchId,
         stage,
@@ -220,6 +223,18 @@ export function createJobRepo(db: Database): JobRepo {
         if (job.status === 'done' || job.status === 'failed') finished.add(stage);
       }
       return finished;
+    },
+
+    batchFinished(batchId, stage) {
+      // Newest members first: they are the furthest behind, so an unfinished one is found at once.
+      const unfinished = db
+        .prepare(
+          'SELECT 1 FROM items i WHERE i.capture_batch_id = ? AND i.deleted_at IS NULL AND i.type != \'note\' ' +
+            "AND COALESCE((SELECT j.status IN ('done', 'failed') FROM jobs j WHERE j.item_id = i.id AND j.stage = ? " +
+            'ORDER BY j.created_at DESC, j.rowid DESC LIMIT 1), 0) = 0 ORDER BY i.rowid DESC LIMIT 1',
+        )
+        .get(batchId, stage);
+      return unfinished === undefined;
     },
 
     park(id, runAfter, nowIso) {

@@ -1,6 +1,7 @@
 // The in-page demo bridge: answers every request channel from an in-memory demo library, sends the
 // matching pushes to its own subscribers and walks new captures through the processing statuses.
-import type { IpcEnvelope } from '../../../shared/channels.js';
+import { isIpcChannel, type IpcEnvelope, type IpcEventName } from '../../../shared/channels.js';
+import type { IpcPushPayload, IpcRequestHandlers } from '../../../shared/ipc-contract.js';
 import type {
   AppSettings,
   CaptureResult,
@@ -11,8 +12,10 @@ import type {
 } from '../../../shared/ipc-types.js';
 import { relativeTime, tokenize } from '../../../shared/text.js';
 import { isTerminal, relationshipLabel, type ItemType, type ProcessingStatus } from '../../../shared/vocabulary.js';
+import type { ErrorCode } from '../../../shared/errors.js';
 import type {
   AgentResult,
+  AgentRunEvent,
   AgentStep,
   Collection,
   CollectionSummary,
@@ -62,9 +65,6 @@ const TEST_CONNECTION_MS = 600;
 const STEP_TIMES_MS = [700, 1400, 2100] as const;
 const RUN_DONE_MS = 2800;
 
-/** The demo's hits give no reason. */
-type DemoSearchHit = Omit<SearchHit, 'reason'>;
-
 class DemoFailure extends Error {
   constructor(
     readonly code: string,
@@ -73,6 +73,13 @@ class DemoFailure extends Error {
     super(message);
   }
 }
+
+/** What a run event carries besides the run: a step, the result or the failure (nothing at the start). */
+type RunEventDetail =
+  | Record<string, never>
+  | { step: AgentStep }
+  | { result: AgentResult; undoable: boolean }
+  | { error: { code: ErrorCode; message: string } };
 
 interface CommandRun {
   detail: RunDetail;
@@ -126,7 +133,7 @@ export function createMockBridge(): DemoBridge {
   const isLive = (id: string) => items.has(id) && !trashed.has(id);
   const liveItems = () => [...items.values()].filter((s) => !trashed.has(s.id));
 
-  function emit(event: string, payload: unknown): void {
+  function emit<E extends IpcEventName>(event: E, payload: IpcPushPayload<E>): void {
     for (const listener of [...(subscribers.get(event) ?? [])]) listener(payload);
   }
 
@@ -357,7 +364,7 @@ export function createMockBridge(): DemoBridge {
 
   // Search and command runs.
 
-  function search(query: string, limit = 12): DemoSearchHit[] {
+  function search(query: string, limit = 12): SearchHit[] {
     const q = tokenize(query);
     if (q.length === 0) return [];
     const now = nowIso();
@@ -383,14 +390,20 @@ export function createMockBridge(): DemoBridge {
         thumbnailUrl: s.thumbnailUrl,
         evidence: { bm25Norm: score, matchedFields: ['title'] },
         score,
+        reason: 'Matches title',
       }));
   }
 
-  function pushRun(run: RunDetail, extra: Record<string, unknown> = {}): void {
-    const event: Record<string, unknown> = { runId: run.id, task: run.task, status: run.status };
-    if (run.itemId) event.itemId = run.itemId;
-    if (run.batchId) event.batchId = run.batchId;
-    emit('agent:run', { ...event, ...extra });
+  function pushRun(run: RunDetail, extra: RunEventDetail = {}): void {
+    const event: AgentRunEvent = {
+      runId: run.id,
+      task: run.task,
+      status: run.status,
+      ...(run.itemId ? { itemId: run.itemId } : {}),
+      ...(run.batchId ? { batchId: run.batchId } : {}),
+      ...extra,
+    };
+    emit('agent:run', event);
   }
 
   function startCommand(req: CommandRequest): string {
@@ -529,240 +542,273 @@ export function createMockBridge(): DemoBridge {
 
   const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-  async function handle(channel: string, p: any): Promise<unknown> {
-    switch (channel) {
-      case 'items:list':
-        return listItems(p ?? {});
-      case 'items:get':
-        requireItem(p?.id);
-        return detail(p.id);
-      case 'items:update': {
-        const current = requireItem(p?.id);
-        const patch: Partial<ItemSummary> = {};
-        if (typeof p.patch?.title === 'string' && p.patch.title !== '') patch.title = p.patch.title;
-        if (typeof p.patch?.understanding === 'string' && p.patch.understanding !== '') {
-          patch.understanding = p.patch.understanding;
-        }
-        pushUpdated([setItem(current.id, patch)]);
-        return detail(current.id);
+  const handlers: IpcRequestHandlers = {
+    'items:list': (p) => {
+      return listItems(p ?? {});
+    },
+    'items:get': (p) => {
+      requireItem(p?.id);
+      return detail(p.id);
+    },
+    'items:update': (p) => {
+      const current = requireItem(p?.id);
+      const patch: Partial<ItemSummary> = {};
+      if (typeof p.patch?.title === 'string' && p.patch.title !== '') patch.title = p.patch.title;
+      if (typeof p.patch?.understanding === 'string' && p.patch.understanding !== '') {
+        patch.understanding = p.patch.understanding;
       }
-      case 'items:trash': {
-        const ids: string[] = p?.ids ?? [];
-        for (const id of ids) trashed.add(id);
-        pushItems({ reason: 'trashed', ids: [...ids] });
-        emit('collections:changed', {});
-        return undefined;
+      pushUpdated([setItem(current.id, patch)]);
+      return detail(current.id);
+    },
+    'items:trash': (p) => {
+      const ids: string[] = p?.ids ?? [];
+      for (const id of ids) trashed.add(id);
+      pushItems({ reason: 'trashed', ids: [...ids] });
+      emit('collections:changed', {});
+      return undefined;
+    },
+    'items:restore': (p) => {
+      const ids: string[] = p?.ids ?? [];
+      for (const id of ids) trashed.delete(id);
+      const summaries = ids.filter((id) => items.has(id)).map((id) => ({ ...items.get(id)! }));
+      pushItems({ reason: 'restored', ids: [...ids], summaries });
+      emit('collections:changed', {});
+      return undefined;
+    },
+    'items:deleteForever': (p) => {
+      const ids: string[] = p?.ids ?? [];
+      for (const id of ids) {
+        items.delete(id);
+        trashed.delete(id);
       }
-      case 'items:restore': {
-        const ids: string[] = p?.ids ?? [];
-        for (const id of ids) trashed.delete(id);
-        const summaries = ids.filter((id) => items.has(id)).map((id) => ({ ...items.get(id)! }));
-        pushItems({ reason: 'restored', ids: [...ids], summaries });
-        emit('collections:changed', {});
-        return undefined;
-      }
-      case 'items:deleteForever': {
-        const ids: string[] = p?.ids ?? [];
-        for (const id of ids) {
-          items.delete(id);
-          trashed.delete(id);
-        }
-        pushItems({ reason: 'deleted', ids: [...ids] });
-        return undefined;
-      }
-      case 'items:reprocess': {
-        const current = requireItem(p?.id);
-        const id = current.id;
-        pushUpdated([setItem(id, { processingStatus: 'UNDERSTANDING', processingError: null })]);
-        setTimeout(() => {
-          const now = items.get(id);
-          if (!now) return;
-          pushUpdated([
-            setItem(id, { processingStatus: 'READY', understanding: now.understanding ?? 'Understood on the second try.' }),
-          ]);
-        }, REPROCESS_MS);
-        return undefined;
-      }
-      case 'items:reprocessAll':
-        return { count: liveItems().length };
-      case 'items:cancel': {
-        const ids: string[] = p?.ids ?? [];
-        for (const id of ids) {
-          if (items.has(id)) pushUpdated([setItem(id, { processingStatus: 'PARTIAL' })]);
-        }
-        return undefined;
-      }
-      case 'items:openOriginal':
-      case 'items:revealInFinder':
-      case 'items:quickLook':
-      case 'items:openUrl':
-      case 'system:openExternal':
-      case 'system:revealLibrary':
-      case 'agent:undo':
-      case 'relationships:remove':
-        return undefined;
-      case 'agent:undoRun': {
-        const run = requireRun(p?.runId);
-        const undone = run.detail.undoable ? 1 : 0;
-        run.detail.undoable = false;
-        return { undone };
-      }
-      case 'agent:applyProposals':
-        return applyProposals(requireRun(p?.runId));
-      case 'items:readContent': {
-        const current = requireItem(p?.id);
-        return { markdown: current.excerpt ?? '' };
-      }
-      case 'capture:files': {
-        const paths: string[] = p?.paths ?? [];
-        return captureResult(paths.map((path) => capture(lastSegment(path), 'file', { size: 12_000 })));
-      }
-      case 'capture:url':
-        return captureResult([captureUrl(String(p?.url ?? ''))]);
-      case 'capture:text':
-        return captureResult([captureText(String(p?.text ?? ''), p?.title)]);
-      case 'capture:blob':
-        return captureResult([
-          capture(String(p?.name ?? ''), 'image', {
-            width: 1200,
-            height: 800,
-            thumbnailUrl: placeholderSvg(800, 533, '#34302b', '#8c8273', 'grid'),
-          }),
+      pushItems({ reason: 'deleted', ids: [...ids] });
+      return undefined;
+    },
+    'items:reprocess': (p) => {
+      const current = requireItem(p?.id);
+      const id = current.id;
+      pushUpdated([setItem(id, { processingStatus: 'UNDERSTANDING', processingError: null })]);
+      setTimeout(() => {
+        const now = items.get(id);
+        if (!now) return;
+        pushUpdated([
+          setItem(id, { processingStatus: 'READY', understanding: now.understanding ?? 'Understood on the second try.' }),
         ]);
-      case 'capture:drop':
-        return captureDrop(p as DropPayload);
-      case 'collections:list':
-        return collectionList();
-      case 'collections:create': {
-        const now = nowIso();
-        const c: Collection = {
-          id: nextDemoId('col'),
-          name: String(p?.name ?? ''),
-          nameKey: String(p?.name ?? '').toLowerCase(),
-          description: p?.description ? String(p.description) : null,
-          createdBy: 'user',
-          color: null,
-          pinned: false,
-          createdAt: now,
-          updatedAt: now,
-        };
-        collections.set(c.id, c);
-        emit('collections:changed', {});
-        return collectionSummary(c);
+      }, REPROCESS_MS);
+      return undefined;
+    },
+    'items:reprocessAll': (_p) => {
+      return { count: liveItems().length };
+    },
+    'items:cancel': (p) => {
+      const ids: string[] = p?.ids ?? [];
+      for (const id of ids) {
+        if (items.has(id)) pushUpdated([setItem(id, { processingStatus: 'PARTIAL' })]);
       }
-      case 'collections:rename': {
-        const c = requireCollection(p?.id);
-        c.name = String(p.name);
-        c.nameKey = c.name.toLowerCase();
-        if (typeof p.description === 'string') c.description = p.description === '' ? null : p.description;
-        c.updatedAt = nowIso();
-        emit('collections:changed', {});
-        return undefined;
-      }
-      case 'collections:delete':
-        collections.delete(p?.id);
-        emit('collections:changed', {});
-        return undefined;
-      case 'collections:addItems': {
-        const c = requireCollection(p?.id);
-        if (!memberships.has(c.id)) memberships.set(c.id, new Set());
-        const gained: ItemSummary[] = [];
-        for (const itemId of (p.itemIds ?? []) as string[]) {
-          memberships.get(c.id)!.add(itemId);
-          const item = items.get(itemId);
-          if (item && !item.collectionIds.includes(c.id)) {
-            gained.push(setItem(itemId, { collectionIds: [...item.collectionIds, c.id] }));
-          }
+      return undefined;
+    },
+    'items:openOriginal': (_p) => {
+      return undefined;
+    },
+    'items:revealInFinder': (_p) => {
+      return undefined;
+    },
+    'items:quickLook': (_p) => {
+      return undefined;
+    },
+    'items:openUrl': (_p) => {
+      return undefined;
+    },
+    'system:openExternal': (_p) => {
+      return undefined;
+    },
+    'system:appMenu': (_p) => {
+      return undefined;
+    },
+    'system:revealLibrary': (_p) => {
+      return undefined;
+    },
+    'agent:undo': (_p) => {
+      return undefined;
+    },
+    'relationships:remove': (_p) => {
+      return undefined;
+    },
+    'agent:undoRun': (p) => {
+      const run = requireRun(p?.runId);
+      const undone = run.detail.undoable ? 1 : 0;
+      run.detail.undoable = false;
+      return { undone };
+    },
+    'agent:applyProposals': (p) => {
+      return applyProposals(requireRun(p?.runId));
+    },
+    'items:readContent': (p) => {
+      const current = requireItem(p?.id);
+      return { markdown: current.excerpt ?? '' };
+    },
+    'capture:files': (p) => {
+      const paths: string[] = p?.paths ?? [];
+      return captureResult(paths.map((path) => capture(lastSegment(path), 'file', { size: 12_000 })));
+    },
+    'capture:url': (p) => {
+      return captureResult([captureUrl(String(p?.url ?? ''))]);
+    },
+    'capture:text': (p) => {
+      return captureResult([captureText(String(p?.text ?? ''), p?.title)]);
+    },
+    'capture:blob': (p) => {
+      return captureResult([
+        capture(String(p?.name ?? ''), 'image', {
+          width: 1200,
+          height: 800,
+          thumbnailUrl: placeholderSvg(800, 533, '#34302b', '#8c8273', 'grid'),
+        }),
+      ]);
+    },
+    'capture:drop': (p) => {
+      return captureDrop(p as DropPayload);
+    },
+    'collections:list': (_p) => {
+      return collectionList();
+    },
+    'collections:create': (p) => {
+      const now = nowIso();
+      const c: Collection = {
+        id: nextDemoId('col'),
+        name: String(p?.name ?? ''),
+        nameKey: String(p?.name ?? '').toLowerCase(),
+        description: p?.description ? String(p.description) : null,
+        createdBy: 'user',
+        color: null,
+        pinned: false,
+        createdAt: now,
+        updatedAt: now,
+      };
+      collections.set(c.id, c);
+      emit('collections:changed', {});
+      return collectionSummary(c);
+    },
+    'collections:rename': (p) => {
+      const c = requireCollection(p?.id);
+      c.name = String(p.name);
+      c.nameKey = c.name.toLowerCase();
+      if (typeof p.description === 'string') c.description = p.description === '' ? null : p.description;
+      c.updatedAt = nowIso();
+      emit('collections:changed', {});
+      return undefined;
+    },
+    'collections:delete': (p) => {
+      collections.delete(p?.id);
+      emit('collections:changed', {});
+      return undefined;
+    },
+    'collections:addItems': (p) => {
+      const c = requireCollection(p?.id);
+      if (!memberships.has(c.id)) memberships.set(c.id, new Set());
+      const gained: ItemSummary[] = [];
+      for (const itemId of (p.itemIds ?? []) as string[]) {
+        memberships.get(c.id)!.add(itemId);
+        const item = items.get(itemId);
+        if (item && !item.collectionIds.includes(c.id)) {
+          gained.push(setItem(itemId, { collectionIds: [...item.collectionIds, c.id] }));
         }
-        pushUpdated(gained);
-        emit('collections:changed', {});
-        return undefined;
       }
-      case 'collections:removeItem': {
-        memberships.get(p?.id)?.delete(p?.itemId);
-        const item = items.get(p?.itemId);
-        if (item) pushUpdated([setItem(item.id, { collectionIds: item.collectionIds.filter((c) => c !== p.id) })]);
-        emit('collections:changed', {});
-        return undefined;
+      pushUpdated(gained);
+      emit('collections:changed', {});
+      return undefined;
+    },
+    'collections:removeItem': (p) => {
+      memberships.get(p?.id)?.delete(p?.itemId);
+      const item = items.get(p?.itemId);
+      if (item) pushUpdated([setItem(item.id, { collectionIds: item.collectionIds.filter((c) => c !== p.id) })]);
+      emit('collections:changed', {});
+      return undefined;
+    },
+    'relationships:create': (p) => {
+      const rel: Relationship = {
+        id: nextDemoId('rel'),
+        sourceItemId: p?.sourceId,
+        targetItemId: p?.targetId,
+        type: p?.type,
+        description: p?.description ?? null,
+        confidence: null,
+        evidence: null,
+        createdBy: 'user',
+        agentRunId: null,
+        createdAt: nowIso(),
+      };
+      return rel;
+    },
+    'search:quick': (p) => {
+      return search(String(p?.query ?? ''), p?.limit);
+    },
+    'agent:command': (p) => {
+      return { runId: startCommand(p as CommandRequest) };
+    },
+    'agent:runs': (p) => {
+      const limit: number = p?.limit ?? 200;
+      return [...runs.values()]
+        .map((r) => r.detail)
+        .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0))
+        .slice(0, limit)
+        .map(toRunSummary);
+    },
+    'agent:cancel': (p) => {
+      const run = typeof p?.runId === 'string' ? runs.get(p.runId) : undefined;
+      if (run && run.detail.status === 'running') {
+        cancelled.add(run.detail.id);
+        run.detail.status = 'cancelled';
+        run.detail.completedAt = nowIso();
+        run.detail.error = 'Stopped.';
+        pushRun(run.detail, { error: { code: 'CANCELLED', message: 'Stopped.' } });
       }
-      case 'relationships:create': {
-        const rel: Relationship = {
-          id: nextDemoId('rel'),
-          sourceItemId: p?.sourceId,
-          targetItemId: p?.targetId,
-          type: p?.type,
-          description: p?.description ?? null,
-          confidence: null,
-          evidence: null,
-          createdBy: 'user',
-          agentRunId: null,
-          createdAt: nowIso(),
-        };
-        return rel;
+      return undefined;
+    },
+    'agent:run': (p) => {
+      return structuredClone(requireRun(p?.id).detail);
+    },
+    'settings:get': (_p) => {
+      return structuredClone(settings);
+    },
+    'settings:resetData': (_p) => {
+      throw new DemoFailure('NOT_IMPLEMENTED', 'Reset data is only available in the desktop app.');
+    },
+    'settings:update': (p) => {
+      const next = updateSettings((p ?? {}) as SettingsPatch);
+      emit('settings:changed', { settings: structuredClone(next) });
+      if (p?.theme !== undefined) {
+        const resolved = next.theme === 'system' ? (prefersLight() ? 'light' : 'dark') : next.theme;
+        emit('theme:changed', { theme: resolved });
       }
-      case 'search:quick':
-        return search(String(p?.query ?? ''), p?.limit);
-      case 'agent:command':
-        return { runId: startCommand(p as CommandRequest) };
-      case 'agent:runs': {
-        const limit: number = p?.limit ?? 200;
-        return [...runs.values()]
-          .map((r) => r.detail)
-          .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0))
-          .slice(0, limit)
-          .map(toRunSummary);
-      }
-      case 'agent:cancel': {
-        const run = typeof p?.runId === 'string' ? runs.get(p.runId) : undefined;
-        if (run && run.detail.status === 'running') {
-          cancelled.add(run.detail.id);
-          run.detail.status = 'cancelled';
-          run.detail.completedAt = nowIso();
-          run.detail.error = 'Stopped.';
-          pushRun(run.detail, { error: { code: 'CANCELLED', message: 'Stopped.' } });
-        }
-        return undefined;
-      }
-      case 'agent:run':
-        return structuredClone(requireRun(p?.id).detail);
-      case 'settings:get':
-        return structuredClone(settings);
-      case 'settings:resetData':
-        throw new DemoFailure('NOT_IMPLEMENTED', 'Reset data is only available in the desktop app.');
-      case 'settings:update': {
-        const next = updateSettings((p ?? {}) as SettingsPatch);
-        emit('settings:changed', { settings: structuredClone(next) });
-        if (p?.theme !== undefined) {
-          const resolved = next.theme === 'system' ? (prefersLight() ? 'light' : 'dark') : next.theme;
-          emit('theme:changed', { theme: resolved });
-        }
-        return structuredClone(next);
-      }
-      case 'settings:testConnection':
-        await wait(TEST_CONNECTION_MS);
-        return settings.hasApiKey
-          ? { ok: true, model: settings.model, latencyMs: 412 }
-          : { ok: false, model: settings.model, latencyMs: 0, error: 'No API key yet.' };
-      case 'system:stats': {
-        const live = liveItems();
-        return {
-          items: live.length,
-          connections: DEMO_RELATIONSHIPS.length,
-          collections: collections.size,
-          processing: live.filter((s) => !isTerminal(s.processingStatus)).length,
-          aiStatus: settings.hasApiKey || settings.aiMode === 'mock' ? 'connected' : 'unconfigured',
-        };
-      }
-      case 'system:contextMenu':
-        return {};
-      case 'system:chooseFiles':
-        return { paths: [] };
-      case 'jobs:status':
-        return jobs.map((j) => ({ ...j }));
-      default:
-        throw new DemoFailure('NOT_IMPLEMENTED', `Mock has no handler for ${channel}`);
-    }
-  }
+      return structuredClone(next);
+    },
+    'settings:testConnection': async (_p) => {
+      await wait(TEST_CONNECTION_MS);
+      return settings.hasApiKey
+        ? { ok: true, model: settings.model, latencyMs: 412 }
+        : { ok: false, model: settings.model, latencyMs: 0, error: 'No API key yet.' };
+    },
+    'system:stats': (_p) => {
+      const live = liveItems();
+      return {
+        items: live.length,
+        connections: DEMO_RELATIONSHIPS.length,
+        collections: collections.size,
+        processing: live.filter((s) => !isTerminal(s.processingStatus)).length,
+        aiStatus: settings.hasApiKey || settings.aiMode === 'mock' ? 'connected' : 'unconfigured',
+      };
+    },
+    'system:contextMenu': (_p) => {
+      return {};
+    },
+    'system:chooseFiles': (_p) => {
+      return { paths: [] };
+    },
+    'jobs:status': (_p) => {
+      return jobs.map((j) => ({ ...j }));
+    },
+  };
 
   function captureDrop(p: DropPayload): CaptureResult {
     const collectionId = typeof p?.collectionId === 'string' ? p.collectionId : undefined;
@@ -785,7 +831,9 @@ export function createMockBridge(): DemoBridge {
     async invoke(channel: string, payload?: unknown): Promise<IpcEnvelope> {
       await wait(ANSWER_DELAY_MS);
       try {
-        const data = await handle(channel, payload);
+        const handler = isIpcChannel(channel) ? (handlers[channel] as (p: unknown) => unknown) : undefined;
+        if (!handler) throw new DemoFailure('NOT_IMPLEMENTED', `Mock has no handler for ${channel}`);
+        const data = await handler(payload);
         return data === undefined ? { ok: true } : { ok: true, data };
       } catch (e) {
         if (e instanceof DemoFailure) return { ok: false, error: { code: e.code, message: e.message } };

@@ -1,7 +1,8 @@
 // The collections as the main process summarises them, and every collection edit.
 import { create } from 'zustand';
-import type { Collection, CollectionSummary } from '../../../shared/types.js';
+import type { CollectionSummary } from '../../../shared/types.js';
 import { ipcInvoke, type IpcEnvelope } from '../bridge.js';
+import type { IpcRequestArgs } from '../../../shared/ipc-contract.js';
 
 export interface CollectionsState {
   list: readonly CollectionSummary[];
@@ -17,14 +18,17 @@ export interface CollectionsState {
   byId(id: string): CollectionSummary | undefined;
 }
 
+/** The collection edits answered with no data. */
+type EditChannel = 'collections:rename' | 'collections:delete' | 'collections:addItems' | 'collections:removeItem';
+
 export const useCollections = create<CollectionsState>()((set, get) => {
   /** Sends an edit; a success reloads the list without waiting for it. */
-  async function send(channel: Parameters<typeof ipcInvoke>[0], payload: unknown): Promise<IpcEnvelope> {
-    const env = await ipcInvoke(channel, payload);
+  async function send<C extends EditChannel>(channel: C, ...args: IpcRequestArgs<C>): Promise<IpcEnvelope> {
+    const env = await ipcInvoke(channel, ...args);
     if (env.ok) void get().load();
     return env;
   }
-  const edit = async (channel: Parameters<typeof ipcInvoke>[0], payload: unknown) => (await send(channel, payload)).ok;
+  const edit = async <C extends EditChannel>(channel: C, ...args: IpcRequestArgs<C>) => (await send(channel, ...args)).ok;
 
   return {
     list: [],
@@ -33,7 +37,7 @@ export const useCollections = create<CollectionsState>()((set, get) => {
 
     async load() {
       set({ loading: true });
-      const env = await ipcInvoke<CollectionSummary[]>('collections:list');
+      const env = await ipcInvoke('collections:list');
       if (env.ok) set({ list: env.data ?? [], loading: false, loadedOnce: true });
       else set({ loading: false, loadedOnce: true });
     },
@@ -41,7 +45,7 @@ export const useCollections = create<CollectionsState>()((set, get) => {
     async create(name, description) {
       const payload: { name: string; description?: string } = { name };
       if (description) payload.description = description;
-      const env = await ipcInvoke<Collection>('collections:create', payload);
+      const env = await ipcInvoke('collections:create', payload);
       if (!env.ok) return env;
       const created = env.data!;
       await get().load();

@@ -3,6 +3,7 @@ import { create } from 'zustand';
 import type { ItemType } from '../../../shared/vocabulary.js';
 import type { ItemChange, ItemListQuery, ItemSort, ItemSummary, ItemView } from '../../../shared/types.js';
 import { ipcInvoke } from '../bridge.js';
+import { coalesce } from '../coalesce.js';
 
 /** The main process answers at most this many summaries per `items:list` request. */
 export const ITEMS_PAGE_SIZE = 500;
@@ -126,7 +127,7 @@ export const useItems = create<ItemsState>()((set, get) => ({
     // The first request is the plain query; a full page means there may be more, fetched by offset.
     const byId = new Map<string, ItemSummary>();
     for (let offset = 0; ; ) {
-      const env = await ipcInvoke<ItemSummary[]>('items:list', listPayload(query, offset));
+      const env = await ipcInvoke('items:list', listPayload(query, offset));
       if (seq !== loadCounter) return;
       if (!env.ok) {
         set({ loading: false, loadedOnce: true, error: env.error.message });
@@ -248,7 +249,7 @@ export const useItems = create<ItemsState>()((set, get) => ({
     const selection = new Set([...s.selection].filter((id) => byId.has(id)));
     const focusId = s.focusId !== null && byId.has(s.focusId) ? s.focusId : null;
     set({ byId, order, selection, focusId });
-    if (reload) void get().load();
+    if (reload) reloadList();
   },
 
   async trash(ids) {
@@ -277,3 +278,6 @@ export const useItems = create<ItemsState>()((set, get) => ({
     return env.ok;
   },
 }));
+
+// Pushes that need the list read again come in bursts: one reload per burst.
+const reloadList = coalesce(() => useItems.getState().load());

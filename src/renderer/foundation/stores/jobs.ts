@@ -27,7 +27,7 @@ export const useJobs = create<JobsState>()((set, get) => ({
   byBatch: new Map(),
 
   async load() {
-    const env = await ipcInvoke<JobProgress[]>('jobs:status');
+    const env = await ipcInvoke('jobs:status');
     if (!env.ok) return;
     const byItem = new Map<string, JobProgress>();
     const byBatch = new Map<string, JobProgress>();

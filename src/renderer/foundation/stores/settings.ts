@@ -25,26 +25,26 @@ export const useSettings = create<SettingsState>()((set, get) => ({
   lastTest: null,
 
   async load() {
-    const env = await ipcInvoke<AppSettings>('settings:get');
+    const env = await ipcInvoke('settings:get');
     if (env.ok && env.data) set({ settings: env.data });
   },
 
   async loadStats() {
-    const env = await ipcInvoke<LibraryStats>('system:stats');
+    const env = await ipcInvoke('system:stats');
     if (env.ok && env.data) set({ stats: env.data });
   },
 
   async update(patch) {
     // An earlier test no longer describes a connection whose settings change.
     if (CONNECTION_FIELDS.some((f) => f in patch) || patch.clearApiKey === true) set({ lastTest: null });
-    const env = await ipcInvoke<AppSettings>('settings:update', patch);
+    const env = await ipcInvoke('settings:update', patch);
     if (env.ok && env.data) set({ settings: env.data });
     return env;
   },
 
   async testConnection() {
     set({ testing: true });
-    const env = await ipcInvoke<ConnectionTestResult>('settings:testConnection');
+    const env = await ipcInvoke('settings:testConnection');
     const result: ConnectionTestResult =
       env.ok && env.data
         ? env.data
@@ -64,7 +64,7 @@ export const useSettings = create<SettingsState>()((set, get) => ({
   },
 
   async reprocessAll() {
-    const env = await ipcInvoke<{ count: number }>('items:reprocessAll', {});
+    const env = await ipcInvoke('items:reprocessAll', {});
     return env.ok && env.data ? env.data.count : null;
   },
 }));

@@ -52,9 +52,10 @@ export function createScriptedBridge(): ScriptedBridge {
       return Promise.resolve(compute(channel, rest[0]));
     },
     on(event, listener) {
+      const entry = listener as (p: unknown) => void;
       if (!listeners.has(event)) listeners.set(event, new Set());
-      listeners.get(event)!.add(listener);
-      return () => listeners.get(event)?.delete(listener);
+      listeners.get(event)!.add(entry);
+      return () => listeners.get(event)?.delete(entry);
     },
     getPathForFile: () => '',
     answer(channel, envelope) {

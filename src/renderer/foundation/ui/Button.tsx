@@ -11,7 +11,7 @@ export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
 
 const VARIANT: Record<ButtonVariant, string> = {
   default: 'bg-surface border-border text-text hover:bg-surface-hover active:bg-surface-active',
-  primary: 'bg-accent border-transparent text-on-accent hover:opacity-90 active:opacity-80',
+  primary: 'bg-accent border-transparent text-on-accent hover:opacity-90 active:opacity-80 [&_kbd]:border-on-accent/40 [&_kbd]:text-on-accent',
   quiet: 'bg-transparent border-transparent text-muted hover:text-text',
   danger: 'bg-transparent border-transparent text-danger hover:brightness-125',
 };

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { cx } from './styles.js';
 
 export interface EditableTextProps {
@@ -18,10 +18,18 @@ export function EditableText({ value, label, placeholder, style, multiline = fal
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(value);
   const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  const shown = useRef<HTMLDivElement>(null);
   const done = useRef(false);
+  // An edit ended by a key gives the focus back to the text; one ended by leaving the field does not.
+  const refocus = useRef(false);
+  const hintId = useId();
 
   useLayoutEffect(() => {
-    if (!editing) return;
+    if (!editing) {
+      if (refocus.current) shown.current?.focus();
+      refocus.current = false;
+      return;
+    }
     const el = field.current;
     if (!el) return;
     el.focus();
@@ -46,9 +54,11 @@ export function EditableText({ value, label, placeholder, style, multiline = fal
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
+      refocus.current = true;
       finish(false);
     } else if (e.key === 'Enter' && (!multiline || e.metaKey || e.ctrlKey)) {
       e.preventDefault();
+      refocus.current = true;
       finish(true);
     }
   };
@@ -67,7 +77,7 @@ export function EditableText({ value, label, placeholder, style, multiline = fal
       onBlur: () => finish(true),
       className: cx(
         shared,
-        'bg-surface text-inherit outline-none ring-1 ring-accent resize-none [font:inherit] [letter-spacing:inherit] [line-height:inherit]',
+        'bg-surface text-inherit outline-none ring-2 ring-accent resize-none [font:inherit] [letter-spacing:inherit] [line-height:inherit]',
         multiline && '[field-sizing:content]',
         'select-text',
       ),
@@ -76,11 +86,15 @@ export function EditableText({ value, label, placeholder, style, multiline = fal
   }
 
   const empty = value === '';
+  // The text itself is the name screen readers hear; the action is described beside it.
   return (
+    <>
     <div
+      ref={shown}
       role="button"
       tabIndex={disabled ? -1 : 0}
-      aria-label={`Edit ${label}`}
+      aria-describedby={hintId}
+      data-editable={label}
       aria-disabled={disabled || undefined}
       style={style}
       onClick={start}
@@ -94,5 +108,9 @@ export function EditableText({ value, label, placeholder, style, multiline = fal
     >
       {empty ? placeholder : value}
     </div>
+    <span id={hintId} hidden>
+      {`Edit ${label}`}
+    </span>
+    </>
   );
 }

@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { motion } from 'motion/react';
 import { X } from 'lucide-react';
 import { runDetached, useToasts, type ToastAction, type ToastEntry } from '../stores/toasts.js';
+import { restoreFocusSoon, windowFallback } from './focus.js';
 import { EASE, useDuration } from './motion.js';
 import { commonStyles, cx } from './styles.js';
 
@@ -14,6 +15,12 @@ export function Toast({ toast }: { toast: ToastEntry }) {
   const remaining = useRef(toast.ttl);
   const startedAt = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  // The lifetime runs only while neither the pointer nor the keyboard focus is on the toast.
+  const hovered = useRef(false);
+  const focused = useRef(false);
+  // Where the keyboard focus came from, to give it back when the toast goes while holding it.
+  const cameFrom = useRef<HTMLElement | null>(null);
 
   const stop = () => {
     if (timer.current === null) return;
@@ -31,10 +38,21 @@ export function Toast({ toast }: { toast: ToastEntry }) {
     }, Math.max(TOAST_MIN_REMAINING_MS, remaining.current));
   };
 
+  const resume = () => {
+    if (!hovered.current && !focused.current) start();
+  };
+
   // The lifetime is read once, when the toast first shows.
   useEffect(() => {
     start();
     return stop;
+  }, []);
+
+  useLayoutEffect(() => {
+    const el = root.current;
+    return () => {
+      if (el?.contains(document.activeElement)) restoreFocusSoon(cameFrom.current, windowFallback);
+    };
   }, []);
 
   const press = (action: ToastAction) => {
@@ -52,8 +70,26 @@ export function Toast({ toast }: { toast: ToastEntry }) {
       initial={{ opacity: 0, y: 6 }}
       animate={{ opacity: 1, y: 0 }}
       transition={{ duration, ease: EASE.standard }}
-      onPointerEnter={stop}
-      onPointerLeave={start}
+      ref={root}
+      onPointerEnter={() => {
+        hovered.current = true;
+        stop();
+      }}
+      onPointerLeave={() => {
+        hovered.current = false;
+        resume();
+      }}
+      onFocus={(e) => {
+        const from = e.relatedTarget;
+        if (!focused.current && from instanceof HTMLElement && !e.currentTarget.contains(from)) cameFrom.current = from;
+        focused.current = true;
+        stop();
+      }}
+      onBlur={(e) => {
+        if (e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget)) return;
+        focused.current = false;
+        resume();
+      }}
       className={cx(
         'pointer-events-auto flex min-w-[200px] max-w-[380px] items-center gap-2 rounded-md border border-border',
         'bg-glass py-2 pr-1.5 pl-3 text-13 text-text shadow-2 backdrop-blur-xl',

@@ -1,5 +1,5 @@
 // Motion tokens for script-driven animation; the same values as the page's duration variables.
-import { useReducedMotion } from 'motion/react';
+import { useSyncExternalStore } from 'react';
 
 export const DURATION = Object.freeze({ fast: 0.12, base: 0.18, slow: 0.26, slower: 0.42 });
 export type DurationName = keyof typeof DURATION;
@@ -16,4 +16,22 @@ export function useDuration(name: DurationName): number {
   return useReducedMotion() ? 0 : DURATION[name];
 }
 
-export { useReducedMotion };
+const REDUCED_QUERY = '(prefers-reduced-motion: reduce)';
+
+function reducedQuery(): MediaQueryList | null {
+  return typeof window === 'undefined' || typeof window.matchMedia !== 'function' ? null : window.matchMedia(REDUCED_QUERY);
+}
+
+function subscribeReduced(onChange: () => void): () => void {
+  const query = reducedQuery();
+  if (!query) return () => {};
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+const readReduced = (): boolean => reducedQuery()?.matches ?? false;
+
+/** Whether the system asks for reduced motion, followed as it changes while the page is open. */
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(subscribeReduced, readReduced, () => false);
+}

@@ -12,6 +12,10 @@ export const commonStyles = Object.freeze({
   drag: '[-webkit-app-region:drag]',
   /** A control inside a drag region. */
   noDrag: '[-webkit-app-region:no-drag]',
+  /** The focus ring drawn inside the element, for controls whose outside edge is clipped or crowded. */
+  focusRingInset: 'focus-visible:outline-2 focus-visible:outline-solid focus-visible:outline-accent focus-visible:-outline-offset-2',
+  /** A text field's focus: the 2 px accent ring hugging its edge. */
+  fieldFocus: 'outline-none focus:ring-2 focus:ring-accent',
   /** Colour and background changes ease over the short duration. */
   hoverFade: 'transition-[color,background-color] duration-(--qw-dur-base) ease-standard',
 });

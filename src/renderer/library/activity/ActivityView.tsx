@@ -64,7 +64,7 @@ export function ActivityView() {
   // The stored runs: fetched on mount and again whenever the number of ended live runs changes.
   useEffect(() => {
     let live = true;
-    ipcInvoke<RunSummary[]>('agent:runs', {})
+    ipcInvoke('agent:runs', {})
       .then((env) => {
         if (live && env.ok && Array.isArray(env.data)) setRuns(env.data);
       })

@@ -128,7 +128,7 @@ export function RunEntry({ entry, onOpenItem, showItem }: { entry: RunLogEntry; 
   useEffect(() => {
     if (!expanded || hasLive || storedId === undefined || fetched !== null || run.task !== 'command') return;
     let current = true;
-    ipcInvoke<RunDetail>('agent:run', { id: storedId })
+    ipcInvoke('agent:run', { id: storedId })
       .then((env) => {
         if (current && env.ok && env.data) setFetched(env.data);
       })

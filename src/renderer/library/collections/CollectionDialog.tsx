@@ -6,9 +6,10 @@ import { useCollections } from '../../foundation/stores/collections.js';
 import { useToasts } from '../../foundation/stores/toasts.js';
 import { useUi } from '../../foundation/stores/ui.js';
 import { Button } from '../../foundation/ui/Button.js';
+import { useModalFocus } from '../../foundation/ui/focus.js';
 import { KeyHint } from '../../foundation/ui/KeyHint.js';
 import { EASE, useDuration } from '../../foundation/ui/motion.js';
-import { cx } from '../../foundation/ui/styles.js';
+import { commonStyles, cx } from '../../foundation/ui/styles.js';
 import { errorMessage, formatShortcut, plural } from '../../foundation/vocabulary.js';
 import { validateCollectionName } from './collection-name.js';
 import { openCollection } from './open-collection.js';
@@ -47,6 +48,7 @@ export function CollectionDialog({ mode, collectionId }: { mode: CollectionDialo
   const ids = useId();
   const fade = useDuration('base');
   const isDirty = name !== seed.name || description !== seed.description;
+  useModalFocus(sheet);
 
   useEffect(() => {
     if (mode === 'delete') sheet.current?.focus();
@@ -197,7 +199,7 @@ export function CollectionDialog({ mode, collectionId }: { mode: CollectionDialo
                   }}
                   className={cx(
                     'h-[32px] rounded-sm border bg-surface px-2.5 text-13 text-text outline-none select-text',
-                    'placeholder:text-faint focus:ring-1',
+                    'placeholder:text-faint focus:ring-2',
                     nameError !== null ? 'border-danger focus:ring-danger' : 'border-border focus:ring-accent',
                   )}
                 />
@@ -219,8 +221,9 @@ export function CollectionDialog({ mode, collectionId }: { mode: CollectionDialo
                   aria-describedby={`${ids}-hint`}
                   onChange={(e) => setDescription(e.target.value)}
                   className={cx(
-                    'resize-y rounded-sm border border-border bg-surface px-2.5 py-1.5 text-13 text-text outline-none select-text',
-                    'placeholder:text-faint focus:ring-1 focus:ring-accent',
+                    'resize-y rounded-sm border border-border bg-surface px-2.5 py-1.5 text-13 text-text select-text',
+                    'placeholder:text-faint',
+                    commonStyles.fieldFocus,
                   )}
                 />
                 <p id={`${ids}-hint`} className="text-12 text-faint">

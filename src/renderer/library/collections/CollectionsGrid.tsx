@@ -108,8 +108,9 @@ export function CollectionCard({ collection }: { collection: CollectionSummary }
             active ? 'opacity-100' : 'pointer-events-none opacity-0',
           )}
           onContextMenu={menu}
+          aria-hidden="true"
         >
-          <MoreButton label={`More for ${collection.name}`} onOpen={(e) => menu(e)} />
+          <MoreButton pointerOnly label={`More for ${collection.name}`} onOpen={(e) => menu(e)} />
         </div>
       </div>
       <div className="mt-2 px-0.5">

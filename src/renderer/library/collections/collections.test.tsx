@@ -137,13 +137,13 @@ describe('collection header', () => {
     useCollections.setState({ list: [collection('a', { createdBy: 'agent', description: 'All about boats' })] });
     await render(<CollectionHeader collectionId="a" />);
     expect(host.querySelector('[data-agent-reason]')!.textContent).toBe('Why these belong together · All about boats');
-    expect(host.querySelector('[aria-label="Edit collection description"]')).toBeNull();
+    expect(host.querySelector('[data-editable="collection description"]')).toBeNull();
   });
 
   it('otherwise edits the description in place, keeping the name', async () => {
     useCollections.setState({ list: [collection('a', { createdBy: 'agent' })] });
     await render(<CollectionHeader collectionId="a" />);
-    const edit = host.querySelector<HTMLElement>('[aria-label="Edit collection description"]')!;
+    const edit = host.querySelector<HTMLElement>('[data-editable="collection description"]')!;
     expect(edit.textContent).toBe('Add a line about what this is for');
     await click(edit);
     const field = host.querySelector<HTMLInputElement>('[aria-label="collection description"]')!;

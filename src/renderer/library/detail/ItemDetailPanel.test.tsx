@@ -56,7 +56,7 @@ async function open(itemId: string) {
 }
 
 const text = () => host.textContent ?? '';
-const byLabel = (label: string) => host.querySelector<HTMLElement>(`[aria-label="${label}"]`);
+const editable = (label: string) => host.querySelector<HTMLElement>(`[data-editable="${label}"]`);
 const buttonNamed = (name: string) =>
   [...host.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name);
 const calls = (channel: string) => bridge.calls.filter((c) => c.channel === channel).map((c) => c.payload);
@@ -67,7 +67,7 @@ const key = (k: string, target: EventTarget = window) =>
   });
 
 async function edit(label: string, value: string) {
-  act(() => byLabel(`Edit ${label}`)!.click());
+  act(() => editable(label)!.click());
   const field = host.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[aria-label="${label}"]`)!;
   act(() => {
     const proto = field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
@@ -87,12 +87,12 @@ describe('loading', () => {
     listed([A, B, C]);
     const held = bridge.hold('items:get');
     await open('a');
-    expect(byLabel('Edit title')!.textContent).toBe('Paper');
+    expect(editable('title')!.textContent).toBe('Paper');
     expect(host.querySelector('[data-meta]')!.textContent).toContain('12 pages');
-    expect(byLabel('Edit understanding')!.textContent).toBe('Short.');
+    expect(editable('understanding')!.textContent).toBe('Short.');
     held.release({ ok: true, data: detailOf(A, { understanding: 'Short. And the long rest.', topics: ['ml'], entities: ['Ada'] }) });
     await flush();
-    expect(byLabel('Edit understanding')!.textContent).toBe('Short. And the long rest.');
+    expect(editable('understanding')!.textContent).toBe('Short. And the long rest.');
     expect(host.querySelector('[data-tags]')!.textContent).toBe('Adaml');
     expect(calls('items:get')).toEqual([{ id: 'a' }]);
   });
@@ -110,8 +110,8 @@ describe('loading', () => {
     await flush();
     pending.get('a')!({ ok: true, data: detailOf(A, { understanding: 'Late answer for a' }) });
     await flush();
-    expect(byLabel('Edit title')!.textContent).toBe('Site');
-    expect(byLabel('Edit understanding')!.textContent).toBe('About the site');
+    expect(editable('title')!.textContent).toBe('Site');
+    expect(editable('understanding')!.textContent).toBe('About the site');
     key('ArrowRight');
     act(() => root.render(<ItemDetailPanel itemId="c" />));
     await flush();
@@ -125,10 +125,10 @@ describe('loading', () => {
     await open('elsewhere');
     expect((buttonNamed('Previous') as HTMLButtonElement).disabled).toBe(true);
     expect((buttonNamed('Next') as HTMLButtonElement).disabled).toBe(true);
-    expect(byLabel('Edit title')!.getAttribute('aria-disabled')).toBe('true');
+    expect(editable('title')!.getAttribute('aria-disabled')).toBe('true');
     held.release({ ok: true, data: detailOf(summary('elsewhere', { title: 'Related thing' })) });
     await flush();
-    expect(byLabel('Edit title')!.textContent).toBe('Related thing');
+    expect(editable('title')!.textContent).toBe('Related thing');
   });
 
   it('shows a failed load under the bar and keeps the summary', async () => {
@@ -136,7 +136,7 @@ describe('loading', () => {
     bridge.fail('items:get', 'NOT_IMPLEMENTED', "Item details aren't available in this build yet.");
     await open('a');
     expect(host.querySelector('[data-load-error]')!.textContent).toBe("Item details aren't available in this build yet.");
-    expect(byLabel('Edit title')!.textContent).toBe('Paper');
+    expect(editable('title')!.textContent).toBe('Paper');
   });
 
   it('reloads when the store summary or an ended run of the item changes the reload key, not per push', async () => {
@@ -213,13 +213,13 @@ describe('edits', () => {
     bridge.ok('items:update', detailOf({ ...A, title: 'Better' }));
     await edit('title', '  Better ');
     expect(calls('items:update')).toEqual([{ id: 'a', patch: { title: 'Better' } }]);
-    expect(byLabel('Edit title')!.textContent).toBe('Better');
+    expect(editable('title')!.textContent).toBe('Better');
     await edit('title', '   ');
     expect(calls('items:update')).toHaveLength(1);
     bridge.fail('items:update', 'VALIDATION', 'A title is needed.');
     await edit('title', 'Other');
     expect(toasts()).toEqual(['A title is needed.']);
-    expect(byLabel('Edit title')!.textContent).toBe('Better');
+    expect(editable('title')!.textContent).toBe('Better');
   });
 
   it('saving an empty understanding clears it: "Edited by you" and the hint take its place', async () => {
@@ -230,7 +230,7 @@ describe('edits', () => {
     await edit('understanding', '');
     expect(calls('items:update')).toEqual([{ id: 'a', patch: { understanding: '' } }]);
     expect(text()).toContain('Edited by you');
-    expect(byLabel('Edit understanding')).toBeNull();
+    expect(editable('understanding')).toBeNull();
     expect(host.querySelector('[data-understanding-hint]')!.textContent).toBe('Still figuring this one out.');
   });
 
@@ -243,7 +243,7 @@ describe('edits', () => {
     expect(text()).not.toContain('Why useful');
     act(() => root.render(<ItemDetailPanel itemId="h" />));
     await flush();
-    expect(byLabel('Edit why useful')!.textContent).toBe('Why keep this?');
+    expect(editable('why useful')!.textContent).toBe('Why keep this?');
     bridge.ok('items:update', detailOf(had, { whyUseful: 'For the talk.' }));
     await edit('why useful', 'For the talk.');
     expect(calls('items:update')).toEqual([{ id: 'h', patch: { whyUseful: 'For the talk.' } }]);
@@ -253,7 +253,7 @@ describe('edits', () => {
     listed([A, B]);
     serve([detailOf(A), detailOf(B)]);
     await open('a');
-    act(() => byLabel('Edit title')!.click());
+    act(() => editable('title')!.click());
     key('ArrowRight', host.querySelector('input[aria-label="title"]')!);
     expect(useUi.getState().modalStack).toEqual([{ kind: 'detail', itemId: 'a', originId: 'a' }]);
   });

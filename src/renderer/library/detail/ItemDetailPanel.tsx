@@ -3,7 +3,6 @@
 import { ChevronLeft, ChevronRight, ExternalLink, Eye, FolderOpen, NotebookPen, RefreshCw, SquareArrowOutUpRight, Trash2, X } from 'lucide-react';
 import { motion } from 'motion/react';
 import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { ItemContent } from '../../../shared/ipc-types.js';
 import type { ItemCollection, ItemDetail, ItemRelationship } from '../../../shared/types.js';
 import { ipcInvoke } from '../../foundation/bridge.js';
 import { useAgentRuns } from '../../foundation/stores/runs.js';
@@ -125,7 +124,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
 
   const load = useCallback(async (id: string) => {
     const seq = ++loadSeq.current;
-    const env = await ipcInvoke<ItemDetail>('items:get', { id });
+    const env = await ipcInvoke('items:get', { id });
     if (seq !== loadSeq.current || current.current !== id) return;
     if (env.ok) {
       if (env.data) setLoaded(env.data);
@@ -157,7 +156,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
   useEffect(() => {
     if (loadedType === null || !CONTENT_TYPES.has(loadedType)) return;
     const id = itemId;
-    void ipcInvoke<ItemContent>('items:readContent', { id }).then((env) => {
+    void ipcInvoke('items:readContent', { id }).then((env) => {
       if (current.current !== id || !env.ok || !env.data) return;
       const data = env.data as { markdown?: unknown; text?: unknown };
       const text = typeof data.markdown === 'string' ? data.markdown : typeof data.text === 'string' ? data.text : null;
@@ -245,6 +244,7 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
       </div>
 
       <motion.aside
+        aria-label="About this item"
         initial={{ opacity: 0, x: 24 }}
         animate={{ opacity: 1, x: 0 }}
         transition={{ duration: slide, ease: EASE.standard }}
@@ -275,7 +275,8 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
         ) : null}
 
         <div className="flex flex-col gap-2">
-          <div className="font-serif text-28 leading-[1.15]">
+          {/* The panel's heading, between the window's title and the sections below. */}
+          <div role="heading" aria-level={2} className="font-serif text-28 leading-[1.15]">
             <EditableText
               value={summary?.title ?? ''}
               label="title"

@@ -6,6 +6,7 @@ import { useItems } from '../../foundation/stores/items.js';
 import { useToasts } from '../../foundation/stores/toasts.js';
 import { useUi } from '../../foundation/stores/ui.js';
 import { errorMessage } from '../../foundation/vocabulary.js';
+import type { IpcRequest } from '../../../shared/ipc-contract.js';
 
 export type EditableField = 'title' | 'understanding' | 'whyUseful';
 
@@ -18,7 +19,7 @@ const toast = (text: string, more: Omit<Parameters<ReturnType<typeof useToasts.g
  */
 export async function saveItemField(itemId: string, field: EditableField, text: string): Promise<ItemDetail | null> {
   if (field === 'title' && text === '') return null;
-  const env = await ipcInvoke<ItemDetail>('items:update', { id: itemId, patch: { [field]: text } });
+  const env = await ipcInvoke('items:update', { id: itemId, patch: { [field]: text } });
   if (!env.ok) {
     toast(errorMessage(env.error));
     return null;
@@ -39,7 +40,7 @@ export async function removeRelationship(relationship: ItemRelationship, reload:
     action: {
       label: 'Undo',
       async run() {
-        const payload: { sourceId: string; targetId: string; type: string; description?: string } = {
+        const payload: IpcRequest<'relationships:create'> = {
           sourceId: relationship.sourceItemId,
           targetId: relationship.targetItemId,
           type: relationship.type,

@@ -1,12 +1,14 @@
 // The floating bar shown while several items are selected, and its add-to-collection popover.
-import { motion, useReducedMotion } from 'motion/react';
+import { motion } from 'motion/react';
+import { useReducedMotion } from '../../foundation/ui/motion.js';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useCollections } from '../../foundation/stores/collections.js';
 import { useItems } from '../../foundation/stores/items.js';
 import { useSettings } from '../../foundation/stores/settings.js';
 import { useToasts } from '../../foundation/stores/toasts.js';
 import { Button } from '../../foundation/ui/Button.js';
-import { cx } from '../../foundation/ui/styles.js';
+import { restoreFocusSoon, useFocusReturn, windowFallback } from '../../foundation/ui/focus.js';
+import { commonStyles, cx } from '../../foundation/ui/styles.js';
 import { errorMessage, plural } from '../../foundation/vocabulary.js';
 import { addItemsToCollection, askAboutItems, templatesForCount } from '../../palette/commands.js';
 import { restoreWithToast, trashWithUndo } from '../interactions.js';
@@ -60,6 +62,7 @@ export function AddToCollectionPopover({ ids, onDone }: AddToCollectionPopoverPr
   const done = useRef(onDone);
   done.current = onDone;
   const reduced = useReducedMotion();
+  useFocusReturn();
 
   useEffect(() => {
     field.current?.focus();
@@ -162,7 +165,7 @@ export function AddToCollectionPopover({ ids, onDone }: AddToCollectionPopoverPr
           onChange={(e) => setName(e.target.value)}
           placeholder="New collection…"
           aria-label="New collection name"
-          className="h-[26px] min-w-0 flex-1 rounded-sm border border-border bg-transparent px-2 text-13 outline-none focus:border-accent"
+          className={cx('h-[26px] min-w-0 flex-1 rounded-sm border border-border bg-transparent px-2 text-13', commonStyles.fieldFocus)}
         />
         <Button type="submit" small icon variant="primary" aria-label="Create and add" title="Create and add" disabled={busy || name.trim() === ''}>
           <PlusGlyph />
@@ -180,9 +183,14 @@ export function SelectionBar() {
   const reduced = useReducedMotion();
   const count = selection.size;
 
+  const shown = count >= 2;
   useEffect(() => {
     if (count < 2) setOpen(false);
   }, [count]);
+  // A bar that goes while one of its buttons holds the focus hands it to the grid.
+  useEffect(() => {
+    if (!shown) restoreFocusSoon(windowFallback);
+  }, [shown]);
 
   if (count < 2) return null;
   const ids = [...selection];
