@@ -145,22 +145,24 @@ describe('Chromium host', () => {
     const { host, page } = app;
     let updates = 0;
     const stop = host.theme.onUpdated(() => void updates++);
+    // The page's colour scheme stands in for the system's here. Once the page has seen the change, a request it
+    // sends is answered after the change's report.
+    const turn = async (colorScheme: 'dark' | 'light') => {
+      await page.evaluate(() => {
+        (window as any).schemeSeen = new Promise((resolve) => matchMedia('(prefers-color-scheme: dark)').addEventListener('change', resolve, { once: true }));
+      });
+      await page.emulateMedia({ colorScheme });
+      await page.evaluate(() => (window as any).schemeSeen.then(() => (window as any).quillow.invoke('system:stats')));
+    };
     try {
-      // The page's colour scheme stands in for the system's here.
-      await page.emulateMedia({ colorScheme: 'dark' });
-      await expect.poll(() => host.theme.shouldUseDarkColors()).toBe(true);
-      expect(updates).toBe(1);
-      await page.emulateMedia({ colorScheme: 'light' });
-      await expect.poll(() => host.theme.shouldUseDarkColors()).toBe(false);
-      expect(updates).toBe(2);
+      await turn('dark');
+      expect([host.theme.shouldUseDarkColors(), updates]).toEqual([true, 1]);
+      await turn('light');
+      expect([host.theme.shouldUseDarkColors(), updates]).toEqual([false, 2]);
 
       host.theme.setThemeSource('light');
-      await page.emulateMedia({ colorScheme: 'dark' });
-      // The change is seen before the next frame; a request sent after it is answered after the change's report.
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-      await page.evaluate(() => (window as any).quillow.invoke('system:stats'));
-      expect(host.theme.shouldUseDarkColors()).toBe(false);
-      expect(updates).toBe(3);
+      await turn('dark');
+      expect([host.theme.shouldUseDarkColors(), updates]).toEqual([false, 3]);
     } finally {
       stop();
       host.theme.setThemeSource('system');

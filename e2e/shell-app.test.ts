@@ -70,12 +70,12 @@ describe('the desktop shell on the Chromium host', () => {
     fs.writeFileSync(file, 'Picked from the file dialog.');
     running.host.testing.openDialogAnswers.push([file]);
     await running.page.keyboard.press('Control+O');
-    const titles = () =>
+    const sizes = () =>
       running.page.evaluate(async () => {
         const env = await (window as any).quillow.invoke('items:list', { view: 'library', sort: 'captured' });
-        return env.ok ? (env.data as { title: string }[]).map((s) => s.title) : [];
+        return env.ok ? (env.data as { size: number | null }[]).map((s) => s.size) : [];
       });
-    await expect.poll(titles).toContain('chosen note');
+    await expect.poll(sizes).toEqual([fs.statSync(file).size]);
     expect(running.host.testing.openDialogAnswers).toEqual([]);
   });
 
