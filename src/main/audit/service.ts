@@ -9,7 +9,7 @@ import {
 } from '../../shared/vocabulary.js';
 import { announceCollections, announceItems } from '../events/announce.js';
 import type { EventBus } from '../events/bus.js';
-import { createQueue, type JobQueue } from '../pipeline/queue.js';
+import type { JobQueue } from '../pipeline/queue.js';
 import type { Database } from '../storage/database.js';
 import type { Repositories } from '../storage/repositories/index.js';
 import type { ItemPatch } from '../storage/repositories/items.js';
@@ -40,8 +40,8 @@ export interface AuditServiceDeps {
   repos: Repositories;
   bus: EventBus;
   clock: Clock;
-  /** Cancels and re-queues jobs; without one, a queue over the job repository is used. */
-  pipeline?: JobQueue;
+  /** The app's job queue: an undo cancels and re-queues jobs through it. */
+  pipeline: JobQueue;
   ids?: IdSource;
 }
 
@@ -91,7 +91,7 @@ function restorableFields(before: Obj, allowed: readonly RestorableField[]): Par
 export function createAuditService(deps: AuditServiceDeps): AuditService {
   const { db, repos, clock } = deps;
   const newId = deps.ids ?? uuid;
-  const pipeline = deps.pipeline ?? createQueue({ jobs: repos.jobs, clock, ids: newId });
+  const { pipeline } = deps;
 
   function record(input: AuditInput): AuditEntry {
     const entry: AuditEntry = {
