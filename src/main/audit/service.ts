@@ -47,7 +47,6 @@ export interface AuditServiceDeps {
 
 /** Fields the person can protect by editing them. */
 export const OVERRIDABLE = ['title', 'understanding', 'whyUseful', 'kind', 'topics', 'entities'] as const;
-export type OverridableField = (typeof OVERRIDABLE)[number];
 
 /** Fields an undo of an item change may write back. */
 const RESTORABLE = [...OVERRIDABLE, 'visionText', 'retrievalHints', 'aiConfidence'] as const;
