@@ -262,7 +262,7 @@ export async function runPdfExtraction(file: string, worker: WorkerClient | unde
       ...(opts.maxChars !== undefined ? { maxChars: opts.maxChars } : {}),
     };
     try {
-      return await worker.call<PdfExtraction>('extract.pdf', payload, {
+      return await worker.call('extract.pdf', payload, {
         timeoutMs: PDF_WORKER_TIMEOUT_MS,
         ...(opts.signal ? { signal: opts.signal } : {}),
       });
