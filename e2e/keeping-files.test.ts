@@ -3,9 +3,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ItemSummary } from '../src/shared/types.js';
 import { startTestApp, type RunningApp } from './app-harness.js';
+import { redSquarePdf } from './pdf-fixture.js';
 
 let running: RunningApp | undefined;
 let page: Page;
@@ -101,6 +103,25 @@ describe('keeping files and links in a new library', () => {
     await expect.poll(() => meta.innerText()).toContain('Apache-2.0');
     await page.keyboard.press('Escape');
     await page.locator('[data-detail]').waitFor({ state: 'detached' });
+  });
+
+  it('a PDF card shows its first page', { timeout: 60_000 }, async () => {
+    await dismissToasts();
+    await drop([{ name: 'tide-tables.pdf', type: 'application/pdf', text: redSquarePdf().toString('latin1') }]);
+    await expect.poll(async () => (await byTitle('tide-tables'))?.thumbnailUrl ?? null, { timeout: 30_000 }).not.toBeNull();
+    const pdf = (await byTitle('tide-tables'))!;
+    const picture = page.locator(`[data-item-id="${pdf.id}"] img[data-loaded="true"]`);
+    await picture.waitFor({ timeout: 15_000 });
+    // The first page's red square is in the picture's left half, on white paper.
+    const { data, info } = await sharp(await picture.screenshot()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number) => {
+      const offset = (Math.round(info.height / 2) * info.width + Math.round(x * info.width)) * 3;
+      return [...data.subarray(offset, offset + 3)];
+    };
+    const [left, right] = [at(0.25), at(0.75)];
+    expect(left[0]).toBeGreaterThan(200);
+    expect(Math.max(left[1], left[2])).toBeLessThan(60);
+    expect(Math.min(...right)).toBeGreaterThan(230);
   });
 
   it('links on two ports of one host are two items', { timeout: 60_000 }, async () => {

@@ -34,7 +34,7 @@ export async function ensureBuiltPage(): Promise<void> {
 export async function launchBrowser(): Promise<Browser> {
   await ensureBuiltPage();
   const choice = await chooseBrowser({ ...process.env, QUILLOW_HEADLESS: '1' });
-  return chromium.launch({ executablePath: choice.executablePath!, headless: true, args: choice.args });
+  return chromium.launch({ executablePath: choice.executablePath!, headless: true, args: choice.args, ...(choice.env ? { env: choice.env } : {}) });
 }
 
 /** Requests and pushes of the scripted bridge, as the test sees them. */
@@ -140,7 +140,12 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  if (options.fakeClock) await page.clock.install();
+  if (options.fakeClock) {
+    // An installed clock still follows real time until it is paused; paused, only the test moves it.
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now);
+  }
   await page.goto(`${PAGE_ORIGIN}/index.html${options.query ? `?${options.query}` : ''}`);
   return {
     context,

@@ -14,6 +14,7 @@ import { createEventBus } from '../events/bus.js';
 import { createPageFetcher } from '../extract/page-fetcher.js';
 import type { SiteEndpoints } from '../extract/sites/endpoints.js';
 import { createSnapshotter } from '../media/snapshotter.js';
+import { createPdfPreviewer } from '../media/pdf-preview.js';
 import { createThumbnailer } from '../media/thumbnailer.js';
 import { createHandlers } from '../ipc/handlers/index.js';
 import type { HandlerDeps } from '../ipc/handlers/deps.js';
@@ -272,7 +273,8 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
 
   // 10. The page fetcher, thumbnailer and snapshotter.
   const pageFetcher = createPageFetcher({ logger: logger.child({ scope: 'fetch' }), offscreen: runtime.offscreen });
-  const thumbnailer = createThumbnailer({ logger: logger.child({ scope: 'thumbs' }), system: runtime.images });
+  const pdfPreviewer = createPdfPreviewer({ logger: logger.child({ scope: 'thumbs' }), offscreen: runtime.offscreen });
+  const thumbnailer = createThumbnailer({ logger: logger.child({ scope: 'thumbs' }), system: runtime.images, pdf: pdfPreviewer });
   const snapshotter = createSnapshotter({ logger: logger.child({ scope: 'snapshot' }), offscreen: runtime.offscreen });
 
   // 11. The AI provider, rebuilt from the current settings.
@@ -499,6 +501,7 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     await step('scheduler', () => scheduler.stop());
     await step('page fetcher', () => pageFetcher.dispose());
     await step('snapshotter', () => snapshotter.dispose());
+    await step('pdf previews', () => pdfPreviewer.dispose());
     await step('worker', () => worker.terminate());
     await step('windows', () => windows.destroyAll());
     await step('database', () => db.close());

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -136,13 +137,19 @@ describe('startDragWatch', () => {
     expect(vi.getTimerCount()).toBe(0);
     vi.useRealTimers();
 
-    const pidFile = path.join(dir, 'pid');
-    const running = program(`require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); process.stdout.write('{"event":"ready"}\\n'); setInterval(() => {}, 1000);`);
+    // The program holds a connection to the test; the connection closes when the program ends.
+    const socketPath = path.join(dir, 'watch.sock');
+    const server = net.createServer();
+    const connected = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+    await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+    const running = program(`require('net').connect(${JSON.stringify(socketPath)}, () => process.stdout.write('{"event":"ready"}\\n')); setInterval(() => {}, 1000);`);
     watch = startDragWatch(running, { onDragStart: () => undefined, onDragEnd: () => undefined }, log.logger);
+    const socket = await connected;
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     await log.logged('drag watcher ready');
-    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
     watch.stop();
-    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
+    await ended;
+    server.close();
     expect(log.count('restarting the drag watcher')).toBe(1);
   });
 

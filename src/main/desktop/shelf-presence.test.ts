@@ -162,6 +162,19 @@ describe('the window manager carrying out shelf decisions', () => {
     expect(announcements()).toEqual([true, false, true]);
   });
 
+  it('a closed shelf is made again by the next show, clamped into a work area smaller than the window', () => {
+    shelf.close();
+    expect(shelf.isDestroyed()).toBe(true);
+    runtime.control.displays = [{ id: 3, bounds: { x: 0, y: 0, width: 240, height: 300 }, workArea: { x: 0, y: 20, width: 240, height: 280 } }];
+    runtime.control.cursor = { x: 10, y: 30 };
+    windows.showShelf();
+    const made = runtime.windows.all().filter((w) => !w.isDestroyed());
+    expect(made).toHaveLength(1);
+    expect(made[0]!.getBounds()).toEqual({ x: 0, y: 20, width: 252, height: 328 });
+    expect(made[0]!.isVisible()).toBe(true);
+    expect(windows.livePages()).toEqual([made[0]!.page]);
+  });
+
   it('tells a reloaded shelf page the current presence', () => {
     shelf.reload();
     windows.showShelf();

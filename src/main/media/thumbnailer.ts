@@ -5,11 +5,12 @@ import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { extensionOf, readHeader, sniffImageFormat, type ImageFormat } from '../formats/classify.js';
+import { extensionOf, readHeader, sniffImageFormat, sniffPdf, type ImageFormat } from '../formats/classify.js';
 import type { RuntimeImages } from '../platform/runtime.js';
 import type { Logger } from '../base/logger.js';
 import { writeFileAtomic } from '../storage/object-store.js';
 import { dominantColor } from './colour.js';
+import type { PdfPreviewer } from './pdf-preview.js';
 import { fitWithin, sharpImages, type EncodedPicture, type ImageFacility, type Picture, type Size } from './images.js';
 
 /** Extensions the image facility decodes directly. */
@@ -44,6 +45,8 @@ export interface ThumbnailerDeps {
   logger: Logger;
   /** The platform's file thumbnails; without it there are none. */
   system?: Pick<RuntimeImages, 'systemThumbnail'>;
+  /** Draws a PDF's first page where nothing else pictures it. */
+  pdf?: Pick<PdfPreviewer, 'firstPage'>;
   images?: ImageFacility;
   qlmanagePath?: string;
   /** On by default exactly on macOS. */
@@ -87,7 +90,7 @@ async function sniffsDecodable(file: string): Promise<boolean> {
 }
 
 export function createThumbnailer(deps: ThumbnailerDeps): Thumbnailer {
-  const { logger, system } = deps;
+  const { logger, system, pdf } = deps;
   const images = deps.images ?? sharpImages;
   const qlmanagePath = deps.qlmanagePath ?? QLMANAGE_PATH;
   const useQuickLook = deps.useQuickLook ?? process.platform === 'darwin';
@@ -120,19 +123,33 @@ export function createThumbnailer(deps: ThumbnailerDeps): Thumbnailer {
     }
   }
 
+  async function pdfFirstPage(filePath: string, ext: string, maxPx: number, signal?: AbortSignal): Promise<Picture | null> {
+    if (!pdf) return null;
+    if (ext !== 'pdf' && !sniffPdf(await readHeader(filePath, SNIFF_BYTES).catch(() => new Uint8Array(0)))) return null;
+    const png = await pdf.firstPage(filePath, maxPx, signal);
+    return png === null ? null : images.decodeBytes(png);
+  }
+
   /** The candidate pictures of a file, in the order they are tried. */
   function candidates(filePath: string, maxPx: number, signal?: AbortSignal): Array<() => Promise<Picture | null>> {
     const ext = extensionOf(filePath) ?? '';
+    let sniffed: Promise<boolean> | undefined;
+    const looksLikeImage = () => (sniffed ??= sniffsDecodable(filePath));
     const list: Array<() => Promise<Picture | null>> = [];
     if (NATIVE_IMAGE_EXT.has(ext)) list.push(() => images.decodeFile(filePath));
     if (useQuickLook) list.push(() => quickLook(filePath, maxPx, signal));
     if (SYSTEM_THUMBNAIL_EXT.has(ext)) list.push(async () => (signal?.aborted ? null : systemThumbnail(filePath, maxPx)));
+    if (pdf) list.push(async () => (signal?.aborted ? null : pdfFirstPage(filePath, ext, maxPx, signal)));
     list.push(async () => {
-      if (FACILITY_EXTRA_EXT.has(ext) || (!NATIVE_IMAGE_EXT.has(ext) && (await sniffsDecodable(filePath)))) {
+      if (FACILITY_EXTRA_EXT.has(ext) || (!NATIVE_IMAGE_EXT.has(ext) && (await looksLikeImage()))) {
         return images.decodeFile(filePath);
       }
       return null;
     });
+    // An image known by its bytes only (a BMP named "scan"): the system's decoder is its last chance.
+    if (!SYSTEM_THUMBNAIL_EXT.has(ext)) {
+      list.push(async () => (!signal?.aborted && (await looksLikeImage()) ? systemThumbnail(filePath, maxPx) : null));
+    }
     return list;
   }
 

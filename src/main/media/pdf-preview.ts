@@ -1,0 +1,107 @@
+// The first page of a PDF as a picture, drawn by the PDF library inside a hidden offscreen renderer: the host
+// has no thumbnail maker of its own for PDFs. One page at a time; the renderer closes after a quiet spell.
+
+import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Logger } from '../base/logger.js';
+import { createOffscreenSlot } from '../extract/offscreen-slot.js';
+import type { RuntimeOffscreen } from '../platform/runtime.js';
+
+export const PDF_PREVIEW_IDLE_MS = 60_000;
+const RESET_WAIT_MS = 2_000;
+/** Larger files are not drawn: their bytes would all cross into the renderer. */
+export const PDF_PREVIEW_MAX_BYTES = 48 * 1024 * 1024;
+const PARTITION = 'pdf-preview';
+
+export interface PdfPreviewer {
+  /** A PNG of the first page, at most max px on its longest side; null when the file cannot be drawn. */
+  firstPage(filePath: string, maxPx: number, signal?: AbortSignal): Promise<Buffer | null>;
+  dispose(): Promise<void>;
+}
+
+export interface PdfPreviewerDeps {
+  offscreen: RuntimeOffscreen;
+  logger: Logger;
+  idleMs?: number;
+}
+
+let librarySources: Promise<{ main: string; worker: string }> | null = null;
+
+/** The PDF library's browser build, read once. */
+function readLibrary(): Promise<{ main: string; worker: string }> {
+  if (librarySources === null) {
+    const require = createRequire(import.meta.url);
+    librarySources = Promise.all([
+      fsp.readFile(require.resolve('pdfjs-dist/build/pdf.min.mjs'), 'utf8'),
+      fsp.readFile(require.resolve('pdfjs-dist/build/pdf.worker.min.mjs'), 'utf8'),
+    ]).then(([main, worker]) => ({ main, worker }));
+    librarySources.catch(() => {
+      librarySources = null;
+    });
+  }
+  return librarySources;
+}
+
+/** The page script: loads the library from its text, draws page 1 on white and answers a PNG data URL. */
+function drawScript(library: { main: string; worker: string }, pdfBase64: string, maxPx: number): string {
+  return `(async () => {
+  const moduleUrl = (text) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
+  const lib = await import(moduleUrl(${JSON.stringify(library.main)}));
+  lib.GlobalWorkerOptions.workerSrc = moduleUrl(${JSON.stringify(library.worker)});
+  const raw = atob(${JSON.stringify(pdfBase64)});
+  const data = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) data[i] = raw.charCodeAt(i);
+  const doc = await lib.getDocument({ data, isEvalSupported: false, enableXfa: false, disableFontFace: false }).promise;
+  try {
+    const page = await doc.getPage(1);
+    const unit = page.getViewport({ scale: 1 });
+    const scale = ${maxPx} / Math.max(unit.width, unit.height, 1);
+    const viewport = page.getViewport({ scale });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(viewport.width));
+    canvas.height = Math.max(1, Math.round(viewport.height));
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    await page.render({ canvas, canvasContext: context, viewport }).promise;
+    return canvas.toDataURL('image/png');
+  } finally {
+    await doc.destroy();
+  }
+})()`;
+}
+
+export function createPdfPreviewer(deps: PdfPreviewerDeps): PdfPreviewer {
+  const { logger } = deps;
+  const slot = createOffscreenSlot({
+    offscreen: deps.offscreen,
+    renderer: { width: 800, height: 800, partition: PARTITION },
+    idleMs: deps.idleMs ?? PDF_PREVIEW_IDLE_MS,
+    resetWaitMs: RESET_WAIT_MS,
+  });
+
+  return {
+    async firstPage(filePath, maxPx, signal) {
+      try {
+        const stat = await fsp.stat(filePath);
+        if (!stat.isFile() || stat.size === 0 || stat.size > PDF_PREVIEW_MAX_BYTES) return null;
+        const [library, bytes] = await Promise.all([readLibrary(), fsp.readFile(filePath)]);
+        if (signal?.aborted) return null;
+        return await slot.run(async (renderer) => {
+          const r = await renderer();
+          await r.loadURL('about:blank');
+          if (signal?.aborted) return null;
+          const answer = await r.executeJavaScript<unknown>(drawScript(library, bytes.toString('base64'), Math.max(1, Math.round(maxPx))));
+          const prefix = 'data:image/png;base64,';
+          if (typeof answer !== 'string' || !answer.startsWith(prefix)) return null;
+          const png = Buffer.from(answer.slice(prefix.length), 'base64');
+          return png.length > 0 ? png : null;
+        });
+      } catch (error) {
+        logger.debug('pdf first page failed', { error: error instanceof Error ? error.message : String(error) });
+        return null;
+      }
+    },
+    dispose: () => slot.dispose(),
+  };
+}
