@@ -84,6 +84,9 @@ describe('accessibility audit', () => {
     await page.locator('[data-item-list]').waitFor();
     await audit(page, 'list');
     await page.getByRole('button', { name: 'Grid', exact: true }).click();
+    await page.getByLabel('Density').selectOption('compact');
+    await audit(page, 'compact grid');
+    await page.getByLabel('Density').selectOption('comfortable');
     const shown = (n: number) => page.waitForFunction((k) => document.querySelectorAll('[data-item-id]').length === k, n);
     await page.getByLabel('Filter by type').selectOption('image');
     await shown(3);
