@@ -348,7 +348,7 @@ describe('Chromium host attached over the DevTools endpoint', () => {
     const args = ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', 'about:blank'];
     if (process.getuid?.() === 0) args.unshift('--no-sandbox');
     const choice = await chooseBrowser({ ...process.env, QUILLOW_HEADLESS: '1' });
-    browser = spawn(choice.executablePath!, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    browser = spawn(choice.executablePath!, args, { stdio: ['ignore', 'ignore', 'pipe'], env: choice.env ?? process.env });
     const endpoint = await new Promise<string>((resolve, reject) => {
       let err = '';
       browser.stderr!.on('data', (chunk: Buffer) => {

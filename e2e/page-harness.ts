@@ -34,7 +34,7 @@ export async function ensureBuiltPage(): Promise<void> {
 export async function launchBrowser(): Promise<Browser> {
   await ensureBuiltPage();
   const choice = await chooseBrowser({ ...process.env, QUILLOW_HEADLESS: '1' });
-  return chromium.launch({ executablePath: choice.executablePath!, headless: true, args: choice.args });
+  return chromium.launch({ executablePath: choice.executablePath!, headless: true, args: choice.args, ...(choice.env ? { env: choice.env } : {}) });
 }
 
 /** Requests and pushes of the scripted bridge, as the test sees them. */

@@ -86,6 +86,9 @@ describe('file thumbnails on the Chromium host', () => {
     expect(await thumbnailer.thumbnail(picture, out, 800)).toEqual({ width: 40, height: 30 });
     expect(await sharp(out).metadata()).toMatchObject({ format: 'png', width: 40, height: 30 });
     expect(await thumbnailer.dominantColorOf(out)).toBe('#1d4e89');
+    const nameless = path.join(dir, 'scan');
+    fs.copyFileSync(picture, nameless);
+    expect(await thumbnailer.thumbnail(nameless, path.join(dir, 'nameless.png'), 800)).toEqual({ width: 40, height: 30 });
 
     const broken = path.join(dir, 'broken.bmp');
     fs.writeFileSync(broken, Buffer.from('BM not really a bitmap'));

@@ -92,6 +92,8 @@ describe('runToolLoop', () => {
     };
     const steps: AgentStep[] = [];
     const started: string[] = [];
+    let bothStarted!: () => void;
+    const dispatching = new Promise<void>((resolve) => (bothStarted = resolve));
     const promise = runToolLoop({
       provider,
       messages: OPENING,
@@ -103,6 +105,7 @@ describe('runToolLoop', () => {
       dispatch: (_name, raw) => {
         const { query } = JSON.parse(raw) as { query: string };
         started.push(query);
+        if (started.length === 2) bothStarted();
         return new Promise((resolve) => {
           releases.push(() => {
             clock += query === 'slow' ? 300 : 50;
@@ -111,7 +114,7 @@ describe('runToolLoop', () => {
         });
       },
     });
-    await expect.poll(() => started.length).toBe(2);
+    await dispatching;
     expect(steps).toEqual([]);
     releases[1](); // the fast one completes first
     await new Promise((resolve) => setImmediate(resolve));
@@ -257,14 +260,27 @@ describe('runToolLoop', () => {
     const offline = new QwError('OFFLINE', "Couldn't reach the provider.");
     await expect(setup([offline]).run()).rejects.toBe(offline);
 
+    // The failing call ends first; the loop still waits for the slow one before it fails.
     const broken = new Error('disk gone');
-    const s = setup([{ calls: [search('ok'), search('bad')] }], {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let slowDone = false;
+    const s = setup([{ calls: [search('slow'), search('bad'), search('worse')] }], {
       dispatch: async (_name, raw) => {
         if (raw.includes('bad')) throw broken;
-        return searchOutcome('ok');
+        if (raw.includes('worse')) throw new Error('later in the response');
+        await gate;
+        slowDone = true;
+        return searchOutcome('slow');
       },
     });
-    await expect(s.run()).rejects.toBe(broken);
+    const failed = s.run().then(
+      () => 'succeeded',
+      (error: unknown) => (slowDone ? error : 'failed before every call ended'),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    expect(await failed).toBe(broken);
     expect(s.steps).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import {
   type AiTask,
   type ChatMessage,
   type ChatRequest,
+  type ToolCall,
   type ToolSpec,
 } from '../ai/messages.js';
 import { FINISH_TOOL_NAME, FORCE_FINISH_MESSAGE, NO_TOOL_CALL_MESSAGE, forceFinish } from '../ai/prompts.js';
@@ -109,6 +110,8 @@ function validateFinish(raw: string): { value: CommandFinish } | { problem: stri
 
 const defaultNow = (): number => performance.now();
 
+type Dispatched = { call: ToolCall; outcome: ToolOutcome; ms: number };
+
 export async function runToolLoop(options: ToolLoopOptions): Promise<ToolLoopResult> {
   const { provider, tools, finish, dispatch, onStep, signal, logger } = options;
   const maxSteps = options.maxSteps ?? COMMAND_MAX_STEPS;
@@ -173,13 +176,17 @@ export async function runToolLoop(options: ToolLoopOptions): Promise<ToolLoopRes
     conversation.push(response.message);
     const finishIndex = calls.findIndex((call) => call.function.name === FINISH_TOOL_NAME);
     const ordinary = calls.filter((_, index) => index !== finishIndex);
-    const outcomes = await Promise.all(
+    // Every call is waited for, also when one fails; the first failure in call order fails the turn.
+    const settled = await Promise.allSettled(
       ordinary.map(async (call) => {
         const start = now();
         const outcome = await dispatch(call.function.name, call.function.arguments);
         return { call, outcome, ms: now() - start };
       }),
     );
+    const failed = settled.find((entry) => entry.status === 'rejected');
+    if (failed) throw failed.reason;
+    const outcomes = settled.map((entry) => (entry as PromiseFulfilledResult<Dispatched>).value);
     for (const { call, outcome, ms } of outcomes) {
       conversation.push(toolMessage(call.id, outcome.content));
       record(outcome.step, ms);

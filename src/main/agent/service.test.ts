@@ -9,7 +9,9 @@ import { TEMPLATE_INSTRUCTIONS } from '../ai/prompts.js';
 import { createOffProvider } from '../ai/provider.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
 import { createObjectStore } from '../storage/object-store.js';
+import { cuesFor, validSources } from './finalize.js';
 import { readItemContent } from './notes.js';
+import { createRunMemory } from './tools.js';
 import { openAgentWorld, type AgentWorld } from './service-testing.js';
 import { answerFinish, call, toolScript } from './testing.js';
 
@@ -172,6 +174,30 @@ describe('failures and cancelling', () => {
   });
 });
 
+describe('finalising', () => {
+  it('cites each live item the run saw, inspected or was given once, and fills the cues the finish left out', () => {
+    const [seen, inspected, given, trashed] = [w.keep('Seen'), w.keep('Inspected'), w.keep('Given'), w.keep('Trashed')];
+    w.items.trash([trashed.id]);
+    const memory = createRunMemory();
+    memory.seen.add(seen.id).add(trashed.id);
+    memory.inspected.add(inspected.id);
+    const source = (itemId: string, why = 'W.') => ({ itemId, role: 'supporting' as const, why });
+    const kept = validSources({ repos: w.repos, logger: createMemoryLogger().logger }, { runId: 'r', memory, selectedIds: [given.id] }, [
+      source(seen.id, 'first'), source(inspected.id), source(seen.id, 'again'), source(given.id), source(trashed.id), source('elsewhere'),
+    ]);
+    expect(kept.map((k) => [k.itemId, k.why])).toEqual([[seen.id, 'first'], [inspected.id, 'W.'], [given.id, 'W.']]);
+
+    const finish = (cues: object) => ({ kind: 'answer' as const, sources: [], confidence: 0.5, cues: { topics: [], types: [], ...cues } });
+    expect(cuesFor(w.retrieval, 'pdfs about tides from last week', finish({}))).toEqual({
+      topics: ['tides'], types: ['pdf'], timeframe: { label: 'last week', since: expect.any(String) },
+    });
+    expect(cuesFor(w.retrieval, 'pdfs about tides from last week', finish({ topics: ['harbour'], types: ['note'], timeframe: { label: 'May' } }))).toEqual({
+      topics: ['harbour'], types: ['note'], timeframe: { label: 'May' },
+    });
+    expect(cuesFor(w.retrieval, 'tides', finish({}))).toEqual({ topics: ['tides'], types: [] });
+  });
+});
+
 describe('notes', () => {
   it('writes the note file, then the note, its audit entry, links and stages together', async () => {
     const [a, b] = [w.keep('Soundings'), w.keep('Charts')];
@@ -272,6 +298,74 @@ describe('proposals', () => {
     expect(agent.undoRun(runId)).toBe(5);
     expect(w.repos.items.get(item.id)).toMatchObject({ title: 'Short', topics: ['Tides', 'a', 'b', 'c'] });
     expect(w.repos.collections.list()).toEqual([]);
+  });
+
+  it('keeps each kind staged when it cannot be applied; a trash counts as applied and is not the run\'s to undo', async () => {
+    const [a, member, edited, doomed, old, gone] = [
+      w.keep('A'), w.keep('Member'), w.keep('Edited', { userOverrides: { title: true } }),
+      w.keep('Doomed'), w.keep('Old'), w.keep('Gone later'),
+    ];
+    const shelf = w.collections.create({ name: 'Shelf', createdBy: 'user' });
+    const dropped = w.collections.create({ name: 'Dropped', createdBy: 'user' });
+    w.collections.addItems(shelf.id, [{ itemId: member.id }], 'user');
+    const { agent, runId } = await proposingRun([
+      { kind: 'add_to_collection', collectionId: shelf.id, itemId: a.id, reason: 'Fits.', confidence: 0.8 },
+      { kind: 'add_to_collection', collectionId: shelf.id, itemId: member.id, reason: 'Fits.', confidence: 0.8 },
+      { kind: 'add_to_collection', collectionId: dropped.id, itemId: a.id, reason: 'Fits.', confidence: 0.8 },
+      { kind: 'create_collection', name: 'Taken', description: 'Again.', itemIds: [a.id], reason: 'Fits.', confidence: 0.8 },
+      { kind: 'relate', sourceId: a.id, targetId: a.id, type: 'related_to', description: 'Itself.', confidence: 0.8 },
+      { kind: 'relate', sourceId: a.id, targetId: doomed.id, type: 'related_to', description: 'Gone.', confidence: 0.8 },
+      { kind: 'rename', itemId: edited.id, title: 'Better', confidence: 0.8 },
+      { kind: 'tag', itemId: doomed.id, topics: ['x'], confidence: 0.8 },
+      { kind: 'trash', itemId: old.id, reason: 'Stale.', confidence: 0.8 },
+      { kind: 'trash', itemId: gone.id, reason: 'Stale.', confidence: 0.8 },
+    ]);
+    // Between staging and applying, the person drops a collection, takes a name and deletes two items.
+    w.collections.delete(dropped.id, 'user');
+    w.collections.create({ name: 'Taken', createdBy: 'user' });
+    w.items.deleteForever([doomed.id, gone.id]);
+
+    const applied = agent.applyProposals(runId);
+    expect(applied.applied).toBe(3);
+    expect(applied.remaining.map((p) => p.label)).toEqual([
+      'add “Member” to “Shelf”',
+      'add “A” to “Dropped”', // labels are made when the run ends
+      'create “Taken” with 1 items',
+      'connect “A” and “A” (related to)',
+      'connect “A” and “Doomed” (related to)',
+      'rename “Edited” to “Better”',
+      'tag “Doomed” with x',
+    ]);
+    expect(w.repos.collections.getMember(shelf.id, a.id)).toMatchObject({ addedBy: 'agent', agentRunId: runId });
+    expect(w.repos.items.get(edited.id)!.title).toBe('Edited');
+    expect(w.repos.items.get(old.id)!.deletedAt).not.toBeNull();
+
+    expect(agent.undoRun(runId)).toBe(1);
+    expect(w.repos.collections.getMember(shelf.id, a.id)).toBeNull();
+    expect(w.repos.items.get(old.id)!.deletedAt).not.toBeNull();
+  });
+
+  it('undoes what it can of a run and skips an entry whose undo fails', async () => {
+    const [a, b] = [w.keep('A'), w.keep('B')];
+    const { agent, runId } = await proposingRun([
+      { kind: 'rename', itemId: a.id, title: 'A2', confidence: 0.8 },
+      { kind: 'rename', itemId: b.id, title: 'B2', confidence: 0.8 },
+    ]);
+    agent.applyProposals(runId);
+    const [first] = w.repos.audit.forRun(runId);
+    const picky = w.agent(toolScript([]), {
+      audit: {
+        ...w.audit,
+        undo: (id: string) => {
+          if (id === first.id) throw new QwError('CONFLICT', 'Not now.');
+          return w.audit.undo(id);
+        },
+      },
+    });
+    expect(picky.undoRun(runId)).toBe(1);
+    expect(w.repos.items.get(b.id)!.title).toBe('B');
+    expect(w.repos.items.get(a.id)!.title).toBe('A2');
+    expect(w.logs.find((r) => r.msg === 'agent.undo_skipped')).toMatchObject({ level: 'info', auditId: first.id });
   });
 
   it('applies nothing while the run is still running', async () => {

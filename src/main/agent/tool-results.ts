@@ -64,8 +64,10 @@ export function readResult(item: Item, text: string, offset: number, length: num
     best = low;
   }
   let slice = text.slice(offset, offset + best);
-  // Never end on the first half of a surrogate pair.
-  if (slice.length > 0 && slice.length < wanted && /[\uD800-\uDBFF]$/.test(slice)) slice = slice.slice(0, -1);
+  // Never end on the first half of a surrogate pair whose second half the next read would start with.
+  if (slice.length > 1 && /[\uD800-\uDBFF]$/.test(slice) && /^[\uDC00-\uDFFF]/.test(text.slice(offset + slice.length))) {
+    slice = slice.slice(0, -1);
+  }
   return build(slice);
 }
 

@@ -145,6 +145,22 @@ describe('looking closer', () => {
     expect(memory.inspected.has(doc.id)).toBe(true);
   });
 
+  it('read_document never splits a surrogate pair at the end of a part', async () => {
+    const text = `a${'🌊'.repeat(300)}`;
+    const doc = keep('Waves');
+    contents.set(doc.id, text);
+    const parts: string[] = [];
+    for (let offset = 0, guard = 0; guard < 10; guard++) {
+      const part = await tool('read_document', { id: doc.id, offset, maxChars: 200 });
+      parts.push(part.body.text);
+      if (!part.body.hasMore) break;
+      offset = part.body.nextOffset;
+    }
+    expect(parts.join('')).toBe(text);
+    expect(parts[0]).toHaveLength(199);
+    expect(parts.filter((p) => /[\uD800-\uDBFF]$|^[\uDC00-\uDFFF]/.test(p))).toEqual([]);
+  });
+
   it('read_document past the end says there is no text; a trashed item is no item', async () => {
     const doc = keep('Short', { extractedText: 'Brief text.' });
     const past = await tool('read_document', { id: doc.id, offset: 500 });

@@ -1,6 +1,7 @@
 // Small archives and documents built in memory, for tests.
 
 import zlib from 'node:zlib';
+import type { ByteSource } from './zip.js';
 
 export interface ZipFixtureEntry {
   name: string;
@@ -227,6 +228,26 @@ export function randomBytes(length: number, seed = 1): Buffer {
   const bytes = Buffer.alloc(length);
   for (let i = 0; i < length; i += 1) bytes[i] = Math.floor(next() * 256);
   return bytes;
+}
+
+/**
+ * A byte source over `bytes` that counts its reads and bytes read, and refuses every read past `maxReads`: a
+ * reader that loops over its input ends (and shows in the counts) instead of holding the run for ever.
+ */
+export function countingSource(bytes: Buffer, maxReads = 10_000): ByteSource & { reads: number; bytesRead: number } {
+  const source = {
+    size: bytes.length,
+    reads: 0,
+    bytesRead: 0,
+    async read(position: number, length: number): Promise<Buffer> {
+      source.reads += 1;
+      if (source.reads > maxReads) throw new Error('runaway reader');
+      const out = bytes.subarray(Math.min(position, bytes.length), Math.min(bytes.length, position + Math.max(0, length)));
+      source.bytesRead += out.length;
+      return out;
+    },
+  };
+  return source;
 }
 
 const INTERESTING_U32 = [0, 1, 0x7f, 0x80, 0xff, 0xffff, 0x7fffffff, 0x80000000, 0xffffffff];

@@ -5,9 +5,9 @@ import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { listingToContent } from './archive.js';
-import { mutate, seededRandom, tarBytes, type TarFixtureEntry } from './fixtures.js';
+import { countingSource, mutate, seededRandom, tarBytes, type TarFixtureEntry } from './fixtures.js';
 import { listTar, listTarSeekable, listTarStream } from './tar.js';
-import { bufferSource, type ArchiveListing } from './zip.js';
+import type { ArchiveListing } from './zip.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-tar-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -194,12 +194,16 @@ describe('TAR reader under mutated input', () => {
     const next = seededRandom(22);
     for (let round = 0; round < 3000; round += 1) {
       const bytes = mutate(seeds[round % seeds.length], next);
+      // Work is bounded by counting reads, not by a clock a loaded machine can miss: seeking moves forward at
+      // least a block per header, so there are no more reads than blocks. A stream ends with its input.
+      const source = countingSource(bytes);
       const listing = round % 4 === 0
         ? await listTarStream(Readable.from([bytes.subarray(0, 700), bytes.subarray(700)]), false)
-        : await listTarSeekable(bufferSource(bytes));
+        : await listTarSeekable(source);
+      expect(source.reads).toBeLessThanOrEqual(Math.ceil(bytes.length / 512) + 1);
       expect(listing.entries.length).toBeLessThanOrEqual(500);
       expect(listing.entryCount).toBeLessThanOrEqual(2000);
       expect(listing.entries.every((e) => typeof e.name === 'string' && Number.isFinite(e.size))).toBe(true);
     }
-  }, 30_000); // a mutation that made a reader run away would hold the test past its time-out
+  });
 });

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { mutate, randomBytes, seededRandom, zipBytes } from './fixtures.js';
-import { bufferSource, listZip, listZipSource, readAt, readEntrySource, readZipEntry, type ArchiveListing } from './zip.js';
+import { countingSource, mutate, randomBytes, seededRandom, zipBytes } from './fixtures.js';
+import { listZip, listZipSource, readAt, readEntrySource, readZipEntry, type ArchiveListing } from './zip.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-zip-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -159,14 +159,20 @@ describe('ZIP reader under mutated input', () => {
     const next = seededRandom(21);
     for (let round = 0; round < 3000; round += 1) {
       const bytes = mutate(seeds[round % seeds.length], next);
-      const source = bufferSource(bytes);
+      // Work is bounded by counting reads, not by a clock a loaded machine can miss: a listing reads the tail,
+      // the ZIP64 records and the directory; an entry its local header and its data.
+      const source = countingSource(bytes);
       const listing = await listZipSource(source);
+      expect(source.reads).toBeLessThanOrEqual(4);
       expect(listing.entries.length).toBeLessThanOrEqual(500);
       expect(Number.isFinite(listing.entryCount) && Number.isFinite(listing.uncompressedBytes)).toBe(true);
-      for (const entry of listing.entries.slice(0, 3)) {
+      const entries = listing.entries.slice(0, 3);
+      for (const entry of entries) {
         const data = await readEntrySource(source, entry, 4096);
         if (data !== null) expect(data.length).toBeLessThanOrEqual(4096);
       }
+      expect(source.reads).toBeLessThanOrEqual(4 + 2 * entries.length);
+      expect(source.bytesRead).toBeLessThanOrEqual((4 + 2 * entries.length) * bytes.length);
     }
-  }, 30_000); // a mutation that made a reader run away would hold the test past its time-out
+  });
 });

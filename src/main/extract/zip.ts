@@ -81,13 +81,6 @@ export interface ByteSource {
   read(position: number, length: number): Promise<Buffer>;
 }
 
-export function bufferSource(bytes: Buffer): ByteSource {
-  return {
-    size: bytes.length,
-    read: async (position, length) => bytes.subarray(Math.min(position, bytes.length), Math.min(bytes.length, position + Math.max(0, length))),
-  };
-}
-
 /** Runs `use` over the open file as a byte source; the file is closed in every case. */
 export async function withFileSource<T>(file: string, use: (source: ByteSource) => Promise<T>): Promise<T> {
   const handle = await fsp.open(file, 'r');

@@ -141,6 +141,26 @@ describe('pictures of files the facility cannot decode', () => {
     );
   });
 
+  it('asks the system for a picture known only by its bytes, and never for other nameless files', async () => {
+    const scan = path.join(root, 'scan');
+    fs.writeFileSync(scan, Buffer.concat([Buffer.from('BM'), Buffer.alloc(60)]));
+    const notes = path.join(root, 'notes');
+    fs.writeFileSync(notes, 'plain words, no picture');
+    const asked: string[] = [];
+    const png = fs.readFileSync(await picture('decoded.png', 400, 300));
+    const { thumbs } = thumbnailer({
+      system: {
+        systemThumbnail: async (file) => {
+          asked.push(file);
+          return png;
+        },
+      },
+    });
+    expect(await thumbs.thumbnail(scan, out(), 800)).toEqual({ width: 400, height: 300 });
+    expect(await thumbs.thumbnail(notes, out(), 800)).toBeNull();
+    expect(asked).toEqual([scan]);
+  });
+
   it('runs Quick Look in a fresh folder, uses its PNG and removes the folder', async () => {
     const doc = path.join(root, 'report.pages');
     fs.writeFileSync(doc, 'a document');

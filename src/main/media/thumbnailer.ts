@@ -133,17 +133,23 @@ export function createThumbnailer(deps: ThumbnailerDeps): Thumbnailer {
   /** The candidate pictures of a file, in the order they are tried. */
   function candidates(filePath: string, maxPx: number, signal?: AbortSignal): Array<() => Promise<Picture | null>> {
     const ext = extensionOf(filePath) ?? '';
+    let sniffed: Promise<boolean> | undefined;
+    const looksLikeImage = () => (sniffed ??= sniffsDecodable(filePath));
     const list: Array<() => Promise<Picture | null>> = [];
     if (NATIVE_IMAGE_EXT.has(ext)) list.push(() => images.decodeFile(filePath));
     if (useQuickLook) list.push(() => quickLook(filePath, maxPx, signal));
     if (SYSTEM_THUMBNAIL_EXT.has(ext)) list.push(async () => (signal?.aborted ? null : systemThumbnail(filePath, maxPx)));
     if (pdf) list.push(async () => (signal?.aborted ? null : pdfFirstPage(filePath, ext, maxPx, signal)));
     list.push(async () => {
-      if (FACILITY_EXTRA_EXT.has(ext) || (!NATIVE_IMAGE_EXT.has(ext) && (await sniffsDecodable(filePath)))) {
+      if (FACILITY_EXTRA_EXT.has(ext) || (!NATIVE_IMAGE_EXT.has(ext) && (await looksLikeImage()))) {
         return images.decodeFile(filePath);
       }
       return null;
     });
+    // An image known by its bytes only (a BMP named "scan"): the system's decoder is its last chance.
+    if (!SYSTEM_THUMBNAIL_EXT.has(ext)) {
+      list.push(async () => (!signal?.aborted && (await looksLikeImage()) ? systemThumbnail(filePath, maxPx) : null));
+    }
     return list;
   }
 

@@ -49,6 +49,7 @@ export function createHostLifecycle(host: HostState, pages: Pages): HostLifecycl
         executablePath: choice.executablePath!,
         headless: true,
         args: choice.args,
+        ...(choice.env ? { env: choice.env } : {}),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,

@@ -52,11 +52,15 @@ describe('chooseBrowser', () => {
   });
 
   it('falls back to the bundled build only when windows are never shown', async () => {
-    await expect(chooseBrowser({ PATH: '/nonexistent', QUILLOW_HEADLESS: '1' }, 'linux', 1000, findBundled)).resolves.toMatchObject({
+    await expect(
+      chooseBrowser({ PATH: '/nonexistent', QUILLOW_HEADLESS: '1', LD_LIBRARY_PATH: '/usr/local/lib' }, 'linux', 1000, findBundled),
+    ).resolves.toMatchObject({
       executablePath: bundled,
       source: 'bundled',
       headless: true,
+      env: { PATH: '/nonexistent', LD_LIBRARY_PATH: '/opt/bundled/lib:/usr/local/lib', FONTCONFIG_FILE: '/opt/bundled/fonts.conf' },
     });
+    expect((await chooseBrowser({ PATH: bin, QUILLOW_HEADLESS: '1' }, 'linux', 1000, findBundled)).env).toBeUndefined();
     for (const env of [{ DISPLAY: ':0' }, {}]) {
       const error = await chooseBrowser({ ...env, PATH: '/nonexistent' }, 'linux', 1000, findBundled).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(RuntimeStartError);

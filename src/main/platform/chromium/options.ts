@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { RuntimeStartError } from '../runtime.js';
-import { bundledChromium } from './bundled.js';
+import { bundledChromium, bundledLaunchEnv } from './bundled.js';
 
 /** Browsers looked for on PATH when QUILLOW_CHROMIUM_PATH names none. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -17,6 +17,8 @@ export interface BrowserChoice {
   /** Why windows are not shown, when they are not by request. */
   headlessReason: 'requested' | 'no-display' | null;
   args: string[];
+  /** The environment to start the browser with, when not this process's own (the bundled build's libraries). */
+  env?: Record<string, string>;
 }
 
 function isExecutable(file: string): boolean {
@@ -86,5 +88,7 @@ export async function chooseBrowser(
   const args = ['--no-first-run', '--no-default-browser-check', '--disable-background-networking'];
   // The sandbox cannot start as root; only then is it turned off.
   if (uid === 0) args.push('--no-sandbox');
-  return { cdpEndpoint: null, executablePath, source, headless, headlessReason, args };
+  const choice: BrowserChoice = { cdpEndpoint: null, executablePath, source, headless, headlessReason, args };
+  if (source === 'bundled') choice.env = bundledLaunchEnv(executablePath, env);
+  return choice;
 }
