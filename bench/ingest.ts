@@ -2,7 +2,7 @@
 // desktop runtime, keeps generated text and Markdown files, dropped in one capture and in ten. It prints how long
 // the capture call took to answer, files per second until every item settled, the stages' total wall time, and
 // how much of a core the main process used after the last item settled.
-// Run with `npm run bench:ingest`; `-- 1000 10000` picks sizes (each size runs as one drop and as ten).
+// Run with `npm run bench:ingest`; `-- 1000 10000` picks sizes (the first size runs as one drop and as ten).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,6 +14,8 @@ import { createFakeRuntime } from '../src/main/platform/fake.js';
 import type { WorkerFork } from '../src/main/worker/client.js';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
+/** `--one-drop`: each size as one drop only, without the ten drops and the responsiveness run (for profiling). */
+const ONE_DROP = process.argv.includes('--one-drop');
 const DROPS = 10;
 /** The issue's bar: capture answers within this, items settle at this rate, idle below this share of a core. */
 const GOALS = { captureMs: 2000, filesPerSecond: 200, idleShare: 0.02 };
@@ -320,10 +322,10 @@ async function main(): Promise<void> {
   console.log(`ingest benchmark: node ${process.version}, ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`);
   let first: Figures | null = null;
   for (const n of sizes) {
-    const one = await runOnce(n, 1, sizes.indexOf(n) === 0);
+    const one = await runOnce(n, 1, !ONE_DROP && sizes.indexOf(n) === 0);
     print(one, first);
     first ??= one;
-    if (n <= 2000 * DROPS && sizes.indexOf(n) === 0) print(await runOnce(n, DROPS), null);
+    if (!ONE_DROP && n <= 2000 * DROPS && sizes.indexOf(n) === 0) print(await runOnce(n, DROPS), null);
   }
 }
 

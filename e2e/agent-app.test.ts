@@ -1,6 +1,7 @@
 // Asking the agent in the real app, started in the isolated mode with a temporary library: undoing an
-// understand run and a relate run, a template ask over selected items with the offline provider, the
-// connection test, then a scripted model on a loopback endpoint that proposes changes and writes a note.
+// understand run and relate runs (from the run log and from a toast), a template ask over selected items
+// with the offline provider, the connection test, then a scripted model on a loopback endpoint that
+// proposes changes and writes a note.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -164,6 +165,23 @@ describe('undoing AI work in the app', () => {
     await entry.getByText('Undone.').waitFor();
     await page.getByRole('button', { name: 'Library' }).first().click();
   });
+
+  it('undoes a relate run from the toast that reports it', async () => {
+    const keep = async (text: string, title: string) => {
+      const env = await invoke('capture:text', { text, title });
+      return env.ok ? (env.data.items[0].id as string) : '';
+    };
+    const first = await keep('Bicycle chain cleaning and oiling, a weekly routine for the road bike chain.', 'Chain care');
+    await expect.poll(async () => (await detail(first)).item.processingStatus, { timeout: 40_000 }).toMatch(/^(READY|PARTIAL)$/);
+    const second = await keep('Bicycle chain cleaning and oiling, the monthly routine for the road bike chain.', 'Chain care again');
+    const toast = page.locator('[data-region="toasts"] [role="status"]').filter({ hasText: 'Linked to 1 thing.' });
+    await toast.waitFor({ timeout: 40_000 });
+    await toast.hover(); // a hovered toast stays
+    expect((await detail(second)).relationships.map((r) => r.other.id)).toEqual([first]);
+    await toast.getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(async () => (await detail(second)).relationships.length).toBe(0);
+    expect((await detail(first)).relationships).toEqual([]);
+  }, 90_000);
 });
 
 describe('asking in the app', () => {

@@ -144,6 +144,35 @@ describe('Chromium host', () => {
     app.host.theme.setThemeSource('system');
   });
 
+  it('follows the system turning dark and light while the theme source is the system, and only then', async () => {
+    const { host, page } = app;
+    let updates = 0;
+    const stop = host.theme.onUpdated(() => void updates++);
+    // The page's colour scheme stands in for the system's here. Once the page has seen the change, a request it
+    // sends is answered after the change's report.
+    const turn = async (colorScheme: 'dark' | 'light') => {
+      await page.evaluate(() => {
+        (window as any).schemeSeen = new Promise((resolve) => matchMedia('(prefers-color-scheme: dark)').addEventListener('change', resolve, { once: true }));
+      });
+      await page.emulateMedia({ colorScheme });
+      await page.evaluate(() => (window as any).schemeSeen.then(() => (window as any).quillow.invoke('system:stats')));
+    };
+    try {
+      await turn('dark');
+      expect([host.theme.shouldUseDarkColors(), updates]).toEqual([true, 1]);
+      await turn('light');
+      expect([host.theme.shouldUseDarkColors(), updates]).toEqual([false, 2]);
+
+      host.theme.setThemeSource('light');
+      await turn('dark');
+      expect([host.theme.shouldUseDarkColors(), updates]).toEqual([false, 3]);
+    } finally {
+      stop();
+      host.theme.setThemeSource('system');
+      await page.emulateMedia({ colorScheme: null });
+    }
+  });
+
   it('answers quillow.invoke("system:stats") with an envelope', async () => {
     app.lib.addItem({ title: 'One' });
     await expect(invoke(app.page, 'system:stats')).resolves.toEqual({

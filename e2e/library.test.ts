@@ -349,6 +349,16 @@ describe('the grid background', () => {
     const menus = (await p.invokes()).filter((c) => c.channel === 'system:contextMenu').map((c) => c.payload);
     expect(menus).toEqual([{ kind: 'item', ids: ['photo'] }]);
   });
+
+  it('the context-menu key and Shift+F10 on a focused card ask for its item menu, as the card holds no button', async () => {
+    const p = await open();
+    await card(p.page, 'photo').focus();
+    const menus = async () => (await p.invokes()).filter((c) => c.channel === 'system:contextMenu').map((c) => c.payload);
+    await p.page.keyboard.press('ContextMenu');
+    await expect.poll(menus).toEqual([{ kind: 'item', ids: ['photo'] }]);
+    await p.page.keyboard.press('Shift+F10');
+    await expect.poll(menus).toEqual([{ kind: 'item', ids: ['photo'] }, { kind: 'item', ids: ['photo'] }]);
+  });
 });
 
 describe('toolbar and empty states', () => {

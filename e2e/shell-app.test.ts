@@ -1,6 +1,8 @@
 // The desktop shell in the real app on the Chromium host: the menu's keys and the shortcut answered in the app
 // windows, the library window's menu button, and the shelf window shown and hidden with its page in step.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../src/main/platform/runtime.js';
@@ -61,6 +63,31 @@ describe('the desktop shell on the Chromium host', () => {
     await expect.poll(shelfShown).toBe(true);
     running.app.windows.hideShelf();
     await expect.poll(shelfShown).toBe(false);
+  });
+
+  it('Ctrl+O in the library window asks for files and keeps the chosen one', async () => {
+    const file = path.join(running.tmp, 'chosen note.txt');
+    fs.writeFileSync(file, 'Picked from the file dialog.');
+    running.host.testing.openDialogAnswers.push([file]);
+    await running.page.keyboard.press('Control+O');
+    const sizes = () =>
+      running.page.evaluate(async () => {
+        const env = await (window as any).quillow.invoke('items:list', { view: 'library', sort: 'captured' });
+        return env.ok ? (env.data as { size: number | null }[]).map((s) => s.size) : [];
+      });
+    await expect.poll(sizes).toEqual([fs.statSync(file).size]);
+    expect(running.host.testing.openDialogAnswers).toEqual([]);
+  });
+
+  it('the windows follow the system turning dark and light', async () => {
+    const theme = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    // The page's colour scheme stands in for the system's here.
+    await running.page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => theme(running.page)).toBe('dark');
+    await expect.poll(() => theme(shelfPage)).toBe('dark');
+    await running.page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => theme(running.page)).toBe('light');
+    await expect.poll(() => theme(shelfPage)).toBe('light');
   });
 
   it('reaches the menu commands from the menu button, and Ctrl+1 brings the library back from any app window', async () => {

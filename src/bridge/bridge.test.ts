@@ -224,3 +224,25 @@ describe('the runtime keys', () => {
     expect(send).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the colour scheme', () => {
+  it('tells the runtime each time the page turns dark or light', () => {
+    const changes: ((e: { matches: boolean }) => void)[] = [];
+    const send = vi.fn(() => null);
+    const win: FakeWindow = {
+      location: { origin: CONFIG.appOrigin, pathname: CONFIG.appPath },
+      addEventListener: () => undefined,
+      matchMedia: (query: string) => ({
+        media: query,
+        addEventListener: (type: string, fn: (e: { matches: boolean }) => void) => type === 'change' && changes.push(fn),
+      }),
+      [CONFIG.binding]: send,
+    };
+    win.top = win;
+    new Function('globalThis', bridgeScript(CONFIG))(win);
+    expect(changes).toHaveLength(1);
+    changes[0]!({ matches: true });
+    changes[0]!({ matches: false });
+    expect(send.mock.calls).toEqual([[{ appearance: 'dark' }], [{ appearance: 'light' }]]);
+  });
+});

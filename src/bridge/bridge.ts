@@ -39,6 +39,11 @@ export interface BridgeKeyPress {
   key: string;
 }
 
+/** The page's colour scheme changed: the system's own while the runtime imposes none. */
+export interface BridgeAppearance {
+  appearance: 'dark' | 'light';
+}
+
 /** A key the page answers for the runtime (a menu accelerator or a shortcut), matched on keydown. */
 export interface PageKey {
   id: string;
@@ -302,6 +307,15 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
     },
     true,
   );
+
+  // The runtime learns of the system's light and dark changes from the page's colour scheme.
+  if (typeof win.matchMedia === 'function' && typeof send === 'function') {
+    const scheme = win.matchMedia('(prefers-color-scheme: dark)');
+    scheme?.addEventListener?.('change', (e: any) => {
+      const change: BridgeAppearance = { appearance: e.matches ? 'dark' : 'light' };
+      Promise.resolve(send(change)).catch(() => {});
+    });
+  }
 
   const bridge = Object.freeze({
     invoke,

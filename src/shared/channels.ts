@@ -74,14 +74,9 @@ export type IpcEventName = (typeof IPC_EVENTS)[IpcEventKey];
 export const IPC_EVENT_LIST: readonly IpcEventName[] = Object.freeze(Object.values(IPC_EVENTS));
 
 const CHANNEL_SET: ReadonlySet<string> = new Set(IPC_CHANNEL_LIST);
-const EVENT_SET: ReadonlySet<string> = new Set(IPC_EVENT_LIST);
 
 export function isIpcChannel(value: unknown): value is IpcChannel {
   return typeof value === 'string' && CHANNEL_SET.has(value);
-}
-
-export function isIpcEventName(value: unknown): value is IpcEventName {
-  return typeof value === 'string' && EVENT_SET.has(value);
 }
 
 export interface IpcError {
@@ -90,17 +85,6 @@ export interface IpcError {
 }
 
 export type IpcEnvelope<T = unknown> = { ok: true; data?: T } | { ok: false; error: IpcError };
-
-/** A success is any record whose `ok` is exactly true; a failure needs an error with text code and message. */
-export function isIpcEnvelope(value: unknown): value is IpcEnvelope {
-  if (value === null || typeof value !== 'object') return false;
-  const v = value as { ok?: unknown; error?: unknown };
-  if (v.ok === true) return true;
-  if (v.ok !== false) return false;
-  if (v.error === null || typeof v.error !== 'object') return false;
-  const e = v.error as { code?: unknown; message?: unknown };
-  return typeof e.code === 'string' && typeof e.message === 'string';
-}
 
 /** Main-process side of a request: the numeric id of the page that sent it. */
 export interface HandlerContext {

@@ -17,5 +17,3 @@ export const COPY = Object.freeze({
   notUnderstood: 'Kept. Not understood yet.',
   connectHint: 'Connect an AI provider in Settings to understand this.',
 });
-
-export type Copy = typeof COPY;

@@ -29,7 +29,5 @@ export const LIMITS = Object.freeze({
   lanes: Object.freeze({ io: 2, embed: 1, ai: 1 } as const),
 } as const);
 
-export type Limits = typeof LIMITS;
-
 /** Longest question, and longest history turn, that an agent command may carry (UTF-16 code units). */
 export const COMMAND_TEXT_MAX = 4000;

@@ -56,3 +56,10 @@ export function relativeTime(iso: string, nowIso: string): string {
   if (d < 548 * DAY) return '1 year ago';
   return `${nearest(d / YEAR)} years ago`;
 }
+
+/** A text without its outer white space, or null when nothing is left (or none was given). */
+export function cleanText(value: string | null | undefined): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}

@@ -116,10 +116,6 @@ function relationshipInfo(type: string): RelationshipTypeInfo | undefined {
   return Object.hasOwn(RELATIONSHIP_TYPES, type) ? RELATIONSHIP_TYPES[type as RelationshipType] : undefined;
 }
 
-export function isRelationshipType(value: unknown): value is RelationshipType {
-  return typeof value === 'string' && relationshipInfo(value) !== undefined;
-}
-
 export function isSymmetric(type: string): boolean {
   return relationshipInfo(type)?.symmetric === true;
 }
@@ -182,12 +178,6 @@ export const STAGE_NAMES = [
   'consolidate',
 ] as const;
 export type StageName = (typeof STAGE_NAMES)[number];
-
-const STAGE_SET: ReadonlySet<string> = new Set(STAGE_NAMES);
-
-export function isStageName(value: unknown): value is StageName {
-  return typeof value === 'string' && STAGE_SET.has(value);
-}
 
 export const LANES = ['io', 'embed', 'ai'] as const;
 export type Lane = (typeof LANES)[number];

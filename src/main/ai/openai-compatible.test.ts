@@ -22,6 +22,7 @@ import {
   type SleepFn,
 } from './openai-compatible.js';
 import type { ProviderId } from './provider.js';
+import { caughtQwError } from '../../shared/testing/failures.js';
 
 // A key shape that no built-in pattern recognises, so only the provider's own
 // care keeps it out of logs and errors.
@@ -129,15 +130,6 @@ const ask = (extra: Partial<ChatRequest> = {}): ChatRequest => ({
   messages: [systemMessage('You help.'), userMessage('Hi')],
   ...extra,
 });
-
-async function failure(promise: Promise<unknown>): Promise<QwError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as QwError;
-  }
-  throw new Error('expected the call to fail');
-}
 
 const tool = (name: string): ToolSpec => ({
   type: 'function',
@@ -289,7 +281,7 @@ describe('OpenAI-compatible provider over HTTP', () => {
       json(status, { error: { message: `refused key ${API_KEY}` } }, { 'x-gmi-request-id': 'req-77' }),
     ]);
     const harness = { waits: [] };
-    const error = await failure(provider(server.baseUrl, {}, harness).chat(ask()));
+    const error = await caughtQwError(provider(server.baseUrl, {}, harness).chat(ask()));
     expect(error).toBeInstanceOf(QwError);
     expect(error.code).toBe(code);
     expect(error.message).toBe(message);
@@ -332,7 +324,7 @@ describe('OpenAI-compatible provider over HTTP', () => {
     ]);
     const harness = { waits: [] };
     const start = logLines.length;
-    const error = await failure(provider(server.baseUrl, {}, harness).chat(ask({ task: 'understand' })));
+    const error = await caughtQwError(provider(server.baseUrl, {}, harness).chat(ask({ task: 'understand' })));
     expect(error.code).toBe('AI_UNAVAILABLE');
     expect(error.message).toBe('GMI is busy right now. Try again in a moment.');
     expect(error.details).toEqual({ kind: 'http', status: 503, attempts: 4, message: 'HTTP 503' });
@@ -363,7 +355,7 @@ describe('OpenAI-compatible provider over HTTP', () => {
     ],
   ])('200 carrying an error fails at once: %s', async (_label, step, message, details) => {
     const server = await serve([step]);
-    const error = await failure(provider(server.baseUrl).chat(ask()));
+    const error = await caughtQwError(provider(server.baseUrl).chat(ask()));
     expect(error.code).toBe('AI_UNAVAILABLE');
     expect(error.message).toBe(message);
     expect(error.details).toEqual(details);
@@ -387,7 +379,7 @@ describe('OpenAI-compatible provider over HTTP', () => {
 
   it('malformed answers every time end as busy', async () => {
     const server = await serve([raw(200, ''), raw(200, 'nope'), raw(200, '{}'), raw(200, '')]);
-    const error = await failure(provider(server.baseUrl, { provider: 'openrouter' }).chat(ask()));
+    const error = await caughtQwError(provider(server.baseUrl, { provider: 'openrouter' }).chat(ask()));
     expect(error.message).toBe('OpenRouter is busy right now. Try again in a moment.');
     expect(error.details).toMatchObject({ status: 200, attempts: 4, message: 'Malformed response: no choices[0].message.' });
   });
@@ -421,7 +413,7 @@ describe('OpenAI-compatible provider over HTTP', () => {
   ])('a refused request %s fails as rejected', async (_label, steps, withImage, details) => {
     const server = await serve([...steps]);
     const messages = withImage ? [userMessage([imagePart('data:image/png;base64,AAAA')])] : [userMessage('x')];
-    const error = await failure(provider(server.baseUrl).chat(ask({ messages })));
+    const error = await caughtQwError(provider(server.baseUrl).chat(ask({ messages })));
     expect(error.code).toBe('AI_UNAVAILABLE');
     expect(error.message).toBe('The model rejected this request.');
     expect(error.details).toEqual(details);
@@ -434,7 +426,7 @@ describe('OpenAI-compatible provider over HTTP', () => {
   ])('a held response (%s) hits the time-out on every attempt', async (_label, step) => {
     const server = await serve([step, step, step, step]);
     const harness = { waits: [] };
-    const error = await failure(provider(server.baseUrl, { timeoutMs: 5000 }, harness).chat(ask({ timeoutMs: 80 })));
+    const error = await caughtQwError(provider(server.baseUrl, { timeoutMs: 5000 }, harness).chat(ask({ timeoutMs: 80 })));
     expect(error.code).toBe('AI_UNAVAILABLE');
     expect(error.message).toBe('The model did not answer in time.');
     expect(error.details).toEqual({ kind: 'timeout', status: undefined, attempts: 4, message: 'The model did not answer in time.' });
@@ -453,7 +445,7 @@ describe('OpenAI-compatible provider over HTTP', () => {
     await server.close();
     const harness = { waits: [] };
     const start = logLines.length;
-    const error = await failure(provider(server.baseUrl, { provider: 'openrouter' }, harness).chat(ask()));
+    const error = await caughtQwError(provider(server.baseUrl, { provider: 'openrouter' }, harness).chat(ask()));
     expect(error.code).toBe('OFFLINE');
     expect(error.message).toBe("Couldn't reach OpenRouter. Check the connection.");
     expect(error.details).toMatchObject({ kind: 'network', attempts: 4 });
@@ -466,7 +458,7 @@ describe('OpenAI-compatible provider over HTTP', () => {
     const server = await serve([hold]);
     const controller = new AbortController();
     const harness = { waits: [] };
-    const pending = failure(provider(server.baseUrl, {}, harness).chat(ask({ signal: controller.signal })));
+    const pending = caughtQwError(provider(server.baseUrl, {}, harness).chat(ask({ signal: controller.signal })));
     await server.arrived;
     controller.abort();
     const error = await pending;
@@ -478,7 +470,7 @@ describe('OpenAI-compatible provider over HTTP', () => {
 
   it('an already cancelled signal sends nothing', async () => {
     const server = await serve([ok()]);
-    const error = await failure(provider(server.baseUrl).chat(ask({ signal: AbortSignal.abort() })));
+    const error = await caughtQwError(provider(server.baseUrl).chat(ask({ signal: AbortSignal.abort() })));
     expect(error.code).toBe('CANCELLED');
     expect(server.received).toHaveLength(0);
   });
@@ -492,7 +484,7 @@ describe('OpenAI-compatible provider over HTTP', () => {
       return defaultSleep(ms, signal);
     };
     const began = Date.now();
-    const error = await failure(provider(server.baseUrl, { sleep }).chat(ask({ signal: controller.signal })));
+    const error = await caughtQwError(provider(server.baseUrl, { sleep }).chat(ask({ signal: controller.signal })));
     expect(error).toBe(stopped);
     expect(Date.now() - began).toBeLessThan(1000);
     expect(server.received).toHaveLength(1);
@@ -504,7 +496,7 @@ describe('OpenAI-compatible provider over HTTP', () => {
     const sleep: SleepFn = async () => {
       controller.abort();
     };
-    const error = await failure(provider(server.baseUrl, { sleep }).chat(ask({ signal: controller.signal })));
+    const error = await caughtQwError(provider(server.baseUrl, { sleep }).chat(ask({ signal: controller.signal })));
     expect(error.code).toBe('CANCELLED');
     expect(error.message).toBe('The request was cancelled.');
     expect(server.received).toHaveLength(1);

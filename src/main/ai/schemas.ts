@@ -286,14 +286,6 @@ export const commandFinishSchema = defineSchema('CommandFinish', commandFinish, 
 });
 
 export type { Understanding, AgentSource, AgentCues, AgentTimeframe };
-export type RelationshipProposal = z.output<typeof relationshipProposal>;
-export type CollectionAddition = z.output<typeof collectionAddition>;
-export type CollectionProposal = z.output<typeof collectionProposal>;
-export type UnderstandingPatchProposal = z.output<typeof understandingPatchProposal>;
-export type CollectionRename = z.output<typeof collectionRename>;
-export type CollectionMerge = z.output<typeof collectionMerge>;
-export type KeyFile = z.output<typeof keyFile>;
-export type FolderCollectionProposal = z.output<typeof folderCollectionProposal>;
 export type FolderUnderstanding = z.output<typeof folderUnderstanding>;
 export type OrganizePlan = z.output<typeof organizePlan>;
 export type ConsolidatePlan = z.output<typeof consolidatePlan>;

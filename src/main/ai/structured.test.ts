@@ -25,6 +25,7 @@ import {
   ZERO_USAGE,
   type StructuredSchema,
 } from './structured.js';
+import { caughtQwError } from '../../shared/testing/failures.js';
 
 const shape = z.object({ kind: z.string(), title: z.string(), summary: z.string() });
 const schema: StructuredSchema<z.output<typeof shape>> = {
@@ -70,15 +71,6 @@ const lastUserText = (request: ChatRequest): string => {
   const users = request.messages.filter((m) => m.role === 'user');
   return users[users.length - 1].content as string;
 };
-
-async function failure(promise: Promise<unknown>) {
-  try {
-    await promise;
-  } catch (error) {
-    return error as { code: string; message: string; details: Record<string, unknown> };
-  }
-  throw new Error('expected a failure');
-}
 
 describe('contract', () => {
   it('lists the keys, the rules and the compact schema', () => {
@@ -181,7 +173,7 @@ describe('generateStructured', () => {
 
   it('retries an empty answer once with a correction, then fails with the details', async () => {
     const { core, requests } = scripted([{ content: '' }, { content: null }]);
-    const error = await failure(generateStructured(core, schema, baseRequest()));
+    const error = await caughtQwError(generateStructured(core, schema, baseRequest()));
     expect(isQwError(error)).toBe(true);
     expect(error.code).toBe('AI_UNAVAILABLE');
     expect(error.message).toBe(STRUCTURED_FAILURE_MESSAGE);
@@ -214,8 +206,8 @@ describe('generateStructured', () => {
 
   it('treats an unclosed think block as cut off and fails after the second one', async () => {
     const { core, requests } = scripted([{ content: '<think>long' }, { content: VALID, finishReason: 'length' }]);
-    const error = await failure(generateStructured(core, schema, baseRequest()));
-    expect(error.details.lastError).toBe('The response was cut off.');
+    const error = await caughtQwError(generateStructured(core, schema, baseRequest()));
+    expect(error.details?.lastError).toBe('The response was cut off.');
     expect(requests).toHaveLength(2);
   });
 
@@ -248,8 +240,8 @@ describe('generateStructured', () => {
 
   it('two invalid answers fail with the validator text as last error', async () => {
     const { core } = scripted([{ content: 'nothing' }, { content: '{"kind":"a"}' }]);
-    const error = await failure(generateStructured(core, schema, baseRequest()));
-    expect(error.details.lastError).toMatch(/^title: /);
+    const error = await caughtQwError(generateStructured(core, schema, baseRequest()));
+    expect(error.details?.lastError).toMatch(/^title: /);
   });
 
   it('passes chat failures through unchanged', async () => {

@@ -1,23 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QwError } from '../../shared/errors.js';
 import type { ItemChange, Understanding } from '../../shared/types.js';
 import { openServiceWorld, type ServiceWorld } from '../services/testing.js';
+import { qwFailure } from '../../shared/testing/failures.js';
 
 let w: ServiceWorld;
 beforeEach(() => {
   w = openServiceWorld();
 });
 afterEach(() => w.dispose());
-
-function failure(fn: () => unknown): { code: string; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof QwError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 const understanding = (over: Partial<Understanding> = {}): Understanding => ({
   kind: 'article',
@@ -43,22 +33,22 @@ describe('record and the common undo rules', () => {
   });
 
   it('refuses unknown, repeated and non-undoable entries and leaves them as they were', () => {
-    expect(failure(() => w.audit.undo('nope'))).toEqual({ code: 'NOT_FOUND', message: "Couldn't find that change." });
+    expect(qwFailure(() => w.audit.undo('nope'))).toEqual({ code: 'NOT_FOUND', message: "Couldn't find that change." });
     const item = w.addItem();
     const kept = w.items.keptAgain(item.id);
     const keptEntry = w.repos.audit.forEntity('item', kept.id)[0];
-    expect(failure(() => w.audit.undo(keptEntry.id))).toEqual({ code: 'CONFLICT', message: 'Nothing to undo there.' });
+    expect(qwFailure(() => w.audit.undo(keptEntry.id))).toEqual({ code: 'CONFLICT', message: 'Nothing to undo there.' });
     expect(w.audit.get(keptEntry.id)?.undoneAt).toBeNull();
 
     const odd = w.audit.record({ actor: 'user', action: 'kept_again', entity: 'item', entityId: item.id });
     w.db.prepare("UPDATE audit_log SET action = 'archive' WHERE id = ?").run(odd.id);
-    expect(failure(() => w.audit.undo(odd.id))).toEqual({ code: 'CONFLICT', message: "Can't undo that." });
+    expect(qwFailure(() => w.audit.undo(odd.id))).toEqual({ code: 'CONFLICT', message: "Can't undo that." });
 
     const c = w.collections.create({ name: 'Once', createdBy: 'user' });
     const created = w.repos.audit.forEntity('collection', c.id)[0];
     const undone = w.audit.undo(created.id);
     expect(undone.undoneAt).toBe(w.clock.nowIso());
-    expect(failure(() => w.audit.undo(created.id))).toEqual({ code: 'CONFLICT', message: 'Already undone.' });
+    expect(qwFailure(() => w.audit.undo(created.id))).toEqual({ code: 'CONFLICT', message: 'Already undone.' });
   });
 
   it.each([
@@ -72,7 +62,7 @@ describe('record and the common undo rules', () => {
     ['update_understanding', 'item', 'That item is gone.'],
   ] as const)('%s without its stored state is refused', (action, entity, message) => {
     const entry = w.audit.record({ actor: 'agent', action, entity, entityId: 'x' });
-    expect(failure(() => w.audit.undo(entry.id)).message).toBe(message);
+    expect(qwFailure(() => w.audit.undo(entry.id)).message).toBe(message);
     expect(w.audit.get(entry.id)?.undoneAt).toBeNull();
   });
 });
@@ -117,7 +107,7 @@ describe('undo of collection changes', () => {
     w.collections.removeItem(c.id, a.id, 'user');
     const removal = w.repos.audit.latest(1)[0];
     w.collections.delete(c.id, 'user');
-    expect(failure(() => w.audit.undo(removal.id))).toEqual({ code: 'NOT_FOUND', message: 'That collection or item is gone.' });
+    expect(qwFailure(() => w.audit.undo(removal.id))).toEqual({ code: 'NOT_FOUND', message: 'That collection or item is gone.' });
   });
 
   it('undoing a rename writes the old name back unless another collection took it', () => {
@@ -125,7 +115,7 @@ describe('undo of collection changes', () => {
     w.collections.rename(c.id, 'Second', 'd2', 'agent', 'run-1');
     const [rename] = w.repos.audit.forRun('run-1');
     const blocker = w.collections.create({ name: 'first', createdBy: 'user' });
-    expect(failure(() => w.audit.undo(rename.id)).code).toBe('CONFLICT');
+    expect(qwFailure(() => w.audit.undo(rename.id)).code).toBe('CONFLICT');
     w.collections.delete(blocker.id, 'user');
     w.audit.undo(rename.id);
     expect(w.collections.get(c.id)).toMatchObject({ name: 'First', nameKey: 'first', description: 'd1' });
@@ -158,7 +148,7 @@ describe('undo of collection changes', () => {
     const del = w.repos.audit.latest(1)[0];
     w.collections.create({ name: 'taken', createdBy: 'user' });
     w.events.length = 0;
-    expect(failure(() => w.audit.undo(del.id))).toEqual({
+    expect(qwFailure(() => w.audit.undo(del.id))).toEqual({
       code: 'CONFLICT',
       message: 'A collection with that name already exists.',
     });
@@ -203,7 +193,7 @@ describe('undo of relationship changes', () => {
     w.relationships.remove(r.id, 'user');
     const removal = w.repos.audit.latest(1)[0];
     w.items.deleteForever([b.id]);
-    expect(failure(() => w.audit.undo(removal.id))).toEqual({ code: 'NOT_FOUND', message: 'One of those items is gone.' });
+    expect(qwFailure(() => w.audit.undo(removal.id))).toEqual({ code: 'NOT_FOUND', message: 'One of those items is gone.' });
     expect(w.relationships.isSuppressed(a.id, b.id)).toBe(true);
   });
 });
@@ -290,7 +280,7 @@ describe('undo of item changes', () => {
     expect(w.repos.jobs.activeForItem(note.id)).toEqual([]);
     w.items.deleteForever([note.id]);
     const again = w.audit.record({ actor: 'agent', action: 'create_note', entity: 'item', entityId: note.id });
-    expect(failure(() => w.audit.undo(again.id))).toEqual({ code: 'NOT_FOUND', message: 'That note is gone.' });
+    expect(qwFailure(() => w.audit.undo(again.id))).toEqual({ code: 'NOT_FOUND', message: 'That note is gone.' });
   });
 });
 
@@ -312,7 +302,7 @@ describe('undo across a run', () => {
     expect(w.items.get(c.id).title).toBe(c.title);
 
     // the agent may not make those facts again
-    expect(failure(() => w.relationships.create({ sourceId: c.id, targetId: a.id, type: 'references', createdBy: 'agent' })).code).toBe('CONFLICT');
+    expect(qwFailure(() => w.relationships.create({ sourceId: c.id, targetId: a.id, type: 'references', createdBy: 'agent' })).code).toBe('CONFLICT');
     const again = w.collections.create({ name: 'kitchen IDEAS', createdBy: 'agent' });
     expect(w.collections.addItems(again.id, [{ itemId: a.id }, { itemId: b.id }, { itemId: c.id }], 'agent')).toEqual({
       added: [c.id],

@@ -9,7 +9,7 @@ import {
 } from '../../shared/vocabulary.js';
 import { announceCollections, announceItems } from '../events/announce.js';
 import type { EventBus } from '../events/bus.js';
-import { createQueue, type JobQueue } from '../pipeline/queue.js';
+import type { JobQueue } from '../pipeline/queue.js';
 import type { Database } from '../storage/database.js';
 import type { Repositories } from '../storage/repositories/index.js';
 import type { ItemPatch } from '../storage/repositories/items.js';
@@ -40,14 +40,13 @@ export interface AuditServiceDeps {
   repos: Repositories;
   bus: EventBus;
   clock: Clock;
-  /** Cancels and re-queues jobs; without one, a queue over the job repository is used. */
-  pipeline?: JobQueue;
+  /** The app's job queue: an undo cancels and re-queues jobs through it. */
+  pipeline: JobQueue;
   ids?: IdSource;
 }
 
 /** Fields the person can protect by editing them. */
 export const OVERRIDABLE = ['title', 'understanding', 'whyUseful', 'kind', 'topics', 'entities'] as const;
-export type OverridableField = (typeof OVERRIDABLE)[number];
 
 /** Fields an undo of an item change may write back. */
 const RESTORABLE = [...OVERRIDABLE, 'visionText', 'retrievalHints', 'aiConfidence'] as const;
@@ -91,7 +90,7 @@ function restorableFields(before: Obj, allowed: readonly RestorableField[]): Par
 export function createAuditService(deps: AuditServiceDeps): AuditService {
   const { db, repos, clock } = deps;
   const newId = deps.ids ?? uuid;
-  const pipeline = deps.pipeline ?? createQueue({ jobs: repos.jobs, clock, ids: newId });
+  const { pipeline } = deps;
 
   function record(input: AuditInput): AuditEntry {
     const entry: AuditEntry = {

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isQwError } from '../../shared/errors.js';
 import type { CaptureResult } from '../../shared/ipc-types.js';
 import type { Item } from '../../shared/types.js';
 import { sha256Bytes } from '../storage/object-store.js';
 import type { WorkerClient } from '../worker/client.js';
 import { CAPTURE_TEXT_BYTES, WORKER_HASH_BYTES } from './intake.js';
 import { openIntakeWorld, pngBytes, type IntakeWorld } from './testing.js';
+import { qwFailure } from '../../shared/testing/failures.js';
 
 let w: IntakeWorld;
 beforeEach(() => {
@@ -21,14 +21,6 @@ const only = (result: CaptureResult) => {
   return result.items[0];
 };
 const stages = (id: string) => w.repos.jobs.activeForItem(id).map((j) => j.stage).sort();
-const failure = async (promise: Promise<unknown>) => {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(isQwError(error)).toBe(true);
-  return isQwError(error) ? { code: error.code, message: error.message } : null;
-};
 const itemCount = () => (w.db.prepare('SELECT COUNT(*) AS n FROM items').get() as { n: number }).n;
 
 describe('captureFiles', () => {
@@ -164,7 +156,7 @@ describe('captureFiles', () => {
     expect(warned.map((r) => r.path)).toEqual(['relative/ok.txt', path.join(w.filesDir, 'missing.txt')]);
     expect((warned[0].error as { message: string }).message).toBe("That isn't a file we can keep.");
 
-    expect(await failure(w.intake.captureFiles(['also/relative.txt']))).toEqual({ code: 'NOT_FOUND', message: "Couldn't read those files." });
+    expect(await qwFailure(w.intake.captureFiles(['also/relative.txt']))).toEqual({ code: 'NOT_FOUND', message: "Couldn't read those files." });
     expect(await w.intake.captureFiles([])).toMatchObject({ items: [] });
   });
 
@@ -202,7 +194,7 @@ describe('de-duplication and failures inside the creating transaction', () => {
         },
       },
     });
-    expect(await failure(w.intake.captureFiles([file]))).toMatchObject({ code: 'NOT_FOUND' });
+    expect(await qwFailure(w.intake.captureFiles([file]))).toMatchObject({ code: 'NOT_FOUND' });
     expect(itemCount()).toBe(0);
     expect(w.db.prepare('SELECT COUNT(*) AS n FROM jobs').get()).toEqual({ n: 0 });
     expect(w.objectFolders()).toEqual([]);
@@ -261,7 +253,7 @@ describe('captureUrl', () => {
   });
 
   it('refuses what is not a web address', async () => {
-    expect(await failure(w.intake.captureUrl('ftp://example.com/x'))).toEqual({ code: 'VALIDATION', message: "That doesn't look like a web address." });
+    expect(await qwFailure(w.intake.captureUrl('ftp://example.com/x'))).toEqual({ code: 'VALIDATION', message: "That doesn't look like a web address." });
   });
 });
 
@@ -307,7 +299,7 @@ describe('captureText', () => {
     const first = only(await w.intake.captureText('same words'));
     expect(only(await w.intake.captureText('  same words\n')).status).toBe('duplicate');
     expect(only(await w.intake.captureText('same words')).id).toBe(first.id);
-    expect(await failure(w.intake.captureText(' \n\t '))).toEqual({ code: 'VALIDATION', message: 'Nothing to keep there.' });
+    expect(await qwFailure(w.intake.captureText(' \n\t '))).toEqual({ code: 'VALIDATION', message: 'Nothing to keep there.' });
   });
 });
 
@@ -345,7 +337,7 @@ describe('captureBlob', () => {
     const second = only(await w.intake.captureBlob({ name: 'b.png', mimeType: 'image/png', bytes: pngBytes(10) }));
     expect(second).toMatchObject({ status: 'duplicate', id: first.id });
     expect(w.objectFolders()).toEqual([first.id]);
-    expect(await failure(w.intake.captureBlob({ name: '', mimeType: '', bytes: new Uint8Array(0) }))).toEqual({ code: 'VALIDATION', message: 'Nothing to keep there.' });
+    expect(await qwFailure(w.intake.captureBlob({ name: '', mimeType: '', bytes: new Uint8Array(0) }))).toEqual({ code: 'VALIDATION', message: 'Nothing to keep there.' });
   });
 
   it('keeps a dropped empty file as an item of its own, each empty file apart', async () => {
@@ -443,7 +435,7 @@ describe('captureDrop', () => {
     ['blank text', { text: ' \n ' }],
     ['only unreadable files', { files: [path.join('/', 'no', 'such', 'file.txt')] }],
   ])('fails for %s', async (_name, payload) => {
-    expect(await failure(drop(payload))).toEqual({ code: 'VALIDATION', message: 'Nothing here we know how to keep yet.' });
+    expect(await qwFailure(drop(payload))).toEqual({ code: 'VALIDATION', message: 'Nothing here we know how to keep yet.' });
   });
 
   it('adds dropped items to the open collection, an already kept link too', async () => {
@@ -455,7 +447,7 @@ describe('captureDrop', () => {
     await drop({ uriList: 'https://example.com/1\nhttps://example.com/0', collectionId: collection.id });
     expect(members()).toBe(2);
     w.collections.delete(collection.id, 'user');
-    const error = await failure(drop({ uriList: 'https://example.com/2', collectionId: collection.id }));
+    const error = await qwFailure(drop({ uriList: 'https://example.com/2', collectionId: collection.id }));
     expect(error?.code).toBe('NOT_FOUND');
     expect(w.db.prepare("SELECT COUNT(*) AS n FROM items WHERE canonical_url = 'https://example.com/2'").get()).toEqual({ n: 1 });
   });

@@ -169,7 +169,7 @@ export function createIntake(deps: IntakeDeps): Intake {
   async function hashFile(file: string, size: number): Promise<string> {
     if (deps.worker && size > WORKER_HASH_BYTES) {
       try {
-        const result = await deps.worker.call<{ sha256?: unknown }>('extract.hash', { path: file }, { timeoutMs: WORKER_HASH_TIMEOUT_MS });
+        const result = await deps.worker.call('extract.hash', { path: file }, { timeoutMs: WORKER_HASH_TIMEOUT_MS });
         if (isHex64(result?.sha256)) return result.sha256;
         throw new Error('worker gave no digest');
       } catch (error) {

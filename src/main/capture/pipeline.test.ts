@@ -13,6 +13,7 @@ import { unavailableStage } from '../pipeline/testing.js';
 import { createStateApplier } from '../pipeline/state.js';
 import { pdfBytes } from '../extract/fixtures.js';
 import { openIntakeWorld, type IntakeWorld } from './testing.js';
+import { whenSettled } from '../pipeline/testing.js';
 
 let w: IntakeWorld;
 let scheduler: Scheduler | undefined;
@@ -54,14 +55,7 @@ async function runUntilSettled(stages: readonly Stage[], ids: readonly string[])
     events: w.bus,
   });
   scheduler.start();
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const items = ids.map((id) => w.items.get(id));
-    const active = w.queue.progress().length;
-    if (items.every((i) => isTerminal(i.processingStatus)) && active === 0 && scheduler.running() === 0) return items;
-    if (Date.now() > deadline) throw new Error(`not settled: ${items.map((i) => `${i.title}=${i.processingStatus}`).join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  return whenSettled({ bus: w.bus, queue: w.queue, scheduler, item: (id) => w.items.get(id) }, ids);
 }
 
 const messages = (itemId: string, stage: string) =>

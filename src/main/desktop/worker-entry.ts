@@ -7,10 +7,16 @@ import { pathToFileURL } from 'node:url';
 import { PDF_WORKER_TASKS } from '../extract/pdf-tasks.js';
 import { EXTRACTION_WORKER_TASKS } from '../extract/worker-tasks.js';
 import { EMBEDDING_WORKER_TASKS } from '../retrieval/embed-tasks.js';
-import { CORE_TASKS, defineTasks, type WorkerTaskTable } from '../worker/tasks.js';
+import { CORE_TASKS, defineTasks, type WorkerTaskHandlers, type WorkerTaskName } from '../worker/tasks.js';
 import { connectParentPort, startWorker } from '../worker/worker.js';
 
-export const TASKS: WorkerTaskTable = defineTasks({ ...CORE_TASKS, ...EMBEDDING_WORKER_TASKS, ...EXTRACTION_WORKER_TASKS, ...PDF_WORKER_TASKS });
+/** Every task of the map, each with its handler. */
+export const TASKS: WorkerTaskHandlers<WorkerTaskName> = defineTasks({
+  ...CORE_TASKS,
+  ...EMBEDDING_WORKER_TASKS,
+  ...EXTRACTION_WORKER_TASKS,
+  ...PDF_WORKER_TASKS,
+});
 
 function isEntry(moduleUrl: string): boolean {
   const entry = process.argv[1];

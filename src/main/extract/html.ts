@@ -375,7 +375,7 @@ export interface HtmlAnalysisDeps {
 export async function runHtmlAnalysis(html: string, url: string, deps: HtmlAnalysisDeps): Promise<HtmlAnalysis> {
   if (deps.worker) {
     try {
-      return await deps.worker.call<HtmlAnalysis>(
+      return await deps.worker.call(
         'extract.html',
         { html, url },
         { timeoutMs: HTML_WORKER_TIMEOUT_MS, ...(deps.signal ? { signal: deps.signal } : {}) },

@@ -6,6 +6,7 @@ import { LIMITS } from '../../shared/limits.js';
 import { extensionOf } from '../formats/classify.js';
 import { keptName, listingToContent } from './archive.js';
 import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
+import { stripTags, trimLineEnds } from '../formats/tidy.js';
 import { extractDelimited, MAX_BYTES } from './delimited.js';
 import { decodeTextBytes } from '../formats/textual.js';
 import type { ExtractedContent, ExtractionSource, Extractor } from './types.js';
@@ -27,33 +28,6 @@ const EXCERPT_STRINGS = 20;
 const TITLE_CHARS = 200;
 
 const utf8 = new TextDecoder('utf-8');
-
-/** Removes spaces and tabs at the end of every line (a linear scan, whatever the runs). */
-function trimLineEnds(text: string): string {
-  return text
-    .split('\n')
-    .map((line) => {
-      let end = line.length;
-      while (end > 0 && (line[end - 1] === ' ' || line[end - 1] === '\t')) end -= 1;
-      return end === line.length ? line : line.slice(0, end);
-    })
-    .join('\n');
-}
-
-/** Drops every tag from "<" to the next ">"; a "<" without one stays as written. */
-function stripTags(xml: string): string {
-  let out = '';
-  let pos = 0;
-  for (;;) {
-    const open = xml.indexOf('<', pos);
-    if (open < 0) break;
-    const close = xml.indexOf('>', open + 1);
-    if (close < 0) break;
-    out += xml.slice(pos, open);
-    pos = close + 1;
-  }
-  return out + xml.slice(pos);
-}
 
 /** Elements whose text names something (a table style, an animated attribute, a field code), never content. */
 const IDENTIFIER_ELEMENTS: readonly string[] = ['tableStyleId', 'attrName', 'instrText'];

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Item, JobProgress } from '../../shared/types.js';
-import { isTerminal } from '../../shared/vocabulary.js';
 import { openIntakeWorld, type IntakeWorld } from '../capture/testing.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
 import type { Stage } from '../pipeline/contract.js';
@@ -15,6 +14,7 @@ import { createStateApplier } from '../pipeline/state.js';
 import { createWorkerClient, type WorkerClient } from '../worker/client.js';
 import { forkWorker } from '../worker/fork.js';
 import { answer, startLoopbackServer, type LoopbackServer } from './testing-http.js';
+import { whenSettled } from '../pipeline/testing.js';
 
 const ARTICLE = fs.readFileSync(new URL('./fixtures/article.html', import.meta.url), 'utf8');
 
@@ -41,14 +41,8 @@ afterEach(async () => {
 /** The stage table, with the AI stages (another subsystem) answering ok. */
 const stages: Stage[] = STAGES.map((stage) => (stage.lane !== 'ai' ? stage : { ...stage, run: async () => ({ outcome: 'ok' as const }) }));
 
-async function settle(ids: readonly string[]): Promise<Item[]> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const items = ids.map((id) => w.items.get(id));
-    if (items.every((i) => isTerminal(i.processingStatus)) && w.queue.progress().length === 0 && scheduler.running() === 0) return items;
-    if (Date.now() > deadline) throw new Error(`not settled: ${items.map((i) => `${i.title}=${i.processingStatus}`).join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+function settle(ids: readonly string[]): Promise<Item[]> {
+  return whenSettled({ bus: w.bus, queue: w.queue, scheduler, item: (id) => w.items.get(id) }, ids, 20_000);
 }
 
 describe('kept links run through extraction', () => {

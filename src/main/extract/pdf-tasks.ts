@@ -1,7 +1,7 @@
 // The worker's PDF task: reads a PDF file within the page and character budgets.
 
 import { z } from 'zod';
-import type { WorkerTaskHandler } from '../worker/tasks.js';
+import type { WorkerTaskHandlers } from '../worker/tasks.js';
 import { EXTRACTION_BUDGET } from '../formats/budget.js';
 import { extractPdfFile, type PdfExtraction } from './pdf.js';
 
@@ -10,6 +10,13 @@ export const pdfPayload = z.object({
   maxPages: z.number().int().positive().optional(),
   maxChars: z.number().int().positive().optional(),
 });
+
+declare module '../worker/tasks.js' {
+  interface WorkerTaskMap {
+    /** Page text and document information of a PDF file, within page and character budgets. */
+    'extract.pdf': { payload: z.input<typeof pdfPayload>; result: PdfExtraction };
+  }
+}
 
 export async function pdfTask(payload: unknown, signal?: AbortSignal): Promise<PdfExtraction> {
   const { path, maxPages, maxChars } = pdfPayload.parse(payload);
@@ -20,6 +27,6 @@ export async function pdfTask(payload: unknown, signal?: AbortSignal): Promise<P
   });
 }
 
-export const PDF_WORKER_TASKS: Readonly<Record<string, WorkerTaskHandler>> = Object.freeze({
+export const PDF_WORKER_TASKS: WorkerTaskHandlers<'extract.pdf'> = Object.freeze({
   'extract.pdf': pdfTask,
 });

@@ -9,6 +9,7 @@ import { LIMITS } from '../../shared/limits.js';
 import type { WorkerClient } from '../worker/client.js';
 import { keptName } from './archive.js';
 import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
+import { trimLineEnds } from '../formats/tidy.js';
 import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 
 export const PDF_WORKER_TIMEOUT_MS = 50_000;
@@ -89,18 +90,6 @@ function readerResources(): { cMapUrl?: string; standardFontDataUrl?: string } {
     }
   }
   return resourceDirs;
-}
-
-/** Removes spaces and tabs at the end of every line (a linear scan, whatever the runs). */
-function trimLineEnds(text: string): string {
-  return text
-    .split('\n')
-    .map((line) => {
-      let end = line.length;
-      while (end > 0 && (line[end - 1] === ' ' || line[end - 1] === '\t')) end -= 1;
-      return end === line.length ? line : line.slice(0, end);
-    })
-    .join('\n');
 }
 
 /** Gap between two items on one line, as a share of the font size, below which they belong to one word. */
@@ -273,7 +262,7 @@ export async function runPdfExtraction(file: string, worker: WorkerClient | unde
       ...(opts.maxChars !== undefined ? { maxChars: opts.maxChars } : {}),
     };
     try {
-      return await worker.call<PdfExtraction>('extract.pdf', payload, {
+      return await worker.call('extract.pdf', payload, {
         timeoutMs: PDF_WORKER_TIMEOUT_MS,
         ...(opts.signal ? { signal: opts.signal } : {}),
       });

@@ -4,6 +4,7 @@
 import fsp from 'node:fs/promises';
 import { LIMITS } from '../../shared/limits.js';
 import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
+import { stripTags } from '../formats/tidy.js';
 import { decodeTextBytes } from '../formats/textual.js';
 import { isTitleLine } from './title-lines.js';
 import { guessLanguage } from '../formats/languages.js';
@@ -149,21 +150,6 @@ function splitFenced(markdown: string): MarkdownPart[] {
   }
   if (start < markdown.length) parts.push({ code, text: markdown.slice(start) });
   return parts;
-}
-
-/** Removes everything from each "<" to the next ">". */
-function stripTags(text: string): string {
-  let out = '';
-  let pos = 0;
-  for (;;) {
-    const open = text.indexOf('<', pos);
-    if (open < 0) break;
-    const close = text.indexOf('>', open + 1);
-    if (close < 0) break;
-    out += text.slice(pos, open);
-    pos = close + 1;
-  }
-  return out + text.slice(pos);
 }
 
 /**

@@ -40,7 +40,7 @@ describe('extract.html', () => {
       const answer = await client.call('extract.html', { html, url: 'https://example.test/a' });
       expect(answer).toEqual(await analyzeHtml(html, 'https://example.test/a'));
       expect(answer).toMatchObject({ metadata: { title: 'Worker page', lang: 'en' } });
-      await expect(client.call('extract.html', { html })).rejects.toMatchObject({ code: 'INTERNAL' });
+      await expect(client.call('extract.html', { html } as never)).rejects.toMatchObject({ code: 'INTERNAL' });
     } finally {
       client.terminate();
     }

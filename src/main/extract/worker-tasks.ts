@@ -3,12 +3,21 @@
 import fsp from 'node:fs/promises';
 import { z } from 'zod';
 import { sha256File } from '../storage/object-store.js';
-import type { WorkerTaskHandler } from '../worker/tasks.js';
+import type { WorkerTaskHandlers } from '../worker/tasks.js';
 import { analyzeHtml, type HtmlAnalysis } from './html.js';
 
 export interface HashResult {
   sha256: string;
   size: number;
+}
+
+declare module '../worker/tasks.js' {
+  interface WorkerTaskMap {
+    /** SHA-256 and size of a file. */
+    'extract.hash': { payload: { path: string }; result: HashResult };
+    /** Page analysis of an HTML text fetched from `url`. */
+    'extract.html': { payload: { html: string; url: string }; result: HtmlAnalysis };
+  }
 }
 
 function pathOf(payload: unknown): string {
@@ -30,7 +39,7 @@ export async function htmlTask(payload: unknown): Promise<HtmlAnalysis> {
   return analyzeHtml(html, url);
 }
 
-export const EXTRACTION_WORKER_TASKS: Readonly<Record<string, WorkerTaskHandler>> = Object.freeze({
+export const EXTRACTION_WORKER_TASKS: WorkerTaskHandlers<'extract.hash' | 'extract.html'> = Object.freeze({
   'extract.hash': hashTask,
   'extract.html': htmlTask,
 });

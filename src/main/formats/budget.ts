@@ -21,8 +21,6 @@ export const EXTRACTION_BUDGET = Object.freeze({
   githubReadmeChars: 20_000,
 } as const);
 
-export type ExtractionBudget = typeof EXTRACTION_BUDGET;
-
 export interface CappedText {
   text: string;
   /** Whether the text was cut. */

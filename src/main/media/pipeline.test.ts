@@ -5,7 +5,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Item, JobProgress } from '../../shared/types.js';
-import { isTerminal } from '../../shared/vocabulary.js';
 import { openIntakeWorld, type IntakeWorld } from '../capture/testing.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
 import type { Stage, StageDeps } from '../pipeline/contract.js';
@@ -15,6 +14,7 @@ import { createStateApplier } from '../pipeline/state.js';
 import { createFakeRuntime } from '../platform/fake.js';
 import { createSnapshotter, type Snapshotter } from './snapshotter.js';
 import { createThumbnailer } from './thumbnailer.js';
+import { whenSettled } from '../pipeline/testing.js';
 
 let w: IntakeWorld;
 let scheduler: Scheduler | undefined;
@@ -52,13 +52,7 @@ async function runUntilSettled(deps: StageDeps, ids: readonly string[]): Promise
     events: w.bus,
   });
   scheduler.start();
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const items = ids.map((id) => w.items.get(id));
-    if (items.every((i) => isTerminal(i.processingStatus)) && w.queue.progress().length === 0 && scheduler.running() === 0) return items;
-    if (Date.now() > deadline) throw new Error(`not settled: ${items.map((i) => `${i.title}=${i.processingStatus}`).join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  return whenSettled({ bus: w.bus, queue: w.queue, scheduler, item: (id) => w.items.get(id) }, ids);
 }
 
 describe('previews through the scheduler', () => {

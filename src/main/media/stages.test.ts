@@ -4,7 +4,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../shared/clock.js';
-import { isQwError } from '../../shared/errors.js';
 import type { Item } from '../../shared/types.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
 import type { StageContext, StageDeps } from '../pipeline/contract.js';
@@ -13,6 +12,7 @@ import { itemFixture } from '../storage/repositories/testing.js';
 import type { SnapshotOptions, SnapshotResult, Snapshotter } from './snapshotter.js';
 import { isPdfItem, isProvisionalTitle, runSnapshot, runThumbnail } from './stages.js';
 import { createThumbnailer } from './thumbnailer.js';
+import { qwFailure } from '../../shared/testing/failures.js';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-media-stages-'));
 const paths = buildPaths(path.join(root, 'lib'));
@@ -34,19 +34,11 @@ async function image(name: string, width: number, height: number, background = '
   return file;
 }
 
-async function failure(promise: Promise<unknown>): Promise<{ code: string | null; message: string }> {
-  const error = await promise.then(
-    () => new Error('expected a failure'),
-    (e: unknown) => e as Error,
-  );
-  return { code: isQwError(error) ? error.code : null, message: error.message };
-}
-
 describe('runThumbnail', () => {
   it('fails without an item or without a thumbnailer', async () => {
-    expect(await failure(runThumbnail(context(undefined)))).toEqual({ code: null, message: 'thumbnail needs an item' });
+    expect(await qwFailure(runThumbnail(context(undefined)))).toEqual({ code: null, message: 'thumbnail needs an item' });
     const item = itemFixture({ type: 'image', originalPath: await image('a.png', 10, 10) });
-    expect(await failure(runThumbnail(context(item, {})))).toEqual({ code: 'NOT_IMPLEMENTED', message: 'no thumbnailer in this build' });
+    expect(await qwFailure(runThumbnail(context(item, {})))).toEqual({ code: 'NOT_IMPLEMENTED', message: 'no thumbnailer in this build' });
   });
 
   it('keeps an item whose file is gone, and counts a missing managed copy as gone even when the original remains', async () => {
@@ -123,7 +115,7 @@ describe('runThumbnail', () => {
 
   it('fails as cancelled once the signal has fired', async () => {
     const item = itemFixture({ type: 'image', originalPath: await image('b.png', 10, 10) });
-    expect(await failure(runThumbnail(context(item, { thumbnailer }, AbortSignal.abort('timeout'))))).toEqual({
+    expect(await qwFailure(runThumbnail(context(item, { thumbnailer }, AbortSignal.abort('timeout'))))).toEqual({
       code: 'CANCELLED',
       message: 'thumbnail cancelled',
     });
@@ -156,8 +148,8 @@ describe('runSnapshot', () => {
   });
 
   it('fails without an item or without a snapshotter', async () => {
-    expect(await failure(runSnapshot(context(undefined)))).toEqual({ code: null, message: 'snapshot needs an item' });
-    expect(await failure(runSnapshot(context(link(), {})))).toEqual({ code: 'NOT_IMPLEMENTED', message: 'no snapshotter in this build' });
+    expect(await qwFailure(runSnapshot(context(undefined)))).toEqual({ code: null, message: 'snapshot needs an item' });
+    expect(await qwFailure(runSnapshot(context(link(), {})))).toEqual({ code: 'NOT_IMPLEMENTED', message: 'no snapshotter in this build' });
   });
 
   it('ends partial and removes the snapshot key when the capture gives nothing', async () => {
@@ -214,7 +206,7 @@ describe('runSnapshot', () => {
   it('fails as cancelled when the signal fired during the capture', async () => {
     const controller = new AbortController();
     const { snapshotter } = snapshotterAnswering(null, () => controller.abort('shutdown'));
-    expect(await failure(runSnapshot(context(link(), { snapshotter }, controller.signal)))).toEqual({
+    expect(await qwFailure(runSnapshot(context(link(), { snapshotter }, controller.signal)))).toEqual({
       code: 'CANCELLED',
       message: 'snapshot cancelled',
     });

@@ -29,17 +29,33 @@ function thumbnailer(extra: Partial<ThumbnailerDeps> = {}) {
 }
 
 /** A stand-in for the Quick Look command: notes its output folder, then copies `png` there or hangs. */
-function fakeQuickLook(behaviour: { png: string } | 'hang' | 'nothing'): { program: string; folders: () => string[]; flags: () => string } {
+function fakeQuickLook(behaviour: { png: string } | 'hang' | 'nothing'): {
+  program: string;
+  folders: () => string[];
+  flags: () => string;
+  /** Resolves once the program has logged its output folder. */
+  started: () => Promise<void>;
+} {
   const log = path.join(root, `ql-${++counter}.log`);
   const program = path.join(root, `ql-${counter}.sh`);
   const act =
     behaviour === 'hang' ? 'exec sleep 30' : behaviour === 'nothing' ? 'exit 1' : `cp '${behaviour.png}' "$5/$(basename "$6").png"`;
   fs.writeFileSync(program, `#!/bin/sh\necho "$1 $2 $3 $4" > '${log}.args'\necho "$5" >> '${log}'\n${act}\n`, { mode: 0o755 });
-  return {
-    program,
-    folders: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : []),
-    flags: () => fs.readFileSync(`${log}.args`, 'utf8').trim(),
-  };
+  const folders = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : []);
+  const started = () =>
+    new Promise<void>((resolve) => {
+      const logged = () => folders().some((folder) => folder !== '');
+      const watcher = fs.watch(root, () => {
+        if (!logged()) return;
+        watcher.close();
+        resolve();
+      });
+      if (logged()) {
+        watcher.close();
+        resolve();
+      }
+    });
+  return { program, folders, flags: () => fs.readFileSync(`${log}.args`, 'utf8').trim(), started };
 }
 
 describe('thumbnail and vision image of pictures the facility decodes', () => {
@@ -200,7 +216,7 @@ describe('pictures of files the facility cannot decode', () => {
     const { thumbs } = thumbnailer({ useQuickLook: true, qlmanagePath: ql.program });
     const controller = new AbortController();
     const pending = thumbs.thumbnail(file, out(), 800, controller.signal);
-    for (let i = 0; i < 200 && ql.folders().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await ql.started();
     controller.abort('timeout');
     expect(await pending).toBeNull();
     expect(fs.existsSync(ql.folders()[0])).toBe(false);

@@ -2,8 +2,6 @@ import type { ProcessingStatus, StageName } from '../../shared/vocabulary.js';
 
 export type StageOutcome = 'ok' | 'partial' | 'failed';
 
-export const STAGE_OUTCOMES: readonly StageOutcome[] = Object.freeze(['ok', 'partial', 'failed']);
-
 export function isStageOutcome(value: unknown): value is StageOutcome {
   return value === 'ok' || value === 'partial' || value === 'failed';
 }

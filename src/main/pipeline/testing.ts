@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Clock } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
 import type { Item, JobProgress } from '../../shared/types.js';
-import { STAGE_NAMES, type Lane, type StageName } from '../../shared/vocabulary.js';
+import { isTerminal, STAGE_NAMES, type Lane, type StageName } from '../../shared/vocabulary.js';
 import { createEventBus, EVENT_NAMES, type DomainEvents, type EventBus, type EventName } from '../events/bus.js';
 import { createMemoryLogger, type LogRecord } from '../base/memory-logger.js';
 import { openDatabase, type Database } from '../storage/database.js';
@@ -217,5 +217,41 @@ export function unavailableStage(name: StageName, lane: Lane, timeoutMs: number)
     lane,
     timeoutMs,
     run: () => Promise.reject(new QwError('NOT_IMPLEMENTED', `The ${name} stage isn't available in this build yet.`)),
+  });
+}
+
+/** What `whenSettled` watches: the bus the scheduler announces on, the queue, the scheduler and an item reader. */
+export interface SettleWatch {
+  bus: EventBus;
+  queue: Pick<JobQueue, 'progress'>;
+  scheduler: Pick<Scheduler, 'running'> | undefined;
+  item(id: string): Item;
+}
+
+/**
+ * The items once each has a terminal status, no job is queued or running and no stage runs; checked now
+ * and after every domain event (the scheduler announces each job's end after its count went down).
+ * Rejects after `ms`, naming each item's status.
+ */
+export function whenSettled(watch: SettleWatch, ids: readonly string[], ms = 15_000): Promise<Item[]> {
+  const read = () => ids.map((id) => watch.item(id));
+  return new Promise((resolve, reject) => {
+    const offs: (() => void)[] = [];
+    const done = (finish: () => void) => {
+      clearTimeout(timer);
+      for (const off of offs) off();
+      finish();
+    };
+    const check = () => {
+      const items = read();
+      const idle = watch.queue.progress().length === 0 && watch.scheduler?.running() === 0;
+      if (idle && items.every((i) => isTerminal(i.processingStatus))) done(() => resolve(items));
+    };
+    const timer = setTimeout(() => {
+      const items = read();
+      done(() => reject(new Error(`not settled: ${items.map((i) => `${i.title}=${i.processingStatus}`).join(', ')}`)));
+    }, ms);
+    for (const name of EVENT_NAMES) offs.push(watch.bus.on(name, check));
+    check();
   });
 }

@@ -9,6 +9,7 @@ import type { CollectionSummary, Item } from '../../shared/types.js';
 import type { Database } from '../storage/database.js';
 import { parseStringArray } from '../storage/migrations.js';
 import type { Repositories } from '../storage/repositories/index.js';
+import { countShared, createBatchFacetsCache } from './batch-facets.js';
 import { ftsRank, ftsSearch } from './fts.js';
 import { fuse, similarReason, toHit, type SearchHit } from './fusion.js';
 import { buildBagMatch, parseQuery } from './query.js';
@@ -71,8 +72,6 @@ const SAME_HOUR_SQL =
   'SELECT id FROM items WHERE id != ? AND deleted_at IS NULL AND parent_item_id IS NULL ' +
   'AND captured_at BETWEEN ? AND ? LIMIT 10';
 
-const BATCH_FACETS_SQL =
-  'SELECT id, topics, entities FROM items WHERE capture_batch_id = ? AND deleted_at IS NULL';
 const facetsSql = (n: number) =>
   `SELECT id, topics, entities FROM items WHERE id IN (${Array.from({ length: n }, () => '?').join(', ')}) ` +
   'AND deleted_at IS NULL';
@@ -170,10 +169,32 @@ interface Signals {
   flags: Set<CandidateFlag>;
 }
 
+function rankOf(s: Signals, sharedEntities: number, sharedTopics: number): number {
+  return (
+    (s.cosine ?? 0) + (s.fullText ? 0.15 : 0) + 0.1 * sharedEntities + 0.05 * sharedTopics + (s.flags.size > 0 ? 0.1 : 0)
+  );
+}
+
+/** The first `m` of what is offered in the order `compare` gives, without sorting the rest. */
+function keepBest<T>(m: number, compare: (a: T, b: T) => number): { offer(entry: T): void; kept(): T[] } {
+  const kept: T[] = [];
+  return {
+    offer(entry) {
+      if (m === 0 || (kept.length === m && compare(entry, kept[m - 1]) >= 0)) return;
+      let at = kept.length;
+      while (at > 0 && compare(entry, kept[at - 1]) < 0) at -= 1;
+      kept.splice(at, 0, entry);
+      if (kept.length > m) kept.pop();
+    },
+    kept: () => kept,
+  };
+}
+
 export function createCandidateOps(ctx: CandidateContext): CandidateOps {
   const { db, repos, clock } = ctx;
   const ids = (sql: string, ...params: unknown[]) =>
     (db.prepare(sql).all(...params) as { id: unknown }[]).map((r) => String(r.id));
+  const batchFacets = createBatchFacetsCache(db);
 
   async function candidatesFor(id: string, options: { k?: number } = {}): Promise<RelateCandidate[]> {
     const k = positiveInt(options.k ?? DEFAULT_CANDIDATES_K);
@@ -224,13 +245,6 @@ export function createCandidateOps(ctx: CandidateContext): CandidateOps {
         'same_folder',
       );
     }
-    // The batch can be large: its members are ranked from their topic and entity lists alone.
-    const facets = new Map<string, Facets>();
-    if (item.captureBatchId) {
-      const siblings = db.prepare(BATCH_FACETS_SQL).all(item.captureBatchId) as Record<string, unknown>[];
-      for (const row of siblings) facets.set(String(row.id), { topics: row.topics, entities: row.entities });
-      flag([...facets.keys()], 'same_batch');
-    }
     const captured = Date.parse(item.capturedAt);
     if (!Number.isNaN(captured)) {
       const from = new Date(captured - HOUR).toISOString();
@@ -242,7 +256,19 @@ export function createCandidateOps(ctx: CandidateContext): CandidateOps {
       signal(other)?.flags.add(r.createdBy === 'user' ? 'user_related' : 'already_related');
     }
 
-    // Every signalled item is ranked from its lists; only the kept ones are loaded whole.
+    // The batch can be large: its members are ranked from their topic and entity lists alone, and those sharing
+    // nothing with the item and signalled by nothing else all rank the same, so only the first few by id count.
+    const batch = item.captureBatchId ? batchFacets(item.captureBatchId) : null;
+    const facets = new Map<string, Facets>();
+    if (batch) {
+      for (const [otherId, s] of signals) {
+        const member = batch.numberOf.get(otherId);
+        if (member === undefined) continue;
+        s.flags.add('same_batch');
+        facets.set(otherId, { topics: batch.topics[member], entities: batch.entities[member] });
+      }
+    }
+    // Every other signalled item is ranked from its lists; only the kept ones are loaded whole.
     const missing = [...signals.keys()].filter((other) => !facets.has(other));
     for (let i = 0; i < missing.length; i += 400) {
       const piece = missing.slice(i, i + 400);
@@ -252,20 +278,37 @@ export function createCandidateOps(ctx: CandidateContext): CandidateOps {
     }
     const ourTopics = ownValues(item.topics);
     const ourEntities = ownValues(item.entities);
-    const ranked: { rank: number; id: string; s: Signals }[] = [];
+    const best = keepBest<{ rank: number; id: string; s: Signals }>(k + EXTRA_CANDIDATES, (a, b) => b.rank - a.rank || byId(a.id, b.id));
     for (const [otherId, s] of signals) {
       const other = facets.get(otherId);
       if (!other) continue;
-      const rank =
-        (s.cosine ?? 0) +
-        (s.fullText ? 0.15 : 0) +
-        0.1 * sharedCount(other.entities, ourEntities) +
-        0.05 * sharedCount(other.topics, ourTopics) +
-        (s.flags.size > 0 ? 0.1 : 0);
-      ranked.push({ rank, id: otherId, s });
+      const rank = rankOf(s, sharedCount(other.entities, ourEntities), sharedCount(other.topics, ourTopics));
+      best.offer({ rank, id: otherId, s });
     }
-    ranked.sort((a, b) => b.rank - a.rank || byId(a.id, b.id));
-    const kept = ranked.slice(0, k + EXTRA_CANDIDATES);
+    if (batch) {
+      const n = batch.ids.length;
+      const entityCounts = new Uint32Array(n);
+      const topicCounts = new Uint32Array(n);
+      const seen = new Uint8Array(n);
+      const touched: number[] = [];
+      countShared(batch.entityMembers, ourEntities.lower, entityCounts, touched, seen);
+      countShared(batch.topicMembers, ourTopics.lower, topicCounts, touched, seen);
+      // Read only from here on: one record serves every member signalled by the batch alone.
+      const onlyBatch: Signals = { fullText: false, flags: new Set(['same_batch']) };
+      for (const member of touched) {
+        const otherId = batch.ids[member];
+        if (otherId === id || signals.has(otherId)) continue;
+        best.offer({ rank: rankOf(onlyBatch, entityCounts[member], topicCounts[member]), id: otherId, s: onlyBatch });
+      }
+      let plain = 0;
+      for (let member = 0; member < n && plain < k + EXTRA_CANDIDATES; member++) {
+        const otherId = batch.ids[member];
+        if (seen[member] === 1 || otherId === id || signals.has(otherId)) continue;
+        best.offer({ rank: rankOf(onlyBatch, 0, 0), id: otherId, s: onlyBatch });
+        plain += 1;
+      }
+    }
+    const kept = best.kept();
 
     const nowIso = clock.nowIso();
     const loaded = ctx.loadItems(kept.map((r) => r.id));

@@ -26,11 +26,16 @@ function fakeModel(modelId: string, dims = 3): LocalEmbeddingModel {
 /** A loader whose loads finish when the test says so. */
 function manualLoader() {
   const loads: Array<{ modelsDir: string; modelId?: string; finish(): void; fail(error: Error): void }> = [];
+  const waiters: Array<{ count: number; resolve(): void }> = [];
   const loader: LocalModelLoader = (modelsDir, modelId) =>
     new Promise((resolve, reject) => {
       loads.push({ modelsDir, modelId, finish: () => resolve(fakeModel(modelId ?? '?')), fail: reject });
+      for (const waiter of waiters.filter((w) => loads.length >= w.count)) waiter.resolve();
     });
-  return { loader, loads };
+  /** Resolves once `count` loads have begun. */
+  const begun = (count: number) =>
+    new Promise<void>((resolve) => (loads.length >= count ? resolve() : waiters.push({ count, resolve })));
+  return { loader, loads, begun };
 }
 
 const EMPTY_STATUS = { loaded: false, modelId: 'Xenova/bge-small-en-v1.5', dims: 384, modelsDir: null, loadMs: null };
@@ -65,11 +70,11 @@ describe('embedding worker tasks', () => {
   });
 
   it('lets an init that arrives during a load wait for that load, whatever it asked for', async () => {
-    const { loader, loads } = manualLoader();
+    const { loader, loads, begun } = manualLoader();
     const tasks = createEmbeddingWorkerTasks(loader);
     const first = run(tasks, 'embed.init', { modelsDir: '/m' });
     const second = run(tasks, 'embed.init', { modelsDir: '/other', modelId: 'other/model' });
-    await vi.waitFor(() => expect(loads).toHaveLength(1));
+    await begun(1);
     loads[0].finish();
     const expected = { loaded: true, modelId: 'Xenova/bge-small-en-v1.5', modelsDir: '/m' };
     await expect(first).resolves.toMatchObject(expected);
@@ -78,18 +83,18 @@ describe('embedding worker tasks', () => {
   });
 
   it('passes a failed load on to every waiting init and leaves no trace', async () => {
-    const { loader, loads } = manualLoader();
+    const { loader, loads, begun } = manualLoader();
     const tasks = createEmbeddingWorkerTasks(loader);
     const first = run(tasks, 'embed.init', { modelsDir: '/m' });
     const second = run(tasks, 'embed.init', { modelsDir: '/m' });
-    await vi.waitFor(() => expect(loads).toHaveLength(1));
+    await begun(1);
     loads[0].fail(new Error('bad weights'));
     await expect(first).rejects.toThrow('bad weights');
     await expect(second).rejects.toThrow('bad weights');
     await expect(run(tasks, 'embed.status')).resolves.toEqual(EMPTY_STATUS);
 
     const retry = run(tasks, 'embed.init', { modelsDir: '/m' });
-    await vi.waitFor(() => expect(loads).toHaveLength(2));
+    await begun(2);
     loads[1].finish();
     await expect(retry).resolves.toMatchObject({ loaded: true });
   });

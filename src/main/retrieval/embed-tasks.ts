@@ -4,7 +4,19 @@
 import { loadLocalModel, type LocalEmbeddingModel, type LocalModelLoader } from './local-model.js';
 import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID, type EmbeddingModelStatus } from './model-files.js';
 // Types only: the task table module imports this one.
-import type { WorkerTaskTable } from '../worker/tasks.js';
+import type { WorkerTaskHandlers } from '../worker/tasks.js';
+
+declare module '../worker/tasks.js' {
+  interface WorkerTaskMap {
+    /** Loads the embedding model from a models folder, once per process. */
+    'embed.init': { payload: { modelsDir: string; modelId?: string }; result: EmbeddingModelStatus };
+    /** One vector per text, from the loaded model. */
+    'embed.texts': { payload: { texts: string[] }; result: number[][] };
+    'embed.status': { payload: undefined; result: EmbeddingModelStatus };
+  }
+}
+
+type EmbeddingTaskName = 'embed.init' | 'embed.texts' | 'embed.status';
 
 export const NOT_LOADED_MESSAGE = 'Embedding model not loaded; call embed.init first.';
 
@@ -29,7 +41,7 @@ function textsPayload(payload: unknown): string[] {
   return payload.texts as string[];
 }
 
-export function createEmbeddingWorkerTasks(loader: LocalModelLoader = loadLocalModel): WorkerTaskTable {
+export function createEmbeddingWorkerTasks(loader: LocalModelLoader = loadLocalModel): WorkerTaskHandlers<EmbeddingTaskName> {
   let model: LocalEmbeddingModel | null = null;
   let loadedFrom: string | null = null;
   let loading: Promise<LocalEmbeddingModel> | null = null;
@@ -74,4 +86,4 @@ export function createEmbeddingWorkerTasks(loader: LocalModelLoader = loadLocalM
   });
 }
 
-export const EMBEDDING_WORKER_TASKS: WorkerTaskTable = createEmbeddingWorkerTasks();
+export const EMBEDDING_WORKER_TASKS: WorkerTaskHandlers<EmbeddingTaskName> = createEmbeddingWorkerTasks();

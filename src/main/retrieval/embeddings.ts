@@ -93,7 +93,7 @@ export function createEmbeddingProvider(options: EmbeddingProviderOptions): Embe
   const initPayload = { modelsDir, modelId };
 
   async function init(client: Pick<WorkerClient, 'call'>): Promise<EmbeddingModelStatus> {
-    const status = await client.call<EmbeddingModelStatus>('embed.init', initPayload, { timeoutMs: initTimeoutMs });
+    const status = await client.call('embed.init', initPayload, { timeoutMs: initTimeoutMs });
     if (typeof status?.dims !== 'number' || !(status.dims > 0)) {
       throw new QwError('INTERNAL', 'The embedding model reported no vector length');
     }
@@ -137,7 +137,7 @@ export function createEmbeddingProvider(options: EmbeddingProviderOptions): Embe
   }
 
   async function embedBatch(client: Pick<WorkerClient, 'call'>, batch: string[]): Promise<Float32Array[]> {
-    const call = () => client.call<unknown>('embed.texts', { texts: batch }, { timeoutMs: embedTimeoutMs });
+    const call = () => client.call('embed.texts', { texts: batch }, { timeoutMs: embedTimeoutMs });
     let answer: unknown;
     try {
       answer = await call();

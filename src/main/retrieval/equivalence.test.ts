@@ -184,4 +184,22 @@ describe('relate candidates', () => {
       }
     }
   });
+
+  it('follow writes between calls: changed lists, a removed member, a member that left the batch', async () => {
+    const members = items.filter((i) => i.captureBatchId === 'batch-a');
+    const subjects = members.slice(0, 12);
+    const check = async () => {
+      for (const subject of subjects) {
+        const fresh = world.lib.repos.items.get(subject.id)!;
+        expect(await world.service.candidatesFor(subject.id, { k: 4 }), subject.id).toEqual(referenceCandidates(fresh, 4));
+      }
+    };
+    await check();
+    world.lib.repos.items.update(members[20].id, { topics: ['Harbour', 'tide', 'TIDE'], entities: ['Straße'] });
+    await check();
+    world.lib.repos.items.setDeleted([members[21].id], world.clock.nowIso());
+    await check();
+    world.lib.repos.items.update(members[22].id, { captureBatchId: 'batch-b' });
+    await check();
+  });
 });

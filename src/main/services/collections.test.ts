@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QwError } from '../../shared/errors.js';
 import { openServiceWorld, type ServiceWorld } from './testing.js';
+import { qwFailure } from '../../shared/testing/failures.js';
 
 let w: ServiceWorld;
 beforeEach(() => {
@@ -8,23 +8,13 @@ beforeEach(() => {
 });
 afterEach(() => w.dispose());
 
-function failure(fn: () => unknown): { code: string; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof QwError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
-
 describe('collection names', () => {
   it.each([
     ['blanks only', '    ', 'Give it a name.'],
     ['punctuation only', '!!! — ???', 'Give it a name.'],
     ['81 characters', 'x'.repeat(81), 'Keep the name under 80 characters.'],
   ])('refuses %s', (_label, name, message) => {
-    expect(failure(() => w.collections.create({ name, createdBy: 'user' }))).toEqual({ code: 'VALIDATION', message });
+    expect(qwFailure(() => w.collections.create({ name, createdBy: 'user' }))).toEqual({ code: 'VALIDATION', message });
     expect(w.repos.collections.list()).toEqual([]);
     expect(w.events).toEqual([]);
   });
@@ -37,7 +27,7 @@ describe('collection names', () => {
 
   it('refuses a second collection whose name differs only in case or punctuation', () => {
     w.collections.create({ name: 'Reading list', createdBy: 'user' });
-    expect(failure(() => w.collections.create({ name: 'reading-LIST!', createdBy: 'agent' }))).toEqual({
+    expect(qwFailure(() => w.collections.create({ name: 'reading-LIST!', createdBy: 'agent' }))).toEqual({
       code: 'CONFLICT',
       message: 'A collection with that name already exists.',
     });
@@ -61,7 +51,7 @@ describe('collection create, rename and delete', () => {
     const c = w.collections.create({ name: 'Old name', createdBy });
     const run = () => w.collections.rename(c.id, 'New name', undefined, actor);
     if (refusal) {
-      expect(failure(run)).toEqual(refusal);
+      expect(qwFailure(run)).toEqual(refusal);
       expect(w.collections.get(c.id).name).toBe('Old name');
     } else {
       expect(run()).toMatchObject({ name: 'New name', nameKey: 'new name' });
@@ -74,8 +64,8 @@ describe('collection create, rename and delete', () => {
     expect(w.collections.rename(c.id, 'a', ' second ', 'user')).toMatchObject({ name: 'a', description: 'second' });
     expect(w.collections.rename(c.id, 'A', '  ', 'user').description).toBeNull();
     w.collections.create({ name: 'B', createdBy: 'user' });
-    expect(failure(() => w.collections.rename(c.id, 'b', undefined, 'user')).code).toBe('CONFLICT');
-    expect(failure(() => w.collections.rename('nope', 'b', undefined, 'user'))).toEqual({
+    expect(qwFailure(() => w.collections.rename(c.id, 'b', undefined, 'user')).code).toBe('CONFLICT');
+    expect(qwFailure(() => w.collections.rename('nope', 'b', undefined, 'user'))).toEqual({
       code: 'NOT_FOUND',
       message: "Couldn't find that collection.",
     });
@@ -129,7 +119,7 @@ describe('collection members', () => {
     expect(w.collections.addItems(c.id, [{ itemId: 'ghost' }], 'user').added).toEqual([]);
     expect(w.collections.get(c.id).updatedAt).toBe(c.updatedAt);
     expect(w.events).toEqual([]);
-    expect(failure(() => w.collections.addItems('nope', [], 'user')).code).toBe('NOT_FOUND');
+    expect(qwFailure(() => w.collections.addItems('nope', [], 'user')).code).toBe('NOT_FOUND');
   });
 
   it('removes silently for a non-member, else audits and suppresses for the person', () => {

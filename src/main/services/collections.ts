@@ -1,6 +1,6 @@
 import { uuid, type Clock, type IdSource } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
-import { normalizeName } from '../../shared/text.js';
+import { cleanText, normalizeName } from '../../shared/text.js';
 import type { Collection, CollectionSummary, Membership } from '../../shared/types.js';
 import type { Actor } from '../../shared/vocabulary.js';
 import type { AuditService } from '../audit/service.js';
@@ -64,12 +64,6 @@ export function validateCollectionName(raw: string): { name: string; nameKey: st
     throw new QwError('VALIDATION', 'Keep the name under 80 characters.');
   }
   return { name, nameKey };
-}
-
-function cleanText(value: string | null | undefined): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
 }
 
 export function createCollectionService(deps: CollectionServiceDeps): CollectionService {

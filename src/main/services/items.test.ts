@@ -1,24 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QwError } from '../../shared/errors.js';
 import type { ItemChange, JobProgress, Understanding } from '../../shared/types.js';
 import type { StageName } from '../../shared/vocabulary.js';
 import { openServiceWorld, type ServiceWorld } from './testing.js';
+import { qwFailure } from '../../shared/testing/failures.js';
 
 let w: ServiceWorld;
 beforeEach(() => {
   w = openServiceWorld();
 });
 afterEach(() => w.dispose());
-
-function failure(fn: () => unknown): { code: string; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof QwError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 const active = (id: string) => w.repos.jobs.activeForItem(id).map((j) => j.stage).sort();
 
@@ -58,8 +48,8 @@ describe('create, list and detail', () => {
   });
 
   it('refuses a collection view without a collection and finds nothing for unknown ids', () => {
-    expect(failure(() => w.items.list({ view: 'collection' }))).toEqual({ code: 'VALIDATION', message: 'Which collection?' });
-    expect(failure(() => w.items.get('nope'))).toEqual({ code: 'NOT_FOUND', message: "Couldn't find that item." });
+    expect(qwFailure(() => w.items.list({ view: 'collection' }))).toEqual({ code: 'VALIDATION', message: 'Which collection?' });
+    expect(qwFailure(() => w.items.get('nope'))).toEqual({ code: 'NOT_FOUND', message: "Couldn't find that item." });
     expect(w.items.find('nope')).toBeNull();
     expect(w.items.summary('nope')).toBeNull();
   });
@@ -115,7 +105,7 @@ describe('edits by the person', () => {
   ])('changes nothing for %s', (_label, patch, refusal) => {
     const item = w.addItem();
     const run = () => w.items.updateByUser(item.id, patch);
-    if (refusal) expect(failure(run)).toEqual(refusal);
+    if (refusal) expect(qwFailure(run)).toEqual(refusal);
     else expect(run().item).toEqual(item);
     expect(w.items.get(item.id)).toEqual(item);
     expect(w.repos.audit.latest(5)).toEqual([]);
@@ -271,7 +261,7 @@ describe('processing control', () => {
 
   it('refuses to reprocess an item in the trash', () => {
     const item = w.addItem({ deletedAt: '2024-05-01T09:00:00.000Z' });
-    expect(failure(() => w.items.reprocess(item.id))).toEqual({ code: 'CONFLICT', message: 'Restore it from the Trash first.' });
+    expect(qwFailure(() => w.items.reprocess(item.id))).toEqual({ code: 'CONFLICT', message: 'Restore it from the Trash first.' });
   });
 
   it('reprocesses every live item in one event', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { QwError } from '../../shared/errors.js';
 import type { RelationshipType } from '../../shared/vocabulary.js';
 import { openServiceWorld, type ServiceWorld } from './testing.js';
+import { qwFailure } from '../../shared/testing/failures.js';
 
 let w: ServiceWorld;
 beforeEach(() => {
@@ -11,16 +11,6 @@ beforeEach(() => {
   w.addItem({ id: 'c', deletedAt: '2024-05-01T09:00:00.000Z' });
 });
 afterEach(() => w.dispose());
-
-function failure(fn: () => unknown): { code: string; message: string } {
-  try {
-    fn();
-  } catch (error) {
-    if (error instanceof QwError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 const link = (sourceId: string, targetId: string, type: RelationshipType, createdBy: 'user' | 'agent' = 'user') =>
   w.relationships.create({ sourceId, targetId, type, createdBy });
@@ -67,13 +57,13 @@ describe('relationship create', () => {
     ['an item in the trash', 'a', 'c', 'related_to', { code: 'NOT_FOUND', message: 'One of those items is gone.' }],
     ['an item without a row', 'ghost', 'a', 'references', { code: 'NOT_FOUND', message: 'One of those items is gone.' }],
   ] as const)('refuses %s', (_label, from, to, type, refusal) => {
-    expect(failure(() => link(from, to, type))).toEqual(refusal);
+    expect(qwFailure(() => link(from, to, type))).toEqual(refusal);
     expect(w.events).toEqual([]);
   });
 
   it('refuses the same triple twice but allows other types and the reverse of a directed type', () => {
     link('b', 'a', 'related_to');
-    expect(failure(() => link('a', 'b', 'related_to'))).toEqual({ code: 'CONFLICT', message: 'Already connected.' });
+    expect(qwFailure(() => link('a', 'b', 'related_to'))).toEqual({ code: 'CONFLICT', message: 'Already connected.' });
     link('a', 'b', 'references');
     link('b', 'a', 'references');
     expect(w.repos.relationships.between('a', 'b')).toHaveLength(3);
@@ -92,7 +82,7 @@ describe('relationship removal and suppression', () => {
       ['b', 'a', 'references'],
       ['a', 'b', 'created_from'],
     ] as const) {
-      expect(failure(() => link(from, to, type, 'agent'))).toEqual({
+      expect(qwFailure(() => link(from, to, type, 'agent'))).toEqual({
         code: 'CONFLICT',
         message: 'The user removed a connection between these items.',
       });
@@ -106,7 +96,7 @@ describe('relationship removal and suppression', () => {
     const r = link('a', 'b', 'same_project', 'agent');
     w.relationships.remove(r.id, 'agent');
     expect(w.relationships.isSuppressed('a', 'b')).toBe(false);
-    expect(failure(() => w.relationships.remove(r.id, 'user'))).toEqual({
+    expect(qwFailure(() => w.relationships.remove(r.id, 'user'))).toEqual({
       code: 'NOT_FOUND',
       message: "Couldn't find that connection.",
     });

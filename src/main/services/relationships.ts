@@ -1,5 +1,6 @@
 import { uuid, type Clock, type IdSource } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
+import { cleanText } from '../../shared/text.js';
 import type { JsonValue, Relationship } from '../../shared/types.js';
 import {
   normalizePair,
@@ -54,12 +55,6 @@ export interface RelationshipServiceDeps {
   clock: Clock;
   audit: AuditService;
   ids?: IdSource;
-}
-
-function cleanText(value: string | null | undefined): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
 }
 
 export function createRelationshipService(deps: RelationshipServiceDeps): RelationshipService {

@@ -4,8 +4,6 @@ import { MIGRATIONS } from './migrations.js';
 
 /** A compiled statement with positional parameters. */
 export type Statement = BetterSqlite3.Statement<unknown[], unknown>;
-/** The result of running a statement for its effect. */
-export type RunResult = BetterSqlite3.RunResult;
 /** The raw SQLite connection. */
 export type RawConnection = BetterSqlite3.Database;
 

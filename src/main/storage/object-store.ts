@@ -92,10 +92,6 @@ export async function readFileInside(rootDir: string, file: string): Promise<str
   return fsp.readFile(real, 'utf8');
 }
 
-export function pathExistsSync(file: string): boolean {
-  return fs.existsSync(file);
-}
-
 function tempPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }

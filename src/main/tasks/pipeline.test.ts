@@ -3,7 +3,6 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Item, JobProgress, RunDetail, RunTask } from '../../shared/types.js';
-import { isTerminal } from '../../shared/vocabulary.js';
 import { createMockProvider } from '../ai/mock.js';
 import { openIntakeWorld, type IntakeWorld } from '../capture/testing.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
@@ -14,6 +13,7 @@ import type { StageDeps } from '../pipeline/contract.js';
 import { createHashEmbeddingProvider } from '../retrieval/hash-embedding.js';
 import { createRetrieval } from '../retrieval/service.js';
 import { NOTHING_RELATED } from './plan.js';
+import { whenSettled } from '../pipeline/testing.js';
 
 let w: IntakeWorld;
 let scheduler: Scheduler | undefined;
@@ -58,15 +58,8 @@ function startScheduler(extra: Partial<StageDeps> = {}): void {
   scheduler.start();
 }
 
-async function settled(ids: readonly string[]): Promise<Item[]> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const items = ids.map((id) => w.items.get(id));
-    const idle = w.queue.progress().length === 0 && scheduler?.running() === 0;
-    if (idle && items.every((i) => isTerminal(i.processingStatus))) return items;
-    if (Date.now() > deadline) throw new Error(`not settled: ${items.map((i) => `${i.title}=${i.processingStatus}`).join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+function settled(ids: readonly string[]): Promise<Item[]> {
+  return whenSettled({ bus: w.bus, queue: w.queue, scheduler, item: (id) => w.items.get(id) }, ids);
 }
 
 /** The item's runs of one task, newest first, in full. */

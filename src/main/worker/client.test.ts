@@ -128,11 +128,14 @@ describe('worker client: cancellation and time-outs', () => {
   ])('$name fails the call; the late reply is dropped and the process serves on', async ({ options, code, message }) => {
     const { client, processes, log } = setup();
     const controller = new AbortController();
-    await expect(client.call('sleep', { ms: 200, value: 'late' }, options(controller))).rejects.toMatchObject({
-      code,
-      message,
-    });
-    await delay(250); // the late reply has arrived by now
+    const call = client.call('sleep', { ms: 200, value: 'late' }, options(controller));
+    const lateReply = new Promise<void>((resolve) =>
+      processes[0].onMessage((reply) => {
+        if ((reply as { result?: unknown }).result === 'late') resolve();
+      }),
+    );
+    await expect(call).rejects.toMatchObject({ code, message });
+    await lateReply;
     await expect(client.call('ping')).resolves.toBe('pong');
     expect(processes).toHaveLength(1);
     expect(log.filter((entry) => entry.level === 'warn')).toEqual([]);

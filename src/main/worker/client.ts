@@ -5,6 +5,7 @@ import { uuid, type IdSource } from '../../shared/clock.js';
 import { QwError, type ErrorCode } from '../../shared/errors.js';
 import type { Logger } from '../base/logger.js';
 import { isWorkerResponse, type WorkerRequest } from './protocol.js';
+import type { WorkerTaskPayload, WorkerTaskResult } from './tasks.js';
 
 /** A started worker process as the client sees it. */
 export interface WorkerProcess {
@@ -38,9 +39,19 @@ export interface WorkerCallOptions {
   signal?: AbortSignal;
 }
 
+/** What a call answers: the mapped task's result, unless the caller names another type. */
+export type WorkerAnswer<T, K extends string> = [T] extends [never] ? WorkerTaskResult<K> : T;
+
 export interface WorkerClient {
-  /** Runs a task in the worker; fails with a QwError. */
-  call<T = unknown>(task: string, payload?: unknown, options?: WorkerCallOptions): Promise<T>;
+  /**
+   * Runs a task in the worker; fails with a QwError. A task of `WorkerTaskMap` takes its payload and
+   * answers its result; a task the map does not name (a test's, say) takes anything.
+   */
+  call<T = never, K extends string = string>(
+    task: K,
+    payload?: WorkerTaskPayload<K>,
+    options?: WorkerCallOptions,
+  ): Promise<WorkerAnswer<NoInfer<T>, K>>;
   /** Kills the process and fails every pending call. */
   terminate(): void;
 }
@@ -256,7 +267,8 @@ export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
   }
 
   return {
-    call: <T>(task: string, payload?: unknown, options?: WorkerCallOptions) => call<T>(task, payload, options),
+    call: <T = never, K extends string = string>(task: K, payload?: WorkerTaskPayload<K>, options?: WorkerCallOptions) =>
+      call<WorkerAnswer<T, K>>(task, payload, options),
     terminate: () => stop('explicit'),
   };
 }

@@ -160,7 +160,7 @@ export function Sidebar() {
           Quillow
         </span>
       </div>
-      <nav aria-label="Library" className="min-h-0 flex-1 overflow-y-auto px-2 pb-3">
+      <nav aria-label="Library" className="min-h-0 flex-1 overflow-y-auto px-2 pt-1 pb-3">
         {SECTION_ROWS.map((row) => (
           <SidebarRow
             key={row.section}

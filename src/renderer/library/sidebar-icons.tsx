@@ -145,10 +145,6 @@ export const SIDEBAR_ICONS = Object.freeze({
 
 export type SidebarIconName = keyof typeof SIDEBAR_ICONS;
 
-export function isSidebarIconName(value: unknown): value is SidebarIconName {
-  return typeof value === 'string' && Object.hasOwn(SIDEBAR_ICONS, value);
-}
-
 export function SidebarIcon({ name, active, className }: { name: SidebarIconName; active: boolean; className?: string }) {
   const reducedMotion = useReducedMotion() ?? false;
   const Icon = SIDEBAR_ICONS[name];

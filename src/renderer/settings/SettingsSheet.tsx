@@ -8,7 +8,7 @@ import { useSettings } from '../foundation/stores/settings.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { Button } from '../foundation/ui/Button.js';
-import { useModalFocus } from '../foundation/ui/focus.js';
+import { focusFromInput, useModalFocus } from '../foundation/ui/focus.js';
 import { EASE, useDuration } from '../foundation/ui/motion.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { platformWords } from '../foundation/platform-text.js';
@@ -33,14 +33,6 @@ const RESET_TEXT =
   'Remove all items, activity logs, app-managed files, notes and saved settings, including API keys. Original files outside the library are kept. The app will restart. This cannot be undone.';
 const REPROCESS_TEXT = 'Re-reads and re-understands every item in the background. Your edits are kept; nothing is deleted.';
 const RESET_THREW = "Couldn't reset data. Please try again.";
-
-/**
- * The sheet's material: the page's tint, nearly opaque, over a strong blur of what lies behind, so the grid
- * never reads through its rows; an opaque surface where the host cannot blur.
- */
-export const SHEET_MATERIAL =
-  'bg-[light-dark(rgb(250_248_244/0.94),rgb(24_23_22/0.94))] backdrop-blur-[30px] backdrop-saturate-150 ' +
-  'supports-[not(backdrop-filter:blur(1px))]:bg-[light-dark(rgb(250_248_244),rgb(24_23_22))]';
 
 const toast = (text: string, detail?: string) => useToasts.getState().push(detail === undefined ? { text } : { text, detail });
 
@@ -453,7 +445,8 @@ export function SettingsSheet() {
   useModalFocus(sheet);
 
   useEffect(() => {
-    sheet.current?.querySelector<HTMLElement>('button, input, select')?.focus();
+    const first = sheet.current?.querySelector<HTMLElement>('button, input, select');
+    if (first) focusFromInput(first);
   }, []);
 
   return (
@@ -478,7 +471,7 @@ export function SettingsSheet() {
         transition={{ duration: drop, ease: EASE.standard }}
         className={cx(
           'flex max-h-[88vh] w-[620px] max-w-[calc(100vw-64px)] flex-col overflow-y-auto rounded-lg border border-border shadow-3',
-          SHEET_MATERIAL,
+          commonStyles.material,
         )}
       >
         <div className="flex items-center justify-between px-5 pt-4 pb-2">

@@ -172,11 +172,6 @@ const glyphPool: GlyphSpan[] = [];
 const pendingHosts: VeltaTextElement[] = [];
 let batchQueued = false;
 
-/** Number of released glyph spans kept for reuse. */
-export function glyphPoolSize(): number {
-  return glyphPool.length;
-}
-
 function clearMotionStyle(el: HTMLElement): void {
   el.style.removeProperty('opacity');
   el.style.removeProperty('transform');

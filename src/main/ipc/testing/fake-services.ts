@@ -1,6 +1,7 @@
 // In-memory stand-ins for the library, capture, search and agent services the shell calls, and a full
 // handler table over them, so the request surface can be driven without a database.
 
+import { blankItemSummary } from '../../../shared/blank-summary.js';
 import { QwError } from '../../../shared/errors.js';
 import type { AiStatus, BlobPayload, CaptureResult, DropPayload } from '../../../shared/ipc-types.js';
 import type { CollectionSummary, ItemSummary, JobProgress, RunDetail } from '../../../shared/types.js';
@@ -35,37 +36,14 @@ const nextId = (prefix: string) => `${prefix}-${String(++seq).padStart(4, '0')}`
 const FIXED_TIME = '2024-05-01T10:00:00.000Z';
 
 function summaryOf(partial: Partial<ItemSummary>): ItemSummary {
-  return {
+  return blankItemSummary({
     id: partial.id ?? nextId('item'),
     type: 'text',
-    subtype: null,
-    kind: null,
     title: 'Untitled',
-    domain: null,
-    url: null,
-    thumbnailUrl: null,
-    snapshotUrl: null,
-    faviconUrl: null,
-    dominantColor: null,
-    width: null,
-    height: null,
-    size: null,
-    mimeType: null,
-    durationMs: null,
-    pageCount: null,
-    excerpt: null,
     capturedAt: FIXED_TIME,
     createdAt: FIXED_TIME,
-    processingStatus: 'READY',
-    processingError: null,
-    understanding: null,
-    collectionIds: [],
-    childCount: 0,
-    childThumbnailUrls: [],
-    isMissing: false,
-    parentItemId: null,
     ...partial,
-  } as ItemSummary;
+  });
 }
 
 function buildServices(lib: Omit<FakeLibrary, 'services' | 'addItem'>) {

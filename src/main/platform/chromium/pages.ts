@@ -3,7 +3,7 @@
 
 import type { Page, Request, Route } from 'playwright-core';
 import type { IpcEventName } from '../../../shared/channels.js';
-import type { BridgeKeyPress, BridgeRequest } from '../../../bridge/bridge.js';
+import type { BridgeAppearance, BridgeKeyPress, BridgeRequest } from '../../../bridge/bridge.js';
 import { payloadShapeProblem } from '../../../shared/payload-limits.js';
 import { createEmitter } from '../emitter.js';
 import { preventableEvent } from '../runtime.js';
@@ -183,6 +183,11 @@ export function createPages(host: HostState, serve: Serve): Pages {
       if (senderId !== -1 && state?.kind === 'window') runKey(press.key);
       return null;
     }
+    const look = request as Partial<BridgeAppearance> | null;
+    if (look && typeof look === 'object' && (look.appearance === 'dark' || look.appearance === 'light') && !('channel' in look)) {
+      if (senderId !== -1 && state?.kind === 'window') noteAppearance(look.appearance === 'dark');
+      return null;
+    }
     const req = request as Partial<BridgeRequest> | null;
     if (!req || typeof req !== 'object' || typeof req.channel !== 'string') throw new Error('Malformed request');
     const listener = host.ipcHandlers.get(req.channel);
@@ -192,6 +197,13 @@ export function createPages(host: HostState, serve: Serve): Pages {
     if (problem !== null) return { ok: false, error: { code: 'VALIDATION', message: problem } };
     const payload = req.none === true ? undefined : fromWire(req.payload);
     return toWire(await listener({ senderId }, payload));
+  }
+
+  /** A window page saw the system turn light or dark; while a theme is imposed its scheme is not the system's. */
+  function noteAppearance(dark: boolean): void {
+    if (host.themeSource !== 'system' || dark === host.systemDark) return;
+    host.systemDark = dark;
+    host.themeEvents.emit('updated');
   }
 
   const currentKeys = () => appKeys(host.applicationMenu, host.shortcuts, host.platform);

@@ -1,5 +1,6 @@
 // The in-page demo bridge: answers every request channel from an in-memory demo library, sends the
 // matching pushes to its own subscribers and walks new captures through the processing statuses.
+import { blankItemSummary } from '../../../shared/blank-summary.js';
 import { isIpcChannel, type IpcEnvelope, type IpcEventName } from '../../../shared/channels.js';
 import type { IpcPushPayload, IpcRequestHandlers } from '../../../shared/ipc-contract.js';
 import type {
@@ -267,37 +268,14 @@ export function createMockBridge(): DemoBridge {
 
   function capture(title: string, type: ItemType, extra: Partial<ItemSummary> = {}): ItemSummary {
     const now = nowIso();
-    const summary: ItemSummary = {
+    const summary = blankItemSummary({
       id: nextDemoId('it'),
       type,
-      subtype: null,
-      kind: null,
       title,
-      domain: null,
-      url: null,
-      thumbnailUrl: null,
-      snapshotUrl: null,
-      faviconUrl: null,
-      dominantColor: null,
-      width: null,
-      height: null,
-      size: null,
-      mimeType: null,
-      durationMs: null,
-      pageCount: null,
-      excerpt: null,
       capturedAt: now,
-      createdAt: now,
       processingStatus: 'CAPTURED',
-      processingError: null,
-      understanding: null,
-      collectionIds: [],
-      childCount: 0,
-      childThumbnailUrls: [],
-      isMissing: false,
-      parentItemId: null,
       ...extra,
-    };
+    });
     items.set(summary.id, summary);
     whyUseful.set(summary.id, null);
     for (const cid of summary.collectionIds) {

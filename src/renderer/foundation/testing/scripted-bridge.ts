@@ -1,4 +1,5 @@
 // A bridge for unit tests: records every request, answers from per-channel scripts, holds answers on demand.
+import { blankItemSummary } from '../../../shared/blank-summary.js';
 import type { ItemSummary } from '../../../shared/types.js';
 import type { IpcBridge } from '../bridge.js';
 
@@ -92,35 +93,5 @@ export function createScriptedBridge(): ScriptedBridge {
 
 /** A summary with every field set, for store tests. */
 export function summary(id: string, over: Partial<ItemSummary> = {}): ItemSummary {
-  return {
-    id,
-    type: 'url',
-    subtype: null,
-    kind: null,
-    title: id,
-    domain: null,
-    url: null,
-    thumbnailUrl: null,
-    snapshotUrl: null,
-    faviconUrl: null,
-    dominantColor: null,
-    width: null,
-    height: null,
-    size: null,
-    mimeType: null,
-    durationMs: null,
-    pageCount: null,
-    excerpt: null,
-    capturedAt: '2024-01-01T00:00:00.000Z',
-    createdAt: '2024-01-01T00:00:00.000Z',
-    processingStatus: 'READY',
-    processingError: null,
-    understanding: null,
-    collectionIds: [],
-    childCount: 0,
-    childThumbnailUrls: [],
-    isMissing: false,
-    parentItemId: null,
-    ...over,
-  };
+  return blankItemSummary({ id, type: 'url', title: id, capturedAt: '2024-01-01T00:00:00.000Z', ...over });
 }

@@ -92,7 +92,8 @@ export function Toast({ toast }: { toast: ToastEntry }) {
       }}
       className={cx(
         'pointer-events-auto flex min-w-[200px] max-w-[380px] items-center gap-2 rounded-md border border-border',
-        'bg-glass py-2 pr-1.5 pl-3 text-13 text-text shadow-2 backdrop-blur-xl',
+        'py-2 pr-1.5 pl-3 text-13 text-text shadow-2',
+        commonStyles.material,
       )}
     >
       <div className="min-w-0 flex-1">

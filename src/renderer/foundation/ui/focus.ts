@@ -12,6 +12,20 @@ const TABBABLE = [
   '[contenteditable="true"]',
 ].join(',');
 
+// Whether the last thing the person did was a key press or a pointer press. The browser shows the ring of a
+// focus moved by script only after plain keys; a layer opened by a shortcut (a key with Cmd or Ctrl) should show it
+// as well.
+let keyboardLed = true;
+if (typeof window !== 'undefined') {
+  window.addEventListener('keydown', () => (keyboardLed = true), true);
+  window.addEventListener('pointerdown', () => (keyboardLed = false), true);
+}
+
+/** Gives the element the focus, with its ring when the keyboard brought the person here. */
+export function focusFromInput(el: HTMLElement): void {
+  el.focus({ focusVisible: keyboardLed });
+}
+
 /** The elements inside the container that Tab stops at, in document order. */
 export function tabbables(container: Element): HTMLElement[] {
   return Array.from(container.querySelectorAll<HTMLElement>(TABBABLE)).filter(
@@ -37,7 +51,7 @@ export function restoreFocusSoon(...candidates: (HTMLElement | null | (() => HTM
     for (const candidate of candidates) {
       const el = typeof candidate === 'function' ? candidate() : candidate;
       if (el?.isConnected && !el.closest('[inert]')) {
-        el.focus({ preventScroll: false });
+        focusFromInput(el);
         if (document.activeElement === el) return;
       }
     }

@@ -16,6 +16,14 @@ export const commonStyles = Object.freeze({
   focusRingInset: 'focus-visible:outline-2 focus-visible:outline-solid focus-visible:outline-accent focus-visible:-outline-offset-2',
   /** A text field's focus: the 2 px accent ring hugging its edge. */
   fieldFocus: 'outline-none focus:ring-2 focus:ring-accent',
+  /**
+   * The material of layers that float over the grid (sheets, the selection bar, its popover, toasts): the page's
+   * tint, nearly opaque, over a strong blur of what lies behind, so text and rings read whatever picture is under
+   * them; an opaque surface where the host cannot blur.
+   */
+  material:
+    'bg-[light-dark(rgb(250_248_244/0.94),rgb(24_23_22/0.94))] backdrop-blur-[30px] backdrop-saturate-150 ' +
+    'supports-[not(backdrop-filter:blur(1px))]:bg-[light-dark(rgb(250_248_244),rgb(24_23_22))]',
   /** Colour and background changes ease over the short duration. */
   hoverFade: 'transition-[color,background-color] duration-(--qw-dur-base) ease-standard',
 });

@@ -129,7 +129,10 @@ export function AddToCollectionPopover({ ids, onDone }: AddToCollectionPopoverPr
       initial={{ opacity: 0, y: 4 }}
       animate={{ opacity: 1, y: 0 }}
       transition={{ duration: reduced ? 0 : 0.12, ease: EASING }}
-      className="absolute bottom-[calc(100%+8px)] left-0 flex max-h-[320px] w-[300px] flex-col overflow-hidden rounded-md border border-border bg-surface shadow-2"
+      className={cx(
+        'absolute bottom-[calc(100%+8px)] left-0 flex max-h-[320px] w-[300px] flex-col overflow-hidden rounded-md border border-border shadow-2',
+        commonStyles.material,
+      )}
     >
       <p className="shrink-0 px-3 pt-2.5 pb-1.5 text-12 text-muted">Add {plural(ids.length, 'item')} to</p>
       <div className="min-h-0 flex-1 overflow-y-auto px-1">
@@ -205,7 +208,11 @@ export function SelectionBar() {
       initial={{ opacity: 0, y: 12 }}
       animate={{ opacity: 1, y: 0 }}
       transition={{ duration: reduced ? 0 : 0.18, ease: EASING }}
-      className="absolute bottom-[24px] left-[28px] z-20 flex max-w-[calc(100%-340px)] items-center gap-1 rounded-md border border-border bg-glass px-2 py-1.5 whitespace-nowrap shadow-2 backdrop-blur-md"
+      className={cx(
+        'absolute bottom-[24px] left-[28px] z-20 flex max-w-[calc(100%-340px)] items-center gap-1 rounded-md border border-border',
+        'px-2 py-1.5 whitespace-nowrap shadow-2',
+        commonStyles.material,
+      )}
     >
       {open ? <AddToCollectionPopover ids={ids} onDone={() => setOpen(false)} /> : null}
       <span data-selection-count="" className="px-1.5 text-12 font-medium">
