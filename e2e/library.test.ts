@@ -142,11 +142,29 @@ describe('masonry grid geometry', () => {
         document.querySelector('[data-grid-canvas]')!.getAnimations({ subtree: true }).every((a) => a.playState === 'finished'),
       );
     await settled();
+    // The entry lasts a fraction of a second, less than a loaded machine may take to look at it: the animations
+    // cards start are kept as they start.
+    await p.page.evaluate(() => {
+      const started: Animation[] = [];
+      (window as any).__qwCardAnimations = started;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        const animation = animate.apply(this, args);
+        if (this instanceof HTMLElement && this.dataset.itemId) started.push(animation);
+        return animation;
+      };
+    });
+    const entries = () =>
+      p.page.evaluate(() =>
+        ((window as any).__qwCardAnimations as Animation[])
+          .filter((a) => ((a.effect as KeyframeEffect).target as HTMLElement).dataset.itemId === 'new')
+          .map((a) => ({ from: (a.effect as KeyframeEffect).getKeyframes()[0]!.transform, state: a.playState })),
+      );
     await p.push('items:changed', { reason: 'created', ids: ['new'], summaries: [summary('new', { type: 'file' })] });
     await card(p.page, 'new').waitFor();
-    const entering = await card(p.page, 'new').evaluate((el) => el.getAnimations().map((a) => (a.effect as KeyframeEffect).getKeyframes()[0].transform));
-    expect(entering).toContain('translate(0px, 8px)');
+    expect((await entries()).map((e) => e.from)).toEqual(['translate(0px, 8px)']);
     await settled();
+    expect((await entries()).map((e) => e.state)).toEqual(['finished']);
     const list = [summary('new', { type: 'file' }), ...ITEMS];
     await expect.poll(async () => (await measure(p.page)).rects).toEqual(expected(list, 1000, 'comfortable').rects);
   });

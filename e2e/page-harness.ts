@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chooseBrowser } from '../src/main/platform/chromium/index.js';
 
 export const PAGE_ORIGIN = 'https://app.quillow.invalid';
+/** Longest wait for the page to listen to a pushed event. */
+const PUSH_LISTENER_WAIT_MS = 10_000;
 const DIST = resolve(import.meta.dirname, '../dist/renderer');
 
 const CSP =
@@ -62,6 +64,8 @@ function installScriptedBridge(options: {
   const answers: Record<string, unknown> = { ...options.answers };
   const calls: { channel: string; hasPayload: boolean; payload?: unknown }[] = [];
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  // Resolvers waiting for the first listener of an event.
+  const awaited = new Map<string, (() => void)[]>();
   const w = window as any;
   w.__qwTest = {
     calls,
@@ -72,6 +76,10 @@ function installScriptedBridge(options: {
       for (const l of [...(listeners.get(event) ?? [])]) l(payload);
     },
     subscribed: () => [...listeners.entries()].filter(([, s]) => s.size > 0).map(([e]) => e),
+    whenSubscribed(event: string): Promise<void> {
+      if ((listeners.get(event)?.size ?? 0) > 0) return Promise.resolve();
+      return new Promise<void>((resolve) => awaited.set(event, [...(awaited.get(event) ?? []), resolve]));
+    },
   };
   w.quillow = {
     invoke(channel: string, ...rest: unknown[]) {
@@ -84,6 +92,8 @@ function installScriptedBridge(options: {
     on(event: string, listener: (payload: unknown) => void) {
       if (!listeners.has(event)) listeners.set(event, new Set());
       listeners.get(event)!.add(listener);
+      for (const resolve of awaited.get(event) ?? []) resolve();
+      awaited.delete(event);
       return () => listeners.get(event)?.delete(listener);
     },
     getPathForFile: (file: File) =>
@@ -154,10 +164,16 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     invokes: () => page.evaluate(() => (window as any).__qwTest.calls as RecordedInvoke[]),
     // The page subscribes in an effect after its first render: wait for a listener, or the push would be lost.
     push: async (event, payload) => {
-      const deadline = Date.now() + 10_000;
-      while (!(await page.evaluate((e) => (window as any).__qwTest.subscribed().includes(e), event))) {
-        if (Date.now() > deadline) break;
-        await new Promise((resolve) => setTimeout(resolve, 20));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const unheard = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the page never listened to "${event}"`)), PUSH_LISTENER_WAIT_MS);
+      });
+      const listening = page.evaluate((e) => (window as any).__qwTest.whenSubscribed(e), event);
+      listening.catch(() => undefined);
+      try {
+        await Promise.race([listening, unheard]);
+      } finally {
+        clearTimeout(timer);
       }
       await page.evaluate(([e, p]) => (window as any).__qwTest.push(e, p), [event, payload] as const);
     },

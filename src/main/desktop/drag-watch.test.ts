@@ -93,6 +93,23 @@ describe('startDragWatch', () => {
     expect(log.records.filter((r) => r.level !== 'debug')).toEqual([]);
   });
 
+  it('reads the output to its end before restarting, also what a process the program left writes after it exited', async () => {
+    // The left process writes once the program has gone (its channel to the program closes then).
+    const file = program(`
+      if (process.argv[2] === 'left') {
+        process.on('disconnect', () => process.stdout.write('{"event":"drag-end"}\\n'));
+      } else {
+        require('child_process').fork(__filename, ['left'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+        process.exit(0);
+      }
+    `);
+    const log = watchedLogger();
+    let ends = 0;
+    watch = startDragWatch(file, { onDragStart: () => undefined, onDragEnd: () => void ends++ }, log.logger);
+    await log.logged('restarting the drag watcher');
+    expect(ends).toBe(1);
+  });
+
   it('drops an over-long line, says so once, and goes on with the next lines', async () => {
     const long = MAX_LINE_CHARS * 3;
     const file = program(`

@@ -122,9 +122,11 @@ export function startDragWatch(program: string, actions: DragWatchActions, logge
     proc.stderr!.setEncoding('utf8');
     proc.stderr!.on('data', (chunk: string) => logger.debug('drag watcher stderr', { chunk: chunk.trim() }));
     proc.on('error', (error) => logger.warn('drag watcher failed', { error }));
-    proc.on('exit', (code, signal) => {
+    // After its output is read to the end ('exit' can come before the last lines); a program that never started
+    // has reported its error and is not restarted.
+    proc.on('close', (code, signal) => {
       if (child === proc) child = null;
-      if (stopped) return;
+      if (stopped || proc.pid === undefined) return;
       restarts += 1;
       if (restarts > MAX_RESTARTS) {
         logger.warn('drag watcher keeps exiting; giving up', { code, signal, count: restarts });
