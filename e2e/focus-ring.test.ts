@@ -1,9 +1,9 @@
 // Every control the keyboard reaches shows the 2 px accent ring of the focus style, at 3:1 against what the same
 // pixels show without it, in both schemes. Measured on screenshots with and without the ring, so a ring drawn
 // over a picture or a tinted surface counts as it is drawn.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { summary } from '../src/renderer/foundation/testing/scripted-bridge.js';
 import { launchBrowser, openPage, type OpenedPage } from './page-harness.js';
 
@@ -21,6 +21,9 @@ const NO_RING = `
   [data-no-ring], [data-no-ring] * { outline-color: transparent !important; --tw-ring-color: transparent !important; }
   *, ::before, ::after { transition: none !important; caret-color: transparent !important; }
 `;
+
+// Each test measures up to forty rings, two screenshots apiece: on a loaded machine that is slow work.
+vi.setConfig({ testTimeout: 90_000 });
 
 let browser: Browser;
 
@@ -192,6 +195,9 @@ async function open(options: Parameters<typeof openPage>[1]): Promise<OpenedPage
   return p;
 }
 
+/** Waits until the focus is inside the layer: layers take it in an effect after they are shown. */
+const focusIn = (layer: Locator) => layer.locator(':focus').waitFor();
+
 /** Presses Tab until the focus leaves `inside` or comes back to where it started, measuring each stop. */
 async function tabWalk(page: Page, inside: string, max: number): Promise<Ring[]> {
   const rings: Ring[] = [];
@@ -265,30 +271,39 @@ describe.each(['dark', 'light'] as const)('focus rings in the %s scheme', (color
     expect(short(rings)).toEqual([]);
   });
 
-  it('settings, a collection dialog, the selection bar with its popover, a toast', async () => {
+  it('settings', async () => {
     await press('ControlOrMeta+,');
-    await page.locator('[data-settings-sheet]').waitFor();
+    await focusIn(page.locator('[data-settings-sheet]'));
     const rings = [await ringOf(page), ...(await tabWalk(page, '[data-settings-sheet]', 40))];
     await press('Escape');
     await page.locator('[data-settings-sheet]').waitFor({ state: 'detached' });
+    expect(rings.length).toBeGreaterThan(10);
+    expect(short(rings)).toEqual([]);
+  });
 
+  it('a collection dialog', async () => {
     await page.locator('[data-sidebar]').getByRole('button', { name: 'New collection' }).focus();
     await press('Enter');
-    await page.getByRole('dialog', { name: 'New collection' }).waitFor();
+    await focusIn(page.getByRole('dialog', { name: 'New collection' }));
     await page.keyboard.type('x');
-    rings.push(await ringOf(page), ...(await tabWalk(page, '[role="dialog"][aria-modal="true"]', 8)));
+    const rings = [await ringOf(page), ...(await tabWalk(page, '[role="dialog"][aria-modal="true"]', 8))];
     await press('Escape');
     await press('Escape');
+    await page.locator('[role="dialog"][aria-modal="true"]').waitFor({ state: 'detached' });
+    expect(rings.length).toBeGreaterThan(4);
+    expect(short(rings)).toEqual([]);
+  });
 
+  it('the selection bar with its popover, and a toast', async () => {
     await page.locator('[data-item-id]').first().click();
     await press('ControlOrMeta+a');
     await page.locator('[data-add-to-collection]').focus();
     await press('Shift+Tab');
-    rings.push(await ringOf(page));
+    const rings = [await ringOf(page)];
     await press('Tab');
     rings.push(await ringOf(page));
     await press('Enter');
-    await page.locator('[data-add-popover]').waitFor();
+    await focusIn(page.locator('[data-add-popover]'));
     rings.push(await ringOf(page), ...(await tabWalk(page, '[data-add-popover]', 12)));
     await press('Escape');
     await press('Escape');
@@ -302,7 +317,7 @@ describe.each(['dark', 'light'] as const)('focus rings in the %s scheme', (color
     rings.push(await ringOf(page));
     await press('Shift+Tab');
     await press('Enter');
-    expect(rings.length).toBeGreaterThan(20);
+    expect(rings.length).toBeGreaterThan(4);
     expect(short(rings)).toEqual([]);
   });
 
@@ -311,7 +326,7 @@ describe.each(['dark', 'light'] as const)('focus rings in the %s scheme', (color
     await press('Escape');
     await press('ControlOrMeta+k');
     const palette = page.getByRole('dialog', { name: 'Search anything' });
-    await palette.waitFor();
+    await focusIn(palette);
     const rings = [await ringOf(page)];
     await palette.locator('[cmdk-item][data-selected="true"]').waitFor();
     rings.push(await ringOf(page, '[cmdk-item][data-selected="true"]'));

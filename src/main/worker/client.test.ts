@@ -42,8 +42,6 @@ function setup(options: Partial<WorkerClientDeps> = {}) {
   return made;
 }
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 afterEach(() => {
   vi.useRealTimers();
   for (const client of clients.splice(0)) client.terminate();
@@ -89,12 +87,14 @@ describe('worker client over a real worker process', () => {
   it('runs calls concurrently and matches replies by id', async () => {
     const order: string[] = [];
     const track = (p: Promise<unknown>) => p.then((value) => void order.push(String(value)));
-    await Promise.all([
-      track(shared.client.call('sleep', { ms: 250, value: 'slow' })),
-      track(shared.client.call('sleep', { ms: 10, value: 'fast' })),
-      track(shared.client.call('ping')),
-    ]);
-    expect(order).toEqual(['pong', 'fast', 'slow']);
+    const first = track(shared.client.call('hold', { key: 'first' }));
+    const second = track(shared.client.call('hold', { key: 'second' }));
+    await track(shared.client.call('ping'));
+    await expect(shared.client.call('release', { key: 'second' })).resolves.toBe(true);
+    await second;
+    await expect(shared.client.call('release', { key: 'first' })).resolves.toBe(true);
+    await first;
+    expect(order).toEqual(['pong', 'second', 'first']);
     expect(shared.processes).toHaveLength(1);
   });
 });
@@ -252,8 +252,18 @@ describe('worker process channel', () => {
     proc.postMessage({ id: 'a', task: 7 } as never);
     proc.postMessage({ id: 'b', task: 'ping', payload: undefined });
     await pong;
-    await delay(30);
-    expect(received).toEqual([{ id: 'b', ok: true, result: 'pong' }]);
+    // A late answer to the first message would come before the answer to one sent after it was handled.
+    const after = new Promise<void>((resolve) =>
+      proc.onMessage((message) => {
+        if ((message as { id?: string }).id === 'c') resolve();
+      }),
+    );
+    proc.postMessage({ id: 'c', task: 'sleep', payload: { ms: 1 } });
+    await after;
+    expect(received).toEqual([
+      { id: 'b', ok: true, result: 'pong' },
+      { id: 'c', ok: true, result: 'slept' },
+    ]);
     proc.kill();
   });
 
