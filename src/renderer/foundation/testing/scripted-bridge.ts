@@ -22,6 +22,8 @@ export interface ScriptedBridge extends IpcBridge {
   /** Hold the next answers of a channel until released, in order. */
   hold(channel: string): { release(envelope?: unknown): void; pending(): number };
   emit(event: string, payload: unknown): void;
+  /** Resolves once the channel has been called (at once when it already was). */
+  called(channel: string): Promise<void>;
   channels(): string[];
   reset(): void;
 }
@@ -32,6 +34,7 @@ export function createScriptedBridge(): ScriptedBridge {
   const holding = new Set<string>();
   const listeners = new Map<string, Set<(p: unknown) => void>>();
   const calls: RecordedCall[] = [];
+  const callWaiters: { channel: string; resolve: () => void }[] = [];
 
   const compute = (channel: string, payload: unknown): unknown => {
     const a = answers.get(channel);
@@ -44,6 +47,10 @@ export function createScriptedBridge(): ScriptedBridge {
     platform: 'darwin',
     invoke(channel: string, ...rest: unknown[]) {
       calls.push({ channel, payload: rest[0], hasPayload: rest.length > 0 });
+      for (const waiter of callWaiters.filter((w) => w.channel === channel)) {
+        callWaiters.splice(callWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
       if (holding.has(channel)) {
         return new Promise((resolve) => {
           if (!held.has(channel)) held.set(channel, []);
@@ -59,6 +66,10 @@ export function createScriptedBridge(): ScriptedBridge {
       return () => listeners.get(event)?.delete(entry);
     },
     getPathForFile: () => '',
+    called(channel) {
+      if (calls.some((c) => c.channel === channel)) return Promise.resolve();
+      return new Promise((resolve) => callWaiters.push({ channel, resolve }));
+    },
     answer(channel, envelope) {
       answers.set(channel, envelope);
     },
