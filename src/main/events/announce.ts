@@ -28,7 +28,8 @@ export function announceItems(deps: AnnounceDeps, event: ItemEventName, ids: rea
       deps.bus.emit(event, { reason, ids: list });
       return;
     }
-    const summaries = deps.repos.items.summaries(deps.repos.items.getMany(list));
+    // Summaries never show the extracted text, so it is not read.
+    const summaries = deps.repos.items.summaries(deps.repos.items.getMany(list, { withText: false }));
     deps.bus.emit(event, { reason, ids: list, summaries });
   });
 }
