@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcEnvelope } from '../../shared/channels.js';
-import { EVENT_NAMES } from '../events/bus.js';
+import { busChanges, whenChecked } from '../events/testing.js';
 import { createFakeRuntime, type FakeRuntime, type FakeWindow } from '../platform/fake.js';
 import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID, MODEL_FILES } from '../retrieval/model-files.js';
 import { openDatabase } from '../storage/database.js';
@@ -91,26 +91,9 @@ async function start(
 
 /** Resolves once `check` holds: checked now, after each change of the fake runtime and after each domain event. */
 function waitFor(on: { runtime: FakeRuntime; app: App | null }, check: () => boolean, ms = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const offs: (() => void)[] = [];
-    const done = (finish: () => void) => {
-      clearTimeout(timer);
-      for (const off of offs) off();
-      finish();
-    };
-    const test = () => {
-      try {
-        if (check()) done(resolve);
-      } catch (error) {
-        done(() => reject(error));
-      }
-    };
-    const timer = setTimeout(() => done(() => reject(new Error('timed out'))), ms);
-    offs.push(on.runtime.control.onChange(test));
-    const bus = on.app?.stageDeps.events;
-    if (bus) for (const name of EVENT_NAMES) offs.push(bus.on(name, test));
-    test();
-  });
+  const bus = on.app?.stageDeps.events;
+  const sources = [(listener: () => void) => on.runtime.control.onChange(listener), ...(bus ? [busChanges(bus)] : [])];
+  return whenChecked(sources, () => (check() ? true : undefined), ms, () => 'timed out').then(() => undefined);
 }
 
 describe('process flags and environment', () => {
