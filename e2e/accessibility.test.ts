@@ -1,6 +1,6 @@
 // An accessibility audit of every view of the page, on its demo library, in both colour schemes: axe finds no
 // serious or critical fault, except the names the app deliberately gives (a card is named by its title, the
-// toolbar's search button by what it does).
+// toolbar's search button by what it does), and nothing outside a landmark or out of heading order.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage, type OpenedPage } from './page-harness.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Rules of landmarks and heading order: moderate in axe's terms, held to here as well. */
+const STRUCTURE_RULES = ['region', 'heading-order', 'landmark-unique', 'landmark-no-duplicate-main', 'landmark-complementary-is-top-level', 'landmark-main-is-top-level', 'page-has-heading-one'];
 
 /** Elements whose names are given on purpose and need not repeat all of their text. */
 const NAMED_ON_PURPOSE = '[data-item-id], [data-collection-id], [data-toolbar] button[aria-label="Search anything"]';
@@ -44,12 +47,12 @@ afterAll(async () => {
 });
 
 async function axeRun(page: Page): Promise<Omit<Finding, 'view' | 'scheme'>[]> {
-  return page.evaluate(async (skip) => {
+  return page.evaluate(async ([skip, structure]) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<any> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     const out: { rule: string; target: string; summary: string }[] = [];
     for (const v of result.violations) {
-      if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+      if (v.impact !== 'serious' && v.impact !== 'critical' && !structure.includes(v.id)) continue;
       for (const node of v.nodes) {
         const el = document.querySelector(node.target[0]);
         if (v.id === 'label-content-name-mismatch' && el?.matches(skip)) continue;
@@ -57,7 +60,7 @@ async function axeRun(page: Page): Promise<Omit<Finding, 'view' | 'scheme'>[]> {
       }
     }
     return out;
-  }, NAMED_ON_PURPOSE);
+  }, [NAMED_ON_PURPOSE, STRUCTURE_RULES] as const);
 }
 
 /** Audits what the page shows now, once in each scheme. */
@@ -81,6 +84,9 @@ describe('accessibility audit', () => {
     await page.locator('[data-item-list]').waitFor();
     await audit(page, 'list');
     await page.getByRole('button', { name: 'Grid', exact: true }).click();
+    await page.getByLabel('Density').selectOption('compact');
+    await audit(page, 'compact grid');
+    await page.getByLabel('Density').selectOption('comfortable');
     const shown = (n: number) => page.waitForFunction((k) => document.querySelectorAll('[data-item-id]').length === k, n);
     await page.getByLabel('Filter by type').selectOption('image');
     await shown(3);
@@ -160,6 +166,10 @@ describe('accessibility audit', () => {
     await page.keyboard.type('calm');
     await palette.locator('[data-row^="hit-"]').first().waitFor();
     await audit(page, 'palette results');
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.type('zzqqxx nothing like this');
+    await palette.locator('[data-line="no-matches"]').waitFor();
+    await audit(page, 'palette without a match');
     await page.keyboard.press('ControlOrMeta+a');
     await page.keyboard.type('what did I keep about calm software?');
     await palette.locator('[data-row="ask"]').click();

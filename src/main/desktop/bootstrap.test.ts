@@ -289,6 +289,8 @@ describe('shutdown', () => {
         return original(...args);
       };
     };
+    wrap(s.runtime.shortcuts, 'unregister', 'shortcut');
+    wrap(s.runtime.control.trayIcons[0]!, 'destroy', 'menu-bar icon');
     wrap(app.scheduler, 'stop', 'scheduler');
     wrap(app.worker, 'terminate', 'worker');
     wrap(app.windows, 'destroyAll', 'windows');
@@ -299,7 +301,8 @@ describe('shutdown', () => {
     // A second quit while shutting down lets that quit through.
     await waitFor(s, () => s.proc.shutdownComplete());
     await waitFor(s, () => s.runtime.control.exitCode !== null);
-    expect(order).toEqual(['scheduler', 'worker', 'windows', 'database']);
+    expect(order).toEqual(['shortcut', 'menu-bar icon', 'scheduler', 'worker', 'windows', 'database']);
+    expect(s.runtime.shortcuts.isRegistered('CommandOrControl+Shift+K')).toBe(false);
     expect(s.runtime.control.exitCode).toBe(0);
     expect(s.records().map((r) => r.msg)).toContain('shutting down');
     expect(s.runtime.windows.all()).toHaveLength(0);

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CaptureResult, DropPayload } from '../../shared/ipc-types.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
@@ -143,5 +146,57 @@ describe('the global shortcut where the platform has none', () => {
     expect(records.map((r) => [r.level, r.msg])).toEqual([['info', expect.stringContaining('global shortcut is not available')]]);
     unregister();
     expect(runtime.shortcuts.isRegistered(TOGGLE_SHELF_ACCELERATOR)).toBe(false);
+  });
+});
+
+describe('the drag watch at start-up', () => {
+  it('a drag start pushes its folder count and shows the shelf; its end lets the shelf go 350 ms later', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-shelf-inputs-'));
+    fs.mkdirSync(path.join(dir, 'native'));
+    fs.writeFileSync(
+      path.join(dir, 'native', 'qw-drag-watch'),
+      `#!${process.execPath}\nprocess.stdout.write('{"event":"drag-start","types":["Files"],"folders":2}\\n{"event":"drag-end"}\\n');\nsetInterval(() => {}, 1000);\n`,
+      { mode: 0o755 },
+    );
+    runtime = createFakeRuntime({ isPackaged: true, resourcesPath: dir });
+    const made = createWindowManager({
+      runtime,
+      isQuitting: () => false,
+      logger: createMemoryLogger().logger,
+      indexFile: '/app/renderer/index.html',
+      security: { hardenPage: () => undefined },
+      isDev: false,
+    });
+    windows = made;
+    made.prewarmShelf();
+    const panel = runtime.windows.all()[0]!;
+    const seen: unknown[] = [];
+    const dragEnded = new Promise<void>((resolve) => {
+      const disarm = made.disarmShelf;
+      made.disarmShelf = () => {
+        seen.push(['disarm']);
+        disarm();
+        resolve();
+      };
+    });
+    const inputs = installShelfInputs({
+      runtime,
+      windows: made,
+      intake: { captureDrop: async () => RESULT },
+      push: { send: (event, payload) => void seen.push([event, payload, made.shelfPresence()]) },
+      logger: createMemoryLogger().logger,
+      e2eMode: false,
+    });
+    try {
+      await dragEnded;
+      // The folder count reaches the pages before the shelf is armed.
+      expect(seen).toEqual([['shelf:drag', { folders: 2 }, 'hidden'], ['disarm']]);
+      expect(panel.isVisible()).toBe(true);
+      vi.advanceTimersByTime(350 + 300);
+      expect(panel.isVisible()).toBe(false);
+    } finally {
+      inputs.dragWatch.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

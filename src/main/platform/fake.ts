@@ -166,6 +166,9 @@ export interface FakeRuntimeOptions {
   userData?: string;
   version?: string;
   isPackaged?: boolean;
+  /** The application's folder and its resources folder (default: the working folder and its resources/). */
+  appPath?: string;
+  resourcesPath?: string;
   argv?: string[];
   /** Fork real child processes instead of scripted ones. */
   realUtility?: boolean;
@@ -614,8 +617,8 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       isPackaged: options.isPackaged ?? false,
       getVersion: () => options.version ?? '0.0.0-test',
       getName: () => 'Quillow',
-      appPath: process.cwd(),
-      resourcesPath: path.join(process.cwd(), 'resources'),
+      appPath: options.appPath ?? process.cwd(),
+      resourcesPath: options.resourcesPath ?? path.join(process.cwd(), 'resources'),
       argv: options.argv ?? [process.execPath, 'quillow'],
       setActivationPolicy(policy) {
         record('app', 'setActivationPolicy', [policy]);

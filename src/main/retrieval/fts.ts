@@ -82,6 +82,9 @@ const WHERE_MATCH = ' FROM items_fts WHERE items_fts MATCH ?';
 // full-text row's own item_id would load the whole document of every match, not only of the kept ones.
 const TIE_ID = '(SELECT id FROM items WHERE rowid = items_fts.rowid) AS tie_id';
 const RANK_SQL = `SELECT rowid AS rid, ${TIE_ID}, ${RANK}${WHERE_MATCH} ORDER BY rank, tie_id LIMIT ?`;
+// Ranks alone: the tie ids are then read for the kept rows only, unless a tie crosses the limit.
+const RANK_ONLY_SQL = `SELECT rowid AS rid, ${RANK}${WHERE_MATCH} ORDER BY rank LIMIT ?`;
+const idsAtSql = (n: number) => `SELECT rowid AS rid, id FROM items WHERE rowid IN (${Array.from({ length: n }, () => '?').join(', ')})`;
 
 type FtsRow = Record<string, unknown>;
 
@@ -101,6 +104,42 @@ function ranked(db: Database, sql: string, match: string, limit: number): FtsRow
   } catch {
     return [];
   }
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
+
+/**
+ * The rows of RANK_SQL, reading the tie id of the kept rows only. That is the same when the row after the limit
+ * ranks strictly worse than the last kept one; otherwise, or for ids whose order in SQLite and here could differ,
+ * RANK_SQL itself answers.
+ */
+function rankedWithTies(db: Database, match: string, limit: number): FtsRow[] {
+  const n = Math.max(1, Math.trunc(limit) || 1);
+  const whole = () => ranked(db, RANK_SQL, match, n);
+  let top: FtsRow[];
+  try {
+    top = db.prepare(RANK_ONLY_SQL).all(match, n + 1) as FtsRow[];
+  } catch {
+    return [];
+  }
+  if (top.length === 0) return [];
+  if (top.some((row) => typeof row.rank !== 'number' || !Number.isFinite(row.rank))) return whole();
+  if (top.length > n && top[n].rank === top[n - 1].rank) return whole();
+  const kept = top.slice(0, n);
+  const idAt = new Map<number, unknown>();
+  for (const row of db.prepare(idsAtSql(kept.length)).all(...kept.map((r) => r.rid)) as FtsRow[]) {
+    idAt.set(Number(row.rid), row.id);
+  }
+  const rows: { rid: unknown; tie_id: string; rank: number }[] = [];
+  for (const row of kept) {
+    const id = idAt.get(Number(row.rid));
+    if (typeof id !== 'string' || !isAscii(id)) return whole();
+    rows.push({ rid: row.rid, tie_id: id, rank: row.rank as number });
+  }
+  return rows.sort((a, b) => a.rank - b.rank || (a.tie_id < b.tie_id ? -1 : a.tie_id > b.tie_id ? 1 : 0));
 }
 
 const rankOf = (row: FtsRow) => {
@@ -131,7 +170,7 @@ export function ftsSearch(db: Database, match: string, limit: number): FtsHit[] 
 
 /** `ftsSearch` without snippets and matched columns, for `withFtsDetails` to fill in for the hits that are kept. */
 export function ftsRank(db: Database, match: string, limit: number): PendingFtsHit[] {
-  return toHits(ranked(db, RANK_SQL, match, limit), (row, base) => ({
+  return toHits(rankedWithTies(db, match, limit), (row, base) => ({
     ...base,
     itemId: String(row.tie_id),
     rowid: Number(row.rid),

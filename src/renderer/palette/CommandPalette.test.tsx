@@ -238,7 +238,8 @@ describe('asking', () => {
     push({ runId: 'r1', status: 'running' });
     expect(text()).toContain('Looking through your library');
     // The ticking timer is kept out of what the polite region announces.
-    expect(host.querySelector('[role="status"] [data-elapsed]')!.closest('[aria-hidden="true"]')).not.toBeNull();
+    const elapsed = host.querySelector('[role="status"] [data-elapsed]')!;
+    expect([elapsed.getAttribute('role'), elapsed.getAttribute('aria-live'), elapsed.closest('[aria-hidden="true"]')]).toEqual(['timer', 'off', null]);
     push({ runId: 'r1', status: 'running', step: step(1, 'Looked at 3 items') });
     expect(text()).toContain('SearchedLooked at 3 items');
     expect(text()).toContain('Thinking it over');

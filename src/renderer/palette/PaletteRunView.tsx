@@ -100,8 +100,9 @@ function RunningLine({ run }: { run: LiveRun }) {
       </span>
       <span />
       <span className="text-muted">{run.steps.length === 0 ? 'Looking through your library' : 'Thinking it over'}</span>
-      {/* Hidden from assistive technology: inside the live region every tick would be read out. */}
-      <span data-elapsed="" aria-hidden="true" className="text-faint tabular-nums">
+      {/* A timer region of its own, never announced: inside the panel's live region every tick would be read out.
+          It can still be read where it stands. */}
+      <span data-elapsed="" role="timer" aria-live="off" className="text-faint tabular-nums">
         <VeltaText value={formatElapsed(elapsed)} trend={1} />
       </span>
     </div>

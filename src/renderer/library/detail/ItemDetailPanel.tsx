@@ -239,17 +239,16 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
         '[@media(max-width:1100px)]:grid-cols-[minmax(0,1fr)] [@media(max-width:1100px)]:grid-rows-[minmax(0,42vh)_minmax(0,1fr)]',
       )}
     >
-      <div className="flex min-h-0 min-w-0 items-center justify-center overflow-hidden p-8">
-        <DetailHero view={hero} summary={summary} onOpenItem={openItem} />
-      </div>
-
+      {/* The side column comes first in the document, so its title heads the panel (a note's own headings in the
+          hero follow it) and Tab reaches Close first; the grid still draws the hero on the left, or on top. */}
       <motion.aside
         aria-label="About this item"
         initial={{ opacity: 0, x: 24 }}
         animate={{ opacity: 1, x: 0 }}
         transition={{ duration: slide, ease: EASE.standard }}
         className={cx(
-          'flex min-h-0 flex-col gap-5 overflow-y-auto border-l border-border px-5 pt-3 pb-6',
+          'col-start-2 row-start-1 flex min-h-0 flex-col gap-5 overflow-y-auto border-l border-border px-5 pt-3 pb-6',
+          '[@media(max-width:1100px)]:col-start-1 [@media(max-width:1100px)]:row-start-2',
           '[@media(max-width:1100px)]:border-t [@media(max-width:1100px)]:border-l-0',
         )}
       >
@@ -415,6 +414,10 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
           </footer>
         ) : null}
       </motion.aside>
+
+      <div className="col-start-1 row-start-1 flex min-h-0 min-w-0 items-center justify-center overflow-hidden p-8">
+        <DetailHero view={hero} summary={summary} onOpenItem={openItem} />
+      </div>
     </motion.div>
   );
 }
