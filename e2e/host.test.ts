@@ -32,6 +32,7 @@ interface App {
   known: Set<number>;
   opened: string[];
   dir: string;
+  logs: () => string[];
   stop(): Promise<void>;
 }
 
@@ -42,18 +43,19 @@ async function startApp(extraEnv: Record<string, string> = {}): Promise<App> {
   fs.mkdirSync(path.join(paths.objectsDir, 'item-1'));
   fs.writeFileSync(path.join(paths.objectsDir, 'item-1', 'clip.mp3'), MEDIA_BYTES);
 
-  const { logger } = createMemoryLogger();
+  const { logger, records } = createMemoryLogger();
   const host = createChromiumHost({
     rendererDir: FIXTURE_DIR,
     userData: paths.userData,
     env: { ...process.env, QUILLOW_HEADLESS: '1', ...extraEnv },
     exitProcess: false,
   });
-  host.setLogger(logger);
   host.protocol.registerSchemesAsPrivileged([
     { scheme: MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
   ]);
   await host.app.whenReady();
+  // The app hands its logger over once the host is ready, as here.
+  host.setLogger(logger);
 
   const security = createPageSecurity(host, { isDev: false, appPageUrl: host.session.fileUrl(INDEX) });
   security.installContentSecurityPolicy();
@@ -85,6 +87,7 @@ async function startApp(extraEnv: Record<string, string> = {}): Promise<App> {
     known,
     opened,
     dir,
+    logs: () => records.map((r) => r.msg),
     async stop() {
       host.app.quit();
       await host.testing.exited;
@@ -392,7 +395,8 @@ describe('Chromium host attached over the DevTools endpoint', () => {
     browser?.kill();
   });
 
-  it('serves the app page and answers requests through the attached browser', async () => {
+  it('serves the app page and answers requests through the attached browser, and says it is attached', async () => {
+    expect(app.logs()).toContain('attached to a running Chromium');
     await expect(app.page.textContent('#title')).resolves.toBe('Host fixture');
     await expect(invoke(app.page, 'system:stats')).resolves.toMatchObject({ ok: true, data: { items: 0 } });
   });

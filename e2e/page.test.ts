@@ -57,7 +57,7 @@ describe('routes and start-up', () => {
     await expect(p.page.locator('[data-demo-marker]').count()).resolves.toBe(0);
   });
 
-  it('the library route subscribes to seven pushes and sends payload-less channels with no payload', async () => {
+  it('the library route subscribes to eight pushes and sends payload-less channels with no payload', async () => {
     const p = await open({ query: 'view=library', bridge: { answers: { 'items:list': { ok: true, data: [summary('a')] } } } });
     await expect.poll(async () => (await p.invokes()).length).toBe(5);
     expect(await p.invokes()).toEqual([
@@ -68,7 +68,7 @@ describe('routes and start-up', () => {
       { channel: 'jobs:status', hasPayload: false },
     ]);
     await expect(p.page.evaluate(() => (window as any).__qwTest.subscribed())).resolves.toEqual([
-      'items:changed', 'jobs:progress', 'collections:changed', 'agent:run', 'shelf:dropped', 'settings:changed', 'theme:changed',
+      'items:changed', 'jobs:progress', 'collections:changed', 'agent:run', 'shelf:dropped', 'settings:changed', 'theme:changed', 'app:notice',
     ]);
     await expect(p.page.locator('[data-item-id="a"]').count()).resolves.toBe(1);
     await expect(p.page.locator('[data-demo-marker]').count()).resolves.toBe(0);

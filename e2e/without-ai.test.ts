@@ -102,6 +102,28 @@ describe('a library without an AI provider', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
+  it('the menu’s Add Files, by its key and from the menu button, says there is no dialog', async () => {
+    const toasts = page.locator('[data-region="toasts"] [role="status"]');
+    const noticed = async () => (await toasts.allInnerTexts()).filter((t) => t.includes(FILE_DIALOG_UNAVAILABLE)).length;
+    const dismissAll = async () => {
+      for (const button of await page.locator('[data-region="toasts"] button[aria-label="Dismiss"]').all()) await button.click({ timeout: 2_000 }).catch(() => {});
+      await expect.poll(noticed).toBe(0);
+    };
+    await dismissAll();
+    await page.keyboard.press('Control+O');
+    await expect.poll(noticed, { timeout: 10_000 }).toBe(1);
+    await dismissAll();
+
+    await page.getByRole('button', { name: 'App menu' }).click();
+    // The menu is drawn over the toolbar's drag region, where pointer actions go by position.
+    for (const [name, click] of [[/File/, false], ['Add Files…', true]] as const) {
+      const box = (await page.getByRole('menuitem', { name }).boundingBox())!;
+      await page.mouse.move(box.x + 8, box.y + box.height / 2);
+      if (click) await page.mouse.down().then(() => page.mouse.up());
+    }
+    await expect.poll(noticed, { timeout: 10_000 }).toBe(1);
+  });
+
   it('a reload keeps the same settled view', async () => {
     await page.reload();
     await page.locator('[data-sidebar] nav').waitFor();

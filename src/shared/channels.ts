@@ -65,6 +65,7 @@ export const IPC_EVENTS = Object.freeze({
   shelfDrag: 'shelf:drag',
   settingsChanged: 'settings:changed',
   themeChanged: 'theme:changed',
+  appNotice: 'app:notice',
 } as const);
 
 export type IpcEventKey = keyof typeof IPC_EVENTS;

@@ -5,6 +5,7 @@
 
 import type { IpcChannel, IpcEventName } from './channels.js';
 import type {
+  AppNoticeEvent,
   AppSettings,
   BlobPayload,
   CaptureResult,
@@ -113,6 +114,7 @@ export interface IpcPushes {
   'shelf:drag': ShelfDragEvent;
   'settings:changed': SettingsChangedEvent;
   'theme:changed': ThemeChangedEvent;
+  'app:notice': AppNoticeEvent;
 }
 
 export type IpcRequest<C extends IpcChannel> = IpcRequests[C]['request'];

@@ -176,6 +176,11 @@ export interface CommandRequest {
 
 // Pushed events
 
+/** A sentence for the library window to show, from a command that runs outside any page request. */
+export interface AppNoticeEvent {
+  text: string;
+}
+
 export interface ShelfDroppedEvent {
   result: CaptureResult;
 }

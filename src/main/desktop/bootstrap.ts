@@ -47,7 +47,7 @@ import { gatherEarlyActivation, installActivation, installTheme, registerShortcu
 import { createDesktopActions } from '../platform/actions.js';
 import { completePendingDataReset, createDataReset } from './data-reset.js';
 import { registerMediaProtocol } from './media-protocol.js';
-import { createContextMenu, installAppMenu, popUpAppMenu } from './menus.js';
+import { createContextMenu, installAppMenu, menuAddFiles, popUpAppMenu } from './menus.js';
 import { createPageSecurity } from './security.js';
 import { installShelfInputs } from './shelf-inputs.js';
 import { AI_MODES, createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from '../config/settings.js';
@@ -434,7 +434,14 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     {
       showLibrary: () => void windows.showLibrary(),
       toggleShelf: () => windows.toggleShelf(),
-      addFiles: async () => captureFiles(await desktop.chooseFiles()),
+      addFiles: menuAddFiles({
+        chooseFiles: () => desktop.chooseFiles(),
+        captureFiles,
+        notify: (text) => {
+          windows.showLibrary();
+          push.send('app:notice', { text });
+        },
+      }),
     },
     { isDev, logger },
   );

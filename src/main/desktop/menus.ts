@@ -1,6 +1,7 @@
 // Context menus built from the library's current data, answered with the chosen action, and the
 // application menu bar.
 
+import { isQwError } from '../../shared/errors.js';
 import type { ContextMenuKind, ContextMenuResult } from '../../shared/ipc-types.js';
 import { PLATFORM_WORDS, type Platform } from '../../shared/platform-words.js';
 import type { Collection, Item } from '../../shared/types.js';
@@ -185,6 +186,31 @@ export interface AppMenuActions {
   showLibrary(): void;
   toggleShelf(): void;
   addFiles(): Promise<unknown>;
+}
+
+export interface MenuAddFilesDeps {
+  chooseFiles(): Promise<string[]>;
+  captureFiles(paths: string[]): Promise<unknown>;
+  /** Says a sentence in the library window. */
+  notify(text: string): void;
+}
+
+/**
+ * The menu's Add Files: keeps what the dialog chose. A host without a dialog is said in the library window, as
+ * the page's own Add Files says it, never taken as a cancel.
+ */
+export function menuAddFiles(deps: MenuAddFilesDeps): () => Promise<unknown> {
+  return async () => {
+    let paths: string[];
+    try {
+      paths = await deps.chooseFiles();
+    } catch (error) {
+      if (!isQwError(error) || error.code !== 'NOT_IMPLEMENTED') throw error;
+      deps.notify(error.message);
+      return undefined;
+    }
+    return deps.captureFiles(paths);
+  };
 }
 
 export interface AppMenuOptions {

@@ -76,7 +76,8 @@ export function createOffscreenSlot(options: OffscreenSlotOptions): OffscreenSlo
     if (!made || made.isDestroyed()) return;
     // Closing a renderer in the middle of a load can stall until that load times out.
     await within(resetting, resetWaitMs);
-    if (!made.isDestroyed()) await made.destroy().catch(() => undefined);
+    // A renderer that does not close in time is left to the browser's own end rather than holding up the caller.
+    if (!made.isDestroyed()) await within(made.destroy(), resetWaitMs);
   };
 
   const runJob = async <T>(job: (renderer: () => Promise<OffscreenRenderer>) => Promise<T>): Promise<T> => {

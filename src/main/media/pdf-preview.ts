@@ -2,6 +2,7 @@
 // has no thumbnail maker of its own for PDFs. One page at a time; the renderer closes after a quiet spell.
 
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Logger } from '../base/logger.js';
 import { createOffscreenSlot } from '../extract/offscreen-slot.js';
@@ -12,6 +13,8 @@ const RESET_WAIT_MS = 2_000;
 /** Larger files are not drawn: their bytes would all cross into the renderer. */
 export const PDF_PREVIEW_MAX_BYTES = 48 * 1024 * 1024;
 const PARTITION = 'pdf-preview';
+/** Longest a page may take to draw; a renderer that took longer is not used again. */
+export const PDF_PREVIEW_TIMEOUT_MS = 20_000;
 
 export interface PdfPreviewer {
   /** A PNG of the first page, at most max px on its longest side; null when the file cannot be drawn. */
@@ -23,6 +26,31 @@ export interface PdfPreviewerDeps {
   offscreen: RuntimeOffscreen;
   logger: Logger;
   idleMs?: number;
+  timeoutMs?: number;
+}
+
+const STOP = Symbol('stop');
+
+/** The answer of `work`, or null once the time is up or the signal fires (then `giveUp` runs). */
+async function bounded<T>(work: Promise<T>, ms: number, signal: AbortSignal | undefined, giveUp: () => Promise<void>): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort: (() => void) | undefined;
+  const stop = new Promise<typeof STOP>((resolve) => {
+    timer = setTimeout(() => resolve(STOP), ms);
+    onAbort = () => resolve(STOP);
+    if (signal?.aborted) resolve(STOP);
+    else signal?.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    const first = await Promise.race([work, stop]);
+    if (first !== STOP) return first as T;
+    work.catch(() => undefined);
+    await giveUp();
+    return null;
+  } finally {
+    clearTimeout(timer);
+    if (onAbort) signal?.removeEventListener('abort', onAbort);
+  }
 }
 
 let librarySources: Promise<{ main: string; worker: string }> | null = null;
@@ -51,8 +79,9 @@ function drawScript(library: { main: string; worker: string }, pdfBase64: string
   const raw = atob(${JSON.stringify(pdfBase64)});
   const data = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) data[i] = raw.charCodeAt(i);
-  const doc = await lib.getDocument({ data, isEvalSupported: false, enableXfa: false, disableFontFace: false }).promise;
+  const task = lib.getDocument({ data, isEvalSupported: false, enableXfa: false, disableFontFace: false });
   try {
+    const doc = await task.promise;
     const page = await doc.getPage(1);
     const unit = page.getViewport({ scale: 1 });
     const scale = ${maxPx} / Math.max(unit.width, unit.height, 1);
@@ -66,13 +95,15 @@ function drawScript(library: { main: string; worker: string }, pdfBase64: string
     await page.render({ canvas, canvasContext: context, viewport }).promise;
     return canvas.toDataURL('image/png');
   } finally {
-    await doc.destroy();
+    // Also ends the library's worker when the file did not open.
+    await task.destroy();
   }
 })()`;
 }
 
 export function createPdfPreviewer(deps: PdfPreviewerDeps): PdfPreviewer {
   const { logger } = deps;
+  const timeoutMs = deps.timeoutMs ?? PDF_PREVIEW_TIMEOUT_MS;
   const slot = createOffscreenSlot({
     offscreen: deps.offscreen,
     renderer: { width: 800, height: 800, partition: PARTITION },
@@ -91,7 +122,11 @@ export function createPdfPreviewer(deps: PdfPreviewerDeps): PdfPreviewer {
           const r = await renderer();
           await r.loadURL('about:blank');
           if (signal?.aborted) return null;
-          const answer = await r.executeJavaScript<unknown>(drawScript(library, bytes.toString('base64'), Math.max(1, Math.round(maxPx))));
+          const script = drawScript(library, bytes.toString('base64'), Math.max(1, Math.round(maxPx)));
+          const answer = await bounded(r.executeJavaScript<unknown>(script), timeoutMs, signal, async () => {
+            logger.debug('pdf first page stopped', { file: path.basename(filePath) });
+            await r.destroy().catch(() => undefined);
+          });
           const prefix = 'data:image/png;base64,';
           if (typeof answer !== 'string' || !answer.startsWith(prefix)) return null;
           const png = Buffer.from(answer.slice(prefix.length), 'base64');

@@ -17,9 +17,9 @@ beforeAll(async () => {
 });
 
 describe('subscribeToMainEvents', () => {
-  it('subscribed the seven pushes once and started the library loads', async () => {
+  it('subscribed the eight pushes once and started the library loads', async () => {
     expect(SUBSCRIBED_EVENTS.map(([e]) => e)).toEqual([
-      'items:changed', 'jobs:progress', 'collections:changed', 'agent:run', 'shelf:dropped', 'settings:changed', 'theme:changed',
+      'items:changed', 'jobs:progress', 'collections:changed', 'agent:run', 'shelf:dropped', 'settings:changed', 'theme:changed', 'app:notice',
     ]);
     expect(bridge.channels()).toEqual(['settings:get', 'system:stats', 'items:list', 'collections:list', 'jobs:status']);
     bridge.reset();

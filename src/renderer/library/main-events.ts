@@ -1,5 +1,5 @@
 // The pushes that keep the page's stores current, and the loads the page starts with.
-import type { SettingsChangedEvent, ShelfDroppedEvent, ThemeChangedEvent } from '../../shared/ipc-types.js';
+import type { AppNoticeEvent, SettingsChangedEvent, ShelfDroppedEvent, ThemeChangedEvent } from '../../shared/ipc-types.js';
 import type { AgentRunEvent, ItemChange, JobProgress } from '../../shared/types.js';
 import { isMockBridge, onBridgeEvent, type IpcEventName } from '../foundation/bridge.js';
 import { coalesce } from '../foundation/coalesce.js';
@@ -49,6 +49,7 @@ export const SUBSCRIBED_EVENTS: readonly (readonly [IpcEventName, Reaction])[] =
   ],
   ['settings:changed', ({ settings }: SettingsChangedEvent) => useSettings.getState().applyChanged(settings)],
   ['theme:changed', ({ theme }: ThemeChangedEvent) => useUi.getState().setTheme(theme)],
+  ['app:notice', ({ text }: AppNoticeEvent) => void useToasts.getState().push({ text })],
 ];
 
 let subscribed = false;

@@ -159,6 +159,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     utility: { fork: forkUtilityProcess },
     setLogger(next) {
       host.logger = next;
+      for (const [msg, fields] of host.heldInfo.splice(0)) next.info(msg, fields);
     },
     testing: {
       appOrigin: APP_ORIGIN,

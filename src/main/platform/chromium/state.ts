@@ -87,8 +87,12 @@ export interface HostState {
   readonly paths: Record<string, string>;
   readonly bridgeConfig: BridgeConfig;
 
-  /** Warnings and errors go to standard error until the shell hands over its logger. */
+  /**
+   * Warnings and errors go to standard error until the shell hands over its logger; info lines wait in
+   * `heldInfo` and are written to it then.
+   */
   logger: RuntimeLogger;
+  readonly heldInfo: Array<[msg: string, fields: Record<string, unknown> | undefined]>;
   /** Logs an info line the first time `key` is seen. */
   once(key: string, msg: string, fields?: Record<string, unknown>): void;
 
@@ -168,6 +172,9 @@ export function requireReady(state: HostState): BrowserContext {
   return state.appContext;
 }
 
+/** Start-up facts (headless, attached, bundled) are few; the cap only bounds a host that never gets a logger. */
+const HELD_INFO_MAX = 50;
+
 export function createHostState(options: ChromiumHostOptions): HostState {
   const env = options.env ?? process.env;
   const platform = process.platform;
@@ -205,7 +212,15 @@ export function createHostState(options: ChromiumHostOptions): HostState {
       appOrigin: APP_ORIGIN,
       appPath: '/index.html',
     },
-    logger: { debug() {}, info() {}, warn: toStderr, error: toStderr },
+    logger: {
+      debug() {},
+      info(msg, fields) {
+        if (state.heldInfo.length < HELD_INFO_MAX) state.heldInfo.push([msg, fields]);
+      },
+      warn: toStderr,
+      error: toStderr,
+    },
+    heldInfo: [],
     once(key, msg, fields) {
       if (saidOnce.has(key)) return;
       saidOnce.add(key);
