@@ -41,7 +41,13 @@ describe('the desktop shell on the Chromium host', () => {
   it('starts with the shelf slid out in a minimised window of its own', async () => {
     await expect.poll(shelfShown).toBe(false);
     expect(await frame(shelf)).toMatchObject({ windowState: 'minimized' });
-    expect(running.output.join('')).toContain('the global shortcut is not available here');
+    // What this host lacks is said once each at start-up.
+    const said = (text: string) => running.output.join('').split(text).length - 1;
+    expect([
+      said('the global shortcut is not available here'),
+      said('the menu-bar icon is not available here'),
+      said('the application menu is not shown on this platform'),
+    ]).toEqual([1, 1, 1]);
   });
 
   it('toggles the shelf with Ctrl+Shift+K in the library window: placed at the right edge, then slid out and hidden', async () => {
