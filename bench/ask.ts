@@ -24,22 +24,12 @@ import { createRelationshipService } from '../src/main/services/relationships.js
 import { openDatabase } from '../src/main/storage/database.js';
 import { buildPaths } from '../src/main/storage/paths.js';
 import { createRepositories } from '../src/main/storage/repositories/index.js';
+import { seededRandom } from '../src/shared/testing/random.js';
 
 const SIZE = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 10_000;
 const RUNS = 30;
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 0, 1);
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = ['harbour', 'tide', 'survey', 'lemon', 'sailing', 'chart', 'depth', 'wall', 'garden', 'recipe', 'paper',
   'design', 'typeface', 'invoice', 'repository', 'kernel', 'compiler', 'lecture', 'museum', 'travel', 'budget', 'camera'];
@@ -123,7 +113,7 @@ async function main(): Promise<void> {
     const embeddings = createHashEmbeddingProvider();
     const retrieval = createRetrieval({ db, repos, embeddings, logger, clock });
 
-    const next = random(SIZE);
+    const next = seededRandom(SIZE);
     let started = performance.now();
     const all = Array.from({ length: SIZE }, (_, i) => synthItem(i, next));
     for (let i = 0; i < all.length; i += 500) db.transaction(() => all.slice(i, i + 500).forEach((item) => repos.items.insert(item)));

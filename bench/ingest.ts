@@ -12,6 +12,7 @@ import type { IpcEnvelope } from '../src/shared/channels.js';
 import { E2E_FOLDER, startApp, type App } from '../src/main/desktop/bootstrap.js';
 import { createFakeRuntime } from '../src/main/platform/fake.js';
 import type { WorkerFork } from '../src/main/worker/client.js';
+import { seededRandom } from '../src/shared/testing/random.js';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 /** `--one-drop`: each size as one drop only, without the ten drops and the responsiveness run (for profiling). */
@@ -23,17 +24,6 @@ const GOALS = { captureMs: 2000, filesPerSecond: 200, idleShare: 0.02 };
 const IDLE_AFTER_MS = 10_000;
 const IDLE_WINDOW_MS = 5_000;
 const MAX_WAIT_MS = 30 * 60_000;
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sa', 'tor', 'vel', 'qui', 'dan', 'fe', 'gor', 'hi', 'jun', 'pel', 'zu'];
 
@@ -52,7 +42,7 @@ function sentence(next: () => number): string {
 
 /** N files of 400 to 3,000 characters, text and Markdown by turns, each different. */
 function writeFiles(dir: string, n: number): string[] {
-  const next = random(n);
+  const next = seededRandom(n);
   const out: string[] = [];
   for (let i = 0; i < n; i++) {
     const markdown = i % 2 === 1;

@@ -19,29 +19,18 @@ import { VectorIndex } from '../src/main/retrieval/vector-index.js';
 import { createLogger } from '../src/main/base/logger.js';
 import { openDatabase } from '../src/main/storage/database.js';
 import { createRepositories } from '../src/main/storage/repositories/index.js';
+import { seededRandom } from '../src/shared/testing/random.js';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const RUNS = 10;
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 0, 1);
 
-// A fixed pseudo-random sequence, so every run builds the same libraries.
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sa', 'tor', 'vel', 'qui', 'dan', 'fe', 'gor', 'hi', 'jun', 'pel', 'zu', 'bri'];
 
 /** 6000 distinct made-up words; low indexes are drawn far more often than high ones. */
 function vocabulary(): string[] {
-  const next = random(7);
+  const next = seededRandom(7);
   const words = new Set<string>();
   while (words.size < 6000) {
     const n = 2 + Math.floor(next() * 3);
@@ -197,7 +186,7 @@ async function benchSize(n: number): Promise<void> {
     const service = createRetrieval({ db, repos, embeddings: provider, logger, clock });
 
     // Items and their full-text rows.
-    const next = random(n);
+    const next = seededRandom(n);
     const folderIds: string[] = [];
     let started = performance.now();
     const items: Item[] = [];

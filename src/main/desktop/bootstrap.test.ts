@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IpcEnvelope } from '../../shared/channels.js';
+import { busChanges, whenChecked } from '../events/testing.js';
 import { createFakeRuntime, type FakeRuntime, type FakeWindow } from '../platform/fake.js';
 import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID, MODEL_FILES } from '../retrieval/model-files.js';
 import { openDatabase } from '../storage/database.js';
@@ -58,7 +59,7 @@ async function start(
   cleanups.push(async () => {
     if (app && !proc.shutdownComplete()) {
       runtime.app.quit();
-      await waitFor(() => proc.shutdownComplete());
+      await waitFor({ runtime, app }, () => proc.shutdownComplete());
     }
     fs.rmSync(tmp, { recursive: true, force: true });
   });
@@ -88,12 +89,11 @@ async function start(
   };
 }
 
-async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** Resolves once `check` holds: checked now, after each change of the fake runtime and after each domain event. */
+function waitFor(on: { runtime: FakeRuntime; app: App | null }, check: () => boolean, ms = 5000): Promise<void> {
+  const bus = on.app?.stageDeps.events;
+  const sources = [(listener: () => void) => on.runtime.control.onChange(listener), ...(bus ? [busChanges(bus)] : [])];
+  return whenChecked(sources, () => (check() ? true : undefined), ms, () => 'timed out').then(() => undefined);
 }
 
 describe('process flags and environment', () => {
@@ -153,7 +153,7 @@ describe('start-up', () => {
     expect(s.app!.scheduler.aiPaused()).toBe(false);
     // The log file gets the same lines; it is flushed at shutdown.
     s.runtime.app.quit();
-    await waitFor(() => s.proc.shutdownComplete());
+    await waitFor(s, () => s.proc.shutdownComplete());
     expect(fs.readFileSync(path.join(s.userData, 'logs', 'quillow.log'), 'utf8')).toContain('"msg":"ready"');
   });
 
@@ -204,7 +204,7 @@ describe('start-up', () => {
     }
     const asked = (await s.invoke('agent:command', { question: 'anything about tides?' })) as { ok: true; data: { runId: string } };
     expect(asked.ok).toBe(true);
-    await waitFor(() => s.app!.repos.agentRuns.get(asked.data.runId)?.status === 'succeeded');
+    await waitFor(s, () => s.app!.repos.agentRuns.get(asked.data.runId)?.status === 'succeeded');
     expect(s.library().page.sent.some(([event]) => event === 'agent:run')).toBe(true);
   });
 
@@ -238,7 +238,7 @@ describe('start-up', () => {
     const file = path.join(s.tmp, 'dropped.txt');
     fs.writeFileSync(file, 'kept from a second start');
     s.runtime.control.emitApp('second-instance', ['--inspect', file, 'relative'], s.tmp);
-    await waitFor(() => s.app!.repos.items.count() === 1);
+    await waitFor(s, () => s.app!.repos.items.count() === 1);
     expect(s.app!.repos.items.list({ view: 'library' })[0].title).toContain('dropped');
   });
 
@@ -299,8 +299,8 @@ describe('shutdown', () => {
     s.runtime.app.quit();
     expect(s.proc.isQuitting()).toBe(true);
     // A second quit while shutting down lets that quit through.
-    await waitFor(() => s.proc.shutdownComplete());
-    await waitFor(() => s.runtime.control.exitCode !== null);
+    await waitFor(s, () => s.proc.shutdownComplete());
+    await waitFor(s, () => s.runtime.control.exitCode !== null);
     expect(order).toEqual(['shortcut', 'menu-bar icon', 'scheduler', 'worker', 'windows', 'database']);
     expect(s.runtime.shortcuts.isRegistered('CommandOrControl+Shift+K')).toBe(false);
     expect(s.runtime.control.exitCode).toBe(0);
@@ -319,7 +319,7 @@ describe('shutdown', () => {
       close();
     };
     s.runtime.app.quit();
-    await waitFor(() => s.runtime.control.exitCode !== null);
+    await waitFor(s, () => s.runtime.control.exitCode !== null);
     expect(s.output).toContain('shutdown error: worker did not stop within 200 ms\n');
     expect(closed).toBe(true);
     expect(s.runtime.control.exitCode).toBe(0);
@@ -338,7 +338,7 @@ describe('shutdown', () => {
       close();
     };
     s.runtime.app.quit();
-    await waitFor(() => s.runtime.control.exitCode !== null);
+    await waitFor(s, () => s.runtime.control.exitCode !== null);
     expect(s.output).toContain('shutdown error: worker stuck\n');
     expect(closed).toBe(true);
     expect(s.runtime.control.exitCode).toBe(0);
@@ -412,7 +412,7 @@ describe('re-embedding at start', () => {
     expect(s.app!.embeddings.id).toBe('local');
     expect(s.records()).toContainEqual(expect.objectContaining({ level: 'info', msg: 're-embedding items from an older model', count: 1 }));
     expect(s.records().map((r) => r.msg)).not.toContain('retrieval warm-up failed');
-    await waitFor(() => {
+    await waitFor(s, () => {
       const rows = s.app!.repos.embeddings.forItem(id);
       return rows.length > 0 && rows.every((r) => r.model === EMBEDDING_MODEL_ID);
     });
@@ -423,7 +423,7 @@ describe('re-embedding at start', () => {
     const s = await start({ fork: embeddingWorker, before: (userData) => void (id = seedStaleItem(userData, true, 'image')) });
     await s.app!.warmed;
     expect(s.records()).toContainEqual(expect.objectContaining({ msg: 're-embedding items from an older model', count: 1 }));
-    await waitFor(() => {
+    await waitFor(s, () => {
       const rows = s.app!.repos.embeddings.forItem(id);
       return rows.length > 0 && rows.every((r) => r.model === EMBEDDING_MODEL_ID);
     });
@@ -460,7 +460,7 @@ describe('data reset and menus in the running app', () => {
     expect(s.app!.repos.items.getMany([seeded.id!])).toEqual([]);
     expect(s.app!.settings.get().aiMode).toBe('mock');
     s.runtime.app.quit();
-    await waitFor(() => s.proc.shutdownComplete());
+    await waitFor(s, () => s.proc.shutdownComplete());
     expect(fs.readFileSync(path.join(s.userData, 'logs', 'quillow.log'), 'utf8')).not.toContain('from before');
   });
 
@@ -470,7 +470,7 @@ describe('data reset and menus in the running app', () => {
     expect(await s.invoke('settings:resetData')).toEqual({ ok: true });
     expect(fs.existsSync(path.join(s.userData, 'reset-pending'))).toBe(true);
     expect(s.runtime.control.relaunched).toEqual({});
-    await waitFor(() => s.proc.shutdownComplete());
+    await waitFor(s, () => s.proc.shutdownComplete());
     expect(fs.existsSync(path.join(s.userData, 'library.db'))).toBe(true);
   });
 
@@ -478,7 +478,7 @@ describe('data reset and menus in the running app', () => {
     const s = await start();
     const created = (await s.invoke('collections:create', { name: 'Reading' })) as { ok: true; data: { id: string } };
     const answer = s.invoke('system:contextMenu', { kind: 'items', ids: [] });
-    await waitFor(() => s.runtime.control.menus.length === 1);
+    await waitFor(s, () => s.runtime.control.menus.length === 1);
     expect(s.runtime.control.menus[0].window).toBe(s.library());
     s.runtime.control.menus[0].choose('Reading');
     expect(await answer).toEqual({ ok: true, data: { action: `add-to-collection:${created.data.id}` } });

@@ -232,14 +232,17 @@ describe('application menu', () => {
   it('entries run their actions; a failing Add Files is logged, not thrown', async () => {
     const runtime = createFakeRuntime();
     const a = { ...actions(), addFiles: vi.fn(() => Promise.reject(new Error('dialog broke'))) };
-    const warn = vi.fn();
+    let warned = () => {};
+    const failureLogged = new Promise<void>((resolve) => (warned = resolve));
+    const warn = vi.fn(() => warned());
     const template = buildAppMenu(runtime, a, { isDev: false, logger: { warn } });
     const find = (menu: string, label: string) => template.find((m) => m.label === menu)!.submenu!.find((e) => e.label === label)!;
     find('Window', 'Library').click!();
     find('Window', 'Toggle Shelf').click!();
     find('File', 'Add Files…').click!();
     find('Help', 'Quillow on GitHub').click!();
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('add files failed', expect.anything()));
+    await failureLogged;
+    expect(warn).toHaveBeenCalledWith('add files failed', expect.anything());
     expect(a.showLibrary).toHaveBeenCalledOnce();
     expect(a.toggleShelf).toHaveBeenCalledOnce();
     expect(runtime.callsOf('shell', 'openExternal').map((c) => c.args[0])).toEqual([SOURCE_REPOSITORY_URL]);

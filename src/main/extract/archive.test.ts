@@ -1,23 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { itemFixture } from '../storage/repositories/testing.js';
 import { archiveExtractor, archiveFormat } from './archive.js';
-import { tarBytes, zipBytes } from './fixtures.js';
+import { tarBytes, zipBytes, entryNames as names, scratchFiles } from './fixtures.js';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-archive-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-let counter = 0;
-function file(bytes: Uint8Array, name = `f${(counter += 1)}.bin`): string {
-  const p = path.join(dir, name);
-  fs.writeFileSync(p, bytes);
-  return p;
-}
-
-const names = (n: number, stem = 'file') => Array.from({ length: n }, (_, i) => `${stem}${i}.txt`);
+const scratch = scratchFiles('qw-archive-');
+afterAll(() => scratch.remove());
+const file = scratch.file;
 
 describe('archiveFormat', () => {
   it.each([

@@ -5,6 +5,14 @@ import { answer, startLoopbackServer, type LoopbackServer } from './testing-http
 
 let server: LoopbackServer;
 const bodiesCancelled: string[] = [];
+const cancelWaiters = new Map<string, () => void>();
+/** Resolves once the server saw the connection of `route` closed with its body unread. */
+const cancelled = (route: string) =>
+  new Promise<void>((resolve) => (bodiesCancelled.includes(route) ? resolve() : cancelWaiters.set(route, resolve)));
+const noteCancelled = (route: string) => {
+  bodiesCancelled.push(route);
+  cancelWaiters.get(route)?.();
+};
 
 beforeAll(async () => {
   server = await startLoopbackServer();
@@ -22,13 +30,13 @@ beforeAll(async () => {
   server.route('/zip', (req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/zip' });
     res.write(Buffer.alloc(1024));
-    req.socket.on('close', () => bodiesCancelled.push('/zip'));
+    req.socket.on('close', () => noteCancelled('/zip'));
   });
   // Declares more than the cap and sends a little: the body must not be waited for.
   server.route('/declared-big', (req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Length': String(EXTRACTION_BUDGET.maxDownloadBytes + 1) });
     res.write('%PDF-');
-    req.socket.on('close', () => bodiesCancelled.push('/declared-big'));
+    req.socket.on('close', () => noteCancelled('/declared-big'));
   });
   // No length declared; the body grows past the cap.
   server.route('/streamed-big', (_req, res) => {
@@ -109,12 +117,14 @@ describe('fetchPage', () => {
 
   it('drops the body of other types unread', async () => {
     expect(await fetchPage(server.url('/zip'))).toMatchObject({ status: 200, html: null, bytes: null, oversized: false });
-    await expect.poll(() => bodiesCancelled).toContain('/zip');
+    await cancelled('/zip');
+    expect(bodiesCancelled).toContain('/zip');
   });
 
   it('reports a download over the cap: unread when declared, dropped when streamed', async () => {
     expect(await fetchPage(server.url('/declared-big'))).toMatchObject({ oversized: true, bytes: null });
-    await expect.poll(() => bodiesCancelled).toContain('/declared-big');
+    await cancelled('/declared-big');
+    expect(bodiesCancelled).toContain('/declared-big');
     expect(await fetchPage(server.url('/streamed-big'))).toMatchObject({ status: 200, oversized: true, bytes: null });
   });
 

@@ -1,6 +1,10 @@
 // Small archives and documents built in memory, for tests.
 
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
+import { seededRandom } from '../../shared/testing/random.js';
 import type { ByteSource } from './zip.js';
 
 export interface ZipFixtureEntry {
@@ -210,18 +214,6 @@ export function pdfBytes(options: PdfFixtureOptions): Buffer {
   return Buffer.from(body, 'latin1');
 }
 
-/** A small seeded random source (mulberry32), so fixtures and mutations repeat run after run. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** `length` seeded random bytes: data that deflate cannot make smaller. */
 export function randomBytes(length: number, seed = 1): Buffer {
   const next = seededRandom(seed);
@@ -279,3 +271,21 @@ export function mutate(bytes: Buffer, next: () => number): Buffer {
   const spot = at();
   return Buffer.concat([out.subarray(0, spot), out.subarray(spot + 1 + at(64))]);
 }
+
+/** A scratch folder a test file writes its fixtures into; `remove` it after all. */
+export function scratchFiles(prefix: string): { dir: string; file(bytes: Uint8Array, name?: string): string; remove(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  let counter = 0;
+  return {
+    dir,
+    file(bytes, name = `f${(counter += 1)}.bin`) {
+      const p = path.join(dir, name);
+      fs.writeFileSync(p, bytes);
+      return p;
+    },
+    remove: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** `n` entry names: file0.txt, file1.txt, … */
+export const entryNames = (n: number, stem = 'file'): string[] => Array.from({ length: n }, (_, i) => `${stem}${i}.txt`);

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { itemFixture } from '../storage/repositories/testing.js';
 import { EXTRACTION_BUDGET } from '../formats/budget.js';
-import { mutate, seededRandom, zipBytes, type ZipFixtureEntry } from './fixtures.js';
+import { mutate, zipBytes, type ZipFixtureEntry } from './fixtures.js';
+import { seededRandom } from '../../shared/testing/random.js';
 import { officeExtractor, spreadsheetExtractor, xmlToText } from './office.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-office-'));

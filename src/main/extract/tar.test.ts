@@ -1,25 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { listingToContent } from './archive.js';
-import { countingSource, mutate, seededRandom, tarBytes, type TarFixtureEntry } from './fixtures.js';
+import { countingSource, mutate, tarBytes, type TarFixtureEntry, entryNames as names, scratchFiles } from './fixtures.js';
+import { seededRandom } from '../../shared/testing/random.js';
 import { listTar, listTarSeekable, listTarStream } from './tar.js';
 import type { ArchiveListing } from './zip.js';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-tar-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-let counter = 0;
-function file(bytes: Uint8Array, name = `f${(counter += 1)}.bin`): string {
-  const p = path.join(dir, name);
-  fs.writeFileSync(p, bytes);
-  return p;
-}
-
-const names = (n: number, stem = 'file') => Array.from({ length: n }, (_, i) => `${stem}${i}.txt`);
+const scratch = scratchFiles('qw-tar-');
+afterAll(() => scratch.remove());
+const { dir, file } = scratch;
 
 const pax = (records: Record<string, string>): string =>
   Object.entries(records)

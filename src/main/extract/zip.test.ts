@@ -1,21 +1,13 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { countingSource, mutate, randomBytes, seededRandom, zipBytes } from './fixtures.js';
+import { countingSource, mutate, randomBytes, zipBytes, entryNames as names, scratchFiles } from './fixtures.js';
+import { seededRandom } from '../../shared/testing/random.js';
 import { listZip, listZipSource, readAt, readEntrySource, readZipEntry, type ArchiveListing } from './zip.js';
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-zip-'));
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-let counter = 0;
-function file(bytes: Uint8Array, name = `f${(counter += 1)}.bin`): string {
-  const p = path.join(dir, name);
-  fs.writeFileSync(p, bytes);
-  return p;
-}
-
-const names = (n: number, stem = 'file') => Array.from({ length: n }, (_, i) => `${stem}${i}.txt`);
+const scratch = scratchFiles('qw-zip-');
+afterAll(() => scratch.remove());
+const { dir, file } = scratch;
 
 describe('readAt', () => {
   it('reads a range, fewer bytes at the end of the file, none past it', async () => {

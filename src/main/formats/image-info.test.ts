@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { mutate, seededRandom } from '../extract/fixtures.js';
+import { mutate } from '../extract/fixtures.js';
+import { seededRandom } from '../../shared/testing/random.js';
 import { classifyImage, exifDateToIso, inspectImage, parseExif, parseImageInfo, type ImageInfo } from './image-info.js';
 
 // ---- byte builders ----

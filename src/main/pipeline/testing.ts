@@ -8,6 +8,7 @@ import { QwError } from '../../shared/errors.js';
 import type { Item, JobProgress } from '../../shared/types.js';
 import { isTerminal, STAGE_NAMES, type Lane, type StageName } from '../../shared/vocabulary.js';
 import { createEventBus, EVENT_NAMES, type DomainEvents, type EventBus, type EventName } from '../events/bus.js';
+import { busChanges, whenChecked } from '../events/testing.js';
 import { createMemoryLogger, type LogRecord } from '../base/memory-logger.js';
 import { openDatabase, type Database } from '../storage/database.js';
 import { buildPaths } from '../storage/paths.js';
@@ -235,23 +236,14 @@ export interface SettleWatch {
  */
 export function whenSettled(watch: SettleWatch, ids: readonly string[], ms = 15_000): Promise<Item[]> {
   const read = () => ids.map((id) => watch.item(id));
-  return new Promise((resolve, reject) => {
-    const offs: (() => void)[] = [];
-    const done = (finish: () => void) => {
-      clearTimeout(timer);
-      for (const off of offs) off();
-      finish();
-    };
-    const check = () => {
+  return whenChecked(
+    [busChanges(watch.bus)],
+    () => {
       const items = read();
       const idle = watch.queue.progress().length === 0 && watch.scheduler?.running() === 0;
-      if (idle && items.every((i) => isTerminal(i.processingStatus))) done(() => resolve(items));
-    };
-    const timer = setTimeout(() => {
-      const items = read();
-      done(() => reject(new Error(`not settled: ${items.map((i) => `${i.title}=${i.processingStatus}`).join(', ')}`)));
-    }, ms);
-    for (const name of EVENT_NAMES) offs.push(watch.bus.on(name, check));
-    check();
-  });
+      return idle && items.every((i) => isTerminal(i.processingStatus)) ? items : undefined;
+    },
+    ms,
+    () => `not settled: ${read().map((i) => `${i.title}=${i.processingStatus}`).join(', ')}`,
+  );
 }

@@ -98,6 +98,8 @@ export interface FakeUtilityProcess extends UtilityProcess {
 }
 
 export interface FakeControls {
+  /** Calls `watcher` after each thing the app does to the runtime (a recorded call, the exit); answers its removal. */
+  onChange(watcher: () => void): () => void;
   /** Resolves whenReady. */
   ready(): void;
   /** Emits an app event; answers the event object for preventable ones. */
@@ -180,7 +182,16 @@ function destroyedError(): Error {
 
 export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime {
   const calls: FakeCall[] = [];
-  const record = (area: string, op: string, args: unknown[]) => calls.push({ area, op, args });
+  const watchers = new Set<() => void>();
+  // Told after the call that caused it has finished, so they see its effects.
+  const changed = () =>
+    queueMicrotask(() => {
+      for (const watcher of [...watchers]) watcher();
+    });
+  const record = (area: string, op: string, args: unknown[]) => {
+    calls.push({ area, op, args });
+    changed();
+  };
   const appEvents = createEmitter<AppEvents>();
 
   let ready = false;
@@ -483,10 +494,15 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
 
   function finishQuit(code: number) {
     exitCode = code;
+    changed();
     appEvents.emit('quit');
   }
 
   const control: FakeControls = {
+    onChange(watcher) {
+      watchers.add(watcher);
+      return () => watchers.delete(watcher);
+    },
     trayAvailable: true,
     shortcutsAvailable: true,
     ready() {

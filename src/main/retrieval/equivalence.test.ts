@@ -8,17 +8,7 @@ import type { Item } from '../../shared/types.js';
 import { bagMatchOf, type CandidateFlag, type RelateCandidate } from './candidates.js';
 import { BM25_WEIGHTS, ftsRank } from './fts.js';
 import { openSearchWorld, type SearchWorld } from './search-testing.js';
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../shared/testing/random.js';
 
 // Few words, so that many documents tie; mixed case, quotes and non-ASCII values for the list comparisons.
 const WORDS = ['harbour', 'lamp', 'keeper', 'tide', 'stone', 'signal', 'fog', 'reef', 'beacon', 'gull'];
@@ -33,7 +23,7 @@ let items: Item[];
 
 beforeAll(async () => {
   world = openSearchWorld();
-  const next = random(11);
+  const next = seededRandom(11);
   items = [];
   const base = Date.UTC(2024, 5, 1, 12);
   for (let i = 0; i < 260; i++) {

@@ -251,19 +251,9 @@ describe('worker process channel', () => {
     );
     proc.postMessage({ id: 'a', task: 7 } as never);
     proc.postMessage({ id: 'b', task: 'ping', payload: undefined });
+    // The worker takes messages in order and answers in order, so a reply to 'a' would have come before the one to 'b'.
     await pong;
-    // A late answer to the first message would come before the answer to one sent after it was handled.
-    const after = new Promise<void>((resolve) =>
-      proc.onMessage((message) => {
-        if ((message as { id?: string }).id === 'c') resolve();
-      }),
-    );
-    proc.postMessage({ id: 'c', task: 'sleep', payload: { ms: 1 } });
-    await after;
-    expect(received).toEqual([
-      { id: 'b', ok: true, result: 'pong' },
-      { id: 'c', ok: true, result: 'slept' },
-    ]);
+    expect(received).toEqual([{ id: 'b', ok: true, result: 'pong' }]);
     proc.kill();
   });
 

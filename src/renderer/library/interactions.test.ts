@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IpcChannel } from '../../shared/channels.js';
 import { ITEMS_DRAG_TYPE } from '../foundation/vocabulary.js';
 import { createScriptedBridge, summary } from '../foundation/testing/scripted-bridge.js';
 
@@ -15,6 +16,16 @@ const ids = ['a', 'b', 'c', 'd'];
 const item = (id: string, over = {}) => summary(id, over);
 const texts = () => useToasts.getState().toasts.map((t) => t.text);
 const sent = (channel: string) => bridge.calls.filter((c) => c.channel === channel).map((c) => c.payload);
+/** Resolves once a toast shows. */
+const toasted = () =>
+  new Promise<void>((resolve) => {
+    if (texts().length > 0) return resolve();
+    const off = useToasts.subscribe((state) => {
+      if (state.toasts.length === 0) return;
+      off();
+      resolve();
+    });
+  });
 const mouse = (over: Partial<Record<'shiftKey' | 'metaKey' | 'ctrlKey', boolean>> = {}) =>
   ({ shiftKey: false, metaKey: false, ctrlKey: false, preventDefault: vi.fn(), ...over }) as never;
 
@@ -71,7 +82,8 @@ describe('pointer handlers', () => {
     expect(createItemInteractions(null).onRemoveFromCollection).toBeUndefined();
     useCollections.setState({ list: [{ id: 'c1', name: 'Reading', count: 2 } as never] });
     createItemInteractions('c1').onRemoveFromCollection!(item('b'));
-    await vi.waitFor(() => expect(texts()).toEqual(['Removed 1 item from Reading.']));
+    await toasted();
+    expect(texts()).toEqual(['Removed 1 item from Reading.']);
     expect(sent('collections:removeItem')).toEqual([{ id: 'c1', itemId: 'b' }]);
   });
 
@@ -81,7 +93,8 @@ describe('pointer handlers', () => {
   ])('retry (succeeds: %s) toasts %s', async (ok, text) => {
     if (!ok) bridge.fail('items:reprocess', 'INTERNAL', 'no');
     createItemInteractions(null).onRetry(item('a'));
-    await vi.waitFor(() => expect(texts()).toEqual([text]));
+    await toasted();
+    expect(texts()).toEqual([text]);
   });
 });
 
@@ -138,7 +151,8 @@ describe('menu actions', () => {
     const [toast] = useToasts.getState().toasts;
     expect([toast.text, toast.action?.label]).toEqual([text, 'Undo']);
     expect(useToasts.getState().undoNewest()).toBe(true);
-    await vi.waitFor(() => expect(sent('items:restore')).toEqual([{ ids: list }]));
+    await bridge.called('items:restore');
+    expect(sent('items:restore')).toEqual([{ ids: list }]);
   });
 
   it.each([
@@ -152,7 +166,7 @@ describe('menu actions', () => {
   });
 
   it.each(['trash', 'restore'])('a failed %s shows nothing', async (action) => {
-    bridge.fail(`items:${action}`, 'INTERNAL', 'no');
+    bridge.fail(`items:${action}` as IpcChannel, 'INTERNAL', 'no');
     await runItemMenuAction(action, ['a'], item('a'), null);
     expect(texts()).toEqual([]);
   });

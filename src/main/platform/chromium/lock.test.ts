@@ -23,14 +23,20 @@ describe('single-instance lock', () => {
   it('lets the first start hold it and hands a second start its arguments', async () => {
     const userData = path.join(tempDir(), 'Quillow');
     const heard: SecondInstance[] = [];
-    const first = await acquireInstanceLock(userData, { argv: [], cwd: '/' }, (s) => heard.push(s));
+    let heardOne = () => {};
+    const secondHeard = new Promise<void>((resolve) => (heardOne = resolve));
+    const first = await acquireInstanceLock(userData, { argv: [], cwd: '/' }, (s) => {
+      heard.push(s);
+      heardOne();
+    });
     locks.push(first);
     expect(first.acquired).toBe(true);
     expect(fs.statSync(lockSocketPath(userData)).mode & 0o777).toBe(0o600);
 
     const second = await acquireInstanceLock(userData, { argv: ['/home/a/doc.pdf', '--flag'], cwd: '/home/a' }, () => {});
     expect(second.acquired).toBe(false);
-    await expect.poll(() => heard).toEqual([{ argv: ['/home/a/doc.pdf', '--flag'], cwd: '/home/a' }]);
+    await secondHeard;
+    expect(heard).toEqual([{ argv: ['/home/a/doc.pdf', '--flag'], cwd: '/home/a' }]);
   });
 
   it('replaces a socket left behind by a crashed instance, and frees the lock on release', async () => {
@@ -56,11 +62,12 @@ describe('single-instance lock', () => {
     const heard: SecondInstance[] = [];
     locks.push(await acquireInstanceLock(userData, { argv: [], cwd: '/' }, (s) => heard.push(s)));
     for (const junk of ['not json', '{"argv":[1,2]}', '{"argv":"x"}']) {
+      // The lock's side closes only after it has read the whole message and judged it.
       await new Promise<void>((resolve) => {
-        const socket = net.createConnection(lockSocketPath(userData), () => socket.end(junk, () => resolve()));
+        const socket = net.createConnection(lockSocketPath(userData), () => socket.end(junk));
+        socket.once('close', () => resolve());
       });
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(heard).toEqual([]);
   });
 
