@@ -401,3 +401,27 @@ describe('Chromium host attached over the DevTools endpoint', () => {
     await expect(invoke(app.page, 'system:stats')).resolves.toMatchObject({ ok: true, data: { items: 0 } });
   });
 });
+
+// As `npm start` on a machine without a display; that start needs a browser of the machine's own.
+const NO_DISPLAY = { QUILLOW_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' };
+const machineBrowser = await chooseBrowser({ ...process.env, ...NO_DISPLAY }).then(
+  () => true,
+  () => false,
+);
+
+describe.skipIf(!machineBrowser)('Chromium host started without a display', () => {
+  let app: App;
+
+  beforeAll(async () => {
+    app = await startApp(NO_DISPLAY);
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('runs headless, says so once in the app’s log, and serves the app page', async () => {
+    expect(app.logs().filter((msg) => msg === 'no display found; windows run headless')).toHaveLength(1);
+    await expect(app.page.textContent('#title')).resolves.toBe('Host fixture');
+  });
+});

@@ -153,4 +153,46 @@ describe('keeping files and links in a new library', () => {
       .toEqual(expect.arrayContaining([links[0], 'High water at six.']));
     expect((await listed()).filter((s) => s.type === 'url')).toHaveLength(2);
   });
+
+  it('with "Reference in place", dropped files are copied and that is said once', { timeout: 60_000 }, async () => {
+    await dismissToasts();
+    await page.keyboard.press('Control+,');
+    const sheet = page.getByRole('dialog');
+    const reference = sheet.getByRole('radiogroup', { name: 'Import mode' }).getByRole('radio', { name: 'Reference in place' });
+    await reference.click();
+    await expect.poll(() => reference.getAttribute('aria-checked')).toBe('true');
+    expect(await sheet.innerText()).toContain('Applies to files added by path. Files dropped without one are copied.');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // Every toast shown from here on, also one that leaves by itself before it is read.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).seenToasts = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            const shown = node.matches('[role="status"]') ? [node] : [...node.querySelectorAll<HTMLElement>('[role="status"]')];
+            for (const toast of shown) seen.push(toast.innerText);
+          }
+        }
+      }).observe(document.querySelector('[data-region="toasts"]')!, { childList: true, subtree: true });
+    });
+    const seen = (): Promise<string[]> => page.evaluate(() => [...(window as any).seenToasts]);
+    for (const [name, text] of [
+      ['neap-tides.txt', 'Neap tides at the quarter moons.'],
+      ['spring-tides.txt', 'Spring tides at new and full moon.'],
+    ]) {
+      await drop([{ name, type: 'text/plain', text: `${text}\n` }]);
+      await expect.poll(async () => (await listed()).some((s) => s.title === text), { timeout: 15_000 }).toBe(true);
+    }
+    await expect.poll(async () => (await seen()).filter((t) => t.startsWith('Saved.')).length, { timeout: 15_000 }).toBe(2);
+    expect((await seen()).filter((t) => t.startsWith('Dropped files came without a path, so they were copied'))).toHaveLength(1);
+
+    // The kept file is the library's own copy.
+    const kept = (await byTitle('Neap tides at the quarter moons.'))!;
+    const detail = await page.evaluate(async (id) => (await (window as any).quillow.invoke('items:get', { id })).data, kept.id);
+    expect(detail.item.managedPath).toEqual(expect.any(String));
+  });
 });

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ItemSummary } from '../src/shared/types.js';
+import { FILE_DIALOG_UNAVAILABLE } from '../src/main/platform/actions.js';
 import { CAPTION_HEIGHT, GRID_GAP, MIN_COLUMN_WIDTH, layoutMasonry } from '../src/renderer/library/masonry.js';
 import { openPagesPerTest, type OpenedPage, type OpenPageOptions } from './page-harness.js';
 
@@ -339,6 +340,22 @@ describe('the grid background', () => {
     expect(calls.slice(menu + 1)).toEqual(after);
     expect(await selected(p.page)).toEqual(sel);
     expect(await isInert(p.page)).toBe(inert);
+  });
+
+  it('Add Files from the background menu says so in a toast where there is no file dialog', async () => {
+    const message = FILE_DIALOG_UNAVAILABLE;
+    const p = await open({
+      bridge: {
+        answers: {
+          'system:contextMenu': { ok: true, data: { action: 'add-files' } },
+          'system:chooseFiles': { ok: false, error: { code: 'NOT_IMPLEMENTED', message } },
+        },
+      },
+    });
+    await innerWidth(p.page, 1000);
+    await p.page.locator('[data-grid-canvas]').click({ button: 'right', position: gapPoint });
+    await p.page.locator('[data-region="toasts"] [role="status"]', { hasText: message }).waitFor();
+    expect((await p.invokes()).map((c) => c.channel).filter((c) => c.startsWith('capture:'))).toEqual([]);
   });
 
   it('a right-click on a card does not ask for the background menu', async () => {

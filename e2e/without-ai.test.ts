@@ -58,6 +58,16 @@ describe('a library without an AI provider', () => {
     expect(text).not.toMatch(/[⌘⇧]/);
   });
 
+  it('the palette’s example questions and key hints are this host’s', async () => {
+    await page.keyboard.press('Control+K');
+    const palette = page.getByRole('dialog', { name: 'Search anything' });
+    await palette.waitFor();
+    await palette.getByText('Find that app I saved recently').waitFor();
+    expect(await palette.innerText()).not.toMatch(/\bmac\b|Mac\b|Finder|[⌘⇧⌫]/);
+    await page.keyboard.press('Escape');
+    await palette.waitFor({ state: 'detached' });
+  });
+
   it('a kept file settles at once as not understood, and Activity shows nothing running', async () => {
     await dropFile('harbour-notes.txt', 'text/plain', 'Tide tables for the harbour entrance, spring and neap.');
     await expect.poll(async () => (await listed()).map((s) => s.processingStatus), { timeout: 20_000 }).toEqual(['WAITING_FOR_AI']);

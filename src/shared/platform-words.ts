@@ -14,6 +14,8 @@ export interface PlatformWords {
   thisComputer: string;
   /** The example question of the empty palette that names an app. */
   appExample: string;
+  /** What shows the shelf when no drag watch slides it in, as the log says it. */
+  shelfOpeners: string;
 }
 
 export const PLATFORM_WORDS: Readonly<Record<Platform, PlatformWords>> = Object.freeze({
@@ -24,6 +26,7 @@ export const PLATFORM_WORDS: Readonly<Record<Platform, PlatformWords>> = Object.
     pastePathHint: 'Paste it into Finder’s Go to Folder (⇧⌘G).',
     thisComputer: 'this Mac',
     appExample: 'Find that mac app I saved recently',
+    shelfOpeners: 'the menu bar, ⌘⇧K and ⌘V',
   }),
   other: Object.freeze({
     revealFile: 'Show in Folder',
@@ -32,6 +35,7 @@ export const PLATFORM_WORDS: Readonly<Record<Platform, PlatformWords>> = Object.
     pastePathHint: 'Paste it into your file manager’s location bar (Ctrl+L).',
     thisComputer: 'this computer',
     appExample: 'Find that app I saved recently',
+    shelfOpeners: 'the library window’s menu button, Ctrl+Shift+K and Ctrl+V',
   }),
 });
 

@@ -169,6 +169,16 @@ describe('captureFiles', () => {
     expect(memberIds.sort()).toEqual([before.id, result.items[1].id].sort());
     expect(w.db.prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: 2 });
   });
+
+  it('adds an already kept file sent by its bytes to the given collection, still one item', async () => {
+    const collection = w.collections.create({ name: 'Trip', createdBy: 'user' });
+    const bytes = new TextEncoder().encode('High water at six.\n');
+    const before = only(await w.intake.captureBlob({ name: 'tides.txt', mimeType: 'text/plain', bytes }));
+    const again = only(await w.intake.captureBlob({ name: 'tides.txt', mimeType: 'text/plain', bytes }, { collectionId: collection.id }));
+    expect(again).toMatchObject({ id: before.id, status: 'duplicate' });
+    expect(w.db.prepare('SELECT item_id FROM collection_items WHERE collection_id = ?').all(collection.id)).toEqual([{ item_id: before.id }]);
+    expect(w.db.prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: 1 });
+  });
 });
 
 describe('de-duplication and failures inside the creating transaction', () => {

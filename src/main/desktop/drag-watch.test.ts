@@ -153,10 +153,13 @@ describe('startDragWatch', () => {
     expect(log.count('restarting the drag watcher')).toBe(1);
   });
 
-  it('without the program, says once that it is not installed and does nothing', () => {
+  it.each([
+    ['darwin', 'drag watcher not installed; the shelf opens from the menu bar, ⌘⇧K and ⌘V'],
+    ['other', 'drag watcher not installed; the shelf opens from the library window’s menu button, Ctrl+Shift+K and Ctrl+V'],
+  ] as const)('without the program, says once in %s words that it is not installed, and does nothing', (platform, msg) => {
     const log = watchedLogger();
-    watch = startDragWatch(path.join(dir, 'missing'), { onDragStart: () => undefined, onDragEnd: () => undefined }, log.logger);
-    expect(log.records).toEqual([expect.objectContaining({ level: 'info', msg: expect.stringContaining('drag watcher not installed'), path: path.join(dir, 'missing') })]);
+    watch = startDragWatch(path.join(dir, 'missing'), { onDragStart: () => undefined, onDragEnd: () => undefined }, log.logger, platform);
+    expect(log.records).toEqual([expect.objectContaining({ level: 'info', msg, path: path.join(dir, 'missing') })]);
     watch.stop();
   });
 });

@@ -5,6 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../base/logger.js';
+import { PLATFORM_WORDS, type Platform } from '../../shared/platform-words.js';
+import { hostPlatform } from './platform.js';
 
 export type DragWatchEvent =
   | { event: 'ready' }
@@ -63,9 +65,14 @@ export function parseDragWatchLine(line: string): DragWatchEvent | null {
 /** An idle watch, for the isolated test mode. */
 export const idleDragWatch: DragWatchHandle = Object.freeze({ stop: () => undefined });
 
-export function startDragWatch(program: string, actions: DragWatchActions, logger: Logger): DragWatchHandle {
+export function startDragWatch(
+  program: string,
+  actions: DragWatchActions,
+  logger: Logger,
+  platform: Platform = hostPlatform(),
+): DragWatchHandle {
   if (!fs.existsSync(program)) {
-    logger.info('drag watcher not installed; the shelf opens from the menu bar, ⌘⇧K and ⌘V', { path: program });
+    logger.info(`drag watcher not installed; the shelf opens from ${PLATFORM_WORDS[platform].shelfOpeners}`, { path: program });
     return idleDragWatch;
   }
   let stopped = false;

@@ -2,12 +2,13 @@
 
 import type { Stage, StagePatch } from '../pipeline/contract.js';
 import { QwError } from '../../shared/errors.js';
+import type { RetrievalService } from './service.js';
 
-/** The embed and index stages' view of the retrieval service. */
-export interface StageRetrieval {
-  embedBody?(itemId: string): Promise<unknown>;
-  indexItem?(itemId: string): Promise<unknown>;
-}
+/**
+ * What the stages use of the retrieval service: the embed and index stages its writes, the AI stages its
+ * candidates. A build or a test may give only part of it; a stage without the part it uses falls back.
+ */
+export type StageRetrieval = Partial<Pick<RetrievalService, 'embedBody' | 'indexItem' | 'candidatesFor' | 'collectionCandidates'>>;
 
 declare module '../pipeline/contract.js' {
   interface StageDeps {
@@ -24,13 +25,12 @@ export const embedStage: Stage = Object.freeze({
   async run(context) {
     if (context.itemId === undefined) return { ...OK };
     const retrieval = context.deps.retrieval;
-    if (typeof retrieval?.embedBody !== 'function') {
+    if (!retrieval?.embedBody) {
       context.logger.debug('embed: no retrieval service; skipping');
       return { ...OK };
     }
     const result = await retrieval.embedBody(context.itemId);
-    const fields = result !== null && typeof result === 'object' ? { ...(result as Record<string, unknown>) } : {};
-    context.logger.debug('embedded', fields);
+    context.logger.debug('embedded', { ...result });
     return { ...OK };
   },
 } satisfies Stage);
@@ -42,7 +42,7 @@ export const indexStage: Stage = Object.freeze({
   async run(context) {
     if (context.itemId === undefined) return { ...OK };
     const retrieval = context.deps.retrieval;
-    if (typeof retrieval?.indexItem === 'function') {
+    if (retrieval?.indexItem) {
       await retrieval.indexItem(context.itemId);
       return { ...OK };
     }

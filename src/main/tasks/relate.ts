@@ -33,11 +33,13 @@ export const DUPLICATE_DESCRIPTION = 'Looks like the same thing kept twice.';
 /** What the AI stages use of the retrieval service. */
 export type CandidateSource = Pick<CandidateOps, 'candidatesFor' | 'collectionCandidates'>;
 
+function givesCandidates(retrieval: TaskServices['retrieval']): retrieval is CandidateSource {
+  return retrieval?.candidatesFor !== undefined && retrieval.collectionCandidates !== undefined;
+}
+
 /** The retrieval service when it can give candidates. */
 export function candidateSource(services: TaskServices): CandidateSource | null {
-  const retrieval = services.retrieval as Partial<CandidateSource> | undefined;
-  if (typeof retrieval?.candidatesFor !== 'function' || typeof retrieval.collectionCandidates !== 'function') return null;
-  return retrieval as CandidateSource;
+  return givesCandidates(services.retrieval) ? services.retrieval : null;
 }
 
 // ---- prompt records ----

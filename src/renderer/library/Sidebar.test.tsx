@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { CollectionSummary, JobProgress } from '../../shared/types.js';
+import type { IpcChannel } from '../../shared/channels.js';
+import type { JobProgress } from '../../shared/types.js';
 import { flush, host, mountEachTest, resetStores, root, setUpBridgedPage } from '../foundation/testing/dom.js';
-import { summary } from '../foundation/testing/scripted-bridge.js';
+import { collection, summary } from '../foundation/testing/scripted-bridge.js';
 import { ITEMS_DRAG_TYPE } from '../foundation/vocabulary.js';
 
 const bridge = setUpBridgedPage();
@@ -16,10 +17,6 @@ const { useCollections } = await import('../foundation/stores/collections.js');
 const { useJobs } = await import('../foundation/stores/jobs.js');
 const { useToasts } = await import('../foundation/stores/toasts.js');
 
-const collection = (id: string, over: Partial<CollectionSummary> = {}): CollectionSummary => ({
-  id, name: `Col ${id}`, nameKey: id, description: null, createdBy: 'user', color: null, pinned: false,
-  createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z', count: 0, coverThumbnailUrls: [], ...over,
-});
 const job = (itemId: string, jobStatus: JobProgress['jobStatus']): JobProgress => ({
   itemId, batchId: null, processingStatus: 'EXTRACTING', stage: 'extract', jobStatus, attempts: 1,
 });
@@ -207,7 +204,7 @@ describe('drops on a collection row', () => {
     ['an add', 'collections:addItems', { [ITEMS_DRAG_TYPE]: '["x"]' }],
     ['a capture', 'capture:drop', { 'text/plain': 'hello' }],
   ])('shows nothing when %s fails', async (_, channel, data) => {
-    bridge.fail(channel, 'VALIDATION', 'No.');
+    bridge.fail(channel as IpcChannel, 'VALIDATION', 'No.');
     fire(row('Reading'), 'drop', data);
     await flush();
     expect(texts()).toEqual([]);

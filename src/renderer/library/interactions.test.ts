@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IpcChannel } from '../../shared/channels.js';
 import { ITEMS_DRAG_TYPE } from '../foundation/vocabulary.js';
 import { createScriptedBridge, summary } from '../foundation/testing/scripted-bridge.js';
 
@@ -165,7 +166,7 @@ describe('menu actions', () => {
   });
 
   it.each(['trash', 'restore'])('a failed %s shows nothing', async (action) => {
-    bridge.fail(`items:${action}`, 'INTERNAL', 'no');
+    bridge.fail(`items:${action}` as IpcChannel, 'INTERNAL', 'no');
     await runItemMenuAction(action, ['a'], item('a'), null);
     expect(texts()).toEqual([]);
   });

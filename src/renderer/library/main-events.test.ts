@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AppSettings } from '../../shared/ipc-types.js';
 import { createScriptedBridge, summary } from '../foundation/testing/scripted-bridge.js';
 
 const bridge = createScriptedBridge();
@@ -26,7 +27,7 @@ describe('subscribeToMainEvents', () => {
     subscribeToMainEvents();
     await flush();
     expect(bridge.calls).toEqual([]);
-    bridge.emit('settings:changed', { settings: { theme: 'dark' } });
+    bridge.emit('settings:changed', { settings: { theme: 'dark' } as AppSettings });
     expect(useSettings.getState().settings).toEqual({ theme: 'dark' });
   });
 });
@@ -65,7 +66,7 @@ describe('reactions', () => {
     [1, ['Saved.']],
     [3, ['Saved 3 things.']],
   ])('shelf:dropped with %d items toasts %j', (n, texts) => {
-    const items = Array.from({ length: n }, (_, i) => ({ id: `i${i}`, status: 'created', title: 't' }));
+    const items = Array.from({ length: n }, (_, i) => ({ id: `i${i}`, status: 'created' as const, title: 't' }));
     bridge.emit('shelf:dropped', { result: { items, batchId: 'b' } });
     expect(useToasts.getState().toasts.map((t) => t.text)).toEqual(texts);
   });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SearchHit } from '../../shared/ipc-types.js';
 import type { AgentResult, AgentStep } from '../../shared/types.js';
 import { host, mountEachTest, resetStores, root, setUpBridgedPage } from '../foundation/testing/dom.js';
-import { summary } from '../foundation/testing/scripted-bridge.js';
+import { collection, summary } from '../foundation/testing/scripted-bridge.js';
 
 const bridge = setUpBridgedPage();
 const { CommandPalette } = await import('./CommandPalette.js');
@@ -359,8 +359,8 @@ describe('collections for the selection', () => {
   it('creates a collection from the query, adds the selection and closes', async () => {
     useItems.setState({ selection: new Set(['a', 'b']) });
     useCollections.setState({ list: [{ id: 'c1', name: 'Reading', count: 2, description: null } as never] });
-    bridge.ok('collections:create', { id: 'c2', name: 'Trips' });
-    bridge.ok('collections:list', [{ id: 'c1', name: 'Reading', count: 2 }, { id: 'c2', name: 'Trips', count: 0 }]);
+    bridge.ok('collections:create', collection('c2', { name: 'Trips' }));
+    bridge.ok('collections:list', [collection('c1', { name: 'Reading', count: 2 }), collection('c2', { name: 'Trips' })]);
     open();
     click(host.querySelector('[data-row="sel-add"]')!);
     expect(host.querySelector('[data-add-chip]')!.textContent).toBe('Add 2 items to');

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { COMMAND_TEXT_MAX } from '../../shared/limits.js';
-import { createScriptedBridge, summary } from '../foundation/testing/scripted-bridge.js';
+import { collection, createScriptedBridge, summary } from '../foundation/testing/scripted-bridge.js';
 
 const bridge = createScriptedBridge();
 globalThis.quillow = bridge;
@@ -49,7 +49,7 @@ describe('command builders', () => {
 describe('addItemsToCollection', () => {
   it('adds, toasts with an Undo that removes each item in turn, and reports success', async () => {
     useCollections.setState({ list: [{ id: 'c1', name: 'Reading' } as never] });
-    bridge.ok('collections:list', [{ id: 'c1', name: 'Reading' }]);
+    bridge.ok('collections:list', [collection('c1', { name: 'Reading' })]);
     expect(await addItemsToCollection('c1', ['a', 'b'])).toBe(true);
     expect(bridge.calls.find((c) => c.channel === 'collections:addItems')?.payload).toEqual({ id: 'c1', itemIds: ['a', 'b'] });
     const [toast] = useToasts.getState().toasts;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { StoredProposal } from '../../shared/types.js';
 import { createScriptedBridge } from '../foundation/testing/scripted-bridge.js';
 
 const bridge = createScriptedBridge();
@@ -41,7 +42,7 @@ describe('requestUndoRun', () => {
 });
 
 describe('requestApplyProposals', () => {
-  const left = { kind: 'trash', itemId: 'x', reason: '', confidence: 0.5, label: 'move “x” to the Trash' };
+  const left: StoredProposal = { kind: 'trash', itemId: 'x', reason: '', confidence: 0.5, label: 'move “x” to the Trash' };
 
   it.each([
     [{ applied: 2, remaining: [left] }, 'Applied 2 changes.', '1 proposal could not be applied.', true],

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentRunEvent, AgentStep, JobProgress } from '../../../shared/types.js';
+import type { IpcChannel } from '../../../shared/channels.js';
+import type { AppSettings } from '../../../shared/ipc-types.js';
+import type { AgentRunEvent, AgentStep, Collection, JobProgress } from '../../../shared/types.js';
 import { createScriptedBridge } from '../testing/scripted-bridge.js';
 
 const bridge = createScriptedBridge();
@@ -181,7 +183,7 @@ describe('useUi', () => {
 });
 
 describe('useCollections', () => {
-  const created = {
+  const created: Collection = {
     id: 'c9', name: 'Reading', nameKey: 'reading', description: null, createdBy: 'user', color: null,
     pinned: false, createdAt: 't', updatedAt: 't',
   };
@@ -223,7 +225,7 @@ describe('useCollections', () => {
     await expect(run(useCollections.getState())).resolves.toBe(true);
     expect(bridge.calls.map((c) => [c.channel, c.payload])).toEqual([[channel, payload], ['collections:list', undefined]]);
     bridge.reset();
-    bridge.fail(channel as string, 'NOT_FOUND', 'gone');
+    bridge.fail(channel as IpcChannel, 'NOT_FOUND', 'gone');
     await expect(run(useCollections.getState())).resolves.toBe(false);
     expect(bridge.channels()).toEqual([channel]);
   });
@@ -265,7 +267,7 @@ describe('useSettings', () => {
     const pending = useSettings.getState().update({ theme: 'dark' });
     useSettings.getState().applyChanged({ theme: 'light' } as any);
     expect(useSettings.getState().settings).toEqual({ theme: 'light' });
-    gate.release({ ok: true, data: { theme: 'dark' } });
+    gate.release({ ok: true, data: { theme: 'dark' } as AppSettings });
     await pending;
     expect(useSettings.getState().settings).toEqual({ theme: 'dark' });
   });

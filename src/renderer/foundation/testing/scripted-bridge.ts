@@ -1,7 +1,8 @@
 // A bridge for unit tests: records every request, answers from per-channel scripts, holds answers on demand.
 import { blankItemSummary } from '../../../shared/blank-summary.js';
-import type { ItemSummary } from '../../../shared/types.js';
-import type { IpcBridge } from '../bridge.js';
+import type { IpcPushPayload, IpcRequest, IpcResponse } from '../../../shared/ipc-contract.js';
+import type { CollectionSummary, ItemSummary } from '../../../shared/types.js';
+import type { IpcBridge, IpcChannel, IpcError, IpcEventName } from '../bridge.js';
 
 export interface RecordedCall {
   channel: string;
@@ -12,18 +13,24 @@ export interface RecordedCall {
 
 type Answer = unknown | ((payload: unknown) => unknown);
 
+/** An answer on a channel: its data is the channel's response; `ok` may be any boolean, to script odd answers. */
+type ScriptedEnvelope<C extends IpcChannel> = { ok: boolean; data?: IpcResponse<C>; error?: IpcError };
+
 export interface ScriptedBridge extends IpcBridge {
   calls: RecordedCall[];
   /** Answer a channel with this envelope (or a function of the payload giving one). */
-  answer(channel: string, envelope: Answer): void;
+  answer<C extends IpcChannel>(
+    channel: C,
+    envelope: ScriptedEnvelope<C> | ((payload: IpcRequest<C>) => ScriptedEnvelope<C> | Promise<ScriptedEnvelope<C>>),
+  ): void;
   /** Answer a channel with success and this data. */
-  ok(channel: string, data?: unknown): void;
-  fail(channel: string, code: string, message: string): void;
+  ok<C extends IpcChannel>(channel: C, data?: IpcResponse<C>): void;
+  fail(channel: IpcChannel, code: string, message: string): void;
   /** Hold the next answers of a channel until released, in order. */
-  hold(channel: string): { release(envelope?: unknown): void; pending(): number };
-  emit(event: string, payload: unknown): void;
+  hold<C extends IpcChannel>(channel: C): { release(envelope?: ScriptedEnvelope<C>): void; pending(): number };
+  emit<E extends IpcEventName>(event: E, payload: IpcPushPayload<E>): void;
   /** Resolves once the channel has been called (at once when it already was). */
-  called(channel: string): Promise<void>;
+  called(channel: IpcChannel): Promise<void>;
   channels(): string[];
   reset(): void;
 }
@@ -99,6 +106,14 @@ export function createScriptedBridge(): ScriptedBridge {
       holding.clear();
       calls.length = 0;
     },
+  };
+}
+
+/** A collection summary with every field set. */
+export function collection(id: string, over: Partial<CollectionSummary> = {}): CollectionSummary {
+  return {
+    id, name: `Col ${id}`, nameKey: id, description: null, createdBy: 'user', color: null, pinned: false,
+    createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z', count: 0, coverThumbnailUrls: [], ...over,
   };
 }
 

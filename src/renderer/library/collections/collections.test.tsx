@@ -2,8 +2,8 @@
 import { act } from 'react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { CollectionSummary } from '../../../shared/types.js';
 import { flush, host, mountEachTest, resetStores, root, setUpBridgedPage } from '../../foundation/testing/dom.js';
+import { collection } from '../../foundation/testing/scripted-bridge.js';
 
 const bridge = setUpBridgedPage();
 const { CollectionsGrid } = await import('./CollectionsGrid.js');
@@ -15,10 +15,6 @@ const { useItems } = await import('../../foundation/stores/items.js');
 const { useUi } = await import('../../foundation/stores/ui.js');
 const { useToasts } = await import('../../foundation/stores/toasts.js');
 
-const collection = (id: string, over: Partial<CollectionSummary> = {}): CollectionSummary => ({
-  id, name: `Col ${id}`, nameKey: id, description: null, createdBy: 'user', color: null, pinned: false,
-  createdAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z', count: 0, coverThumbnailUrls: [], ...over,
-});
 
 const render = (el: ReactElement) => act(() => root.render(el));
 const click = async (el: Element) => {
@@ -119,7 +115,7 @@ describe('collections grid', () => {
     ['delete-collection', [{ kind: 'dialog', id: 'deleteCollection', collectionId: 'a' }]],
     [null, []],
   ])('a right click asks for the collection menu; %s pushes %j', async (action, stack) => {
-    bridge.ok('system:contextMenu', { action });
+    bridge.ok('system:contextMenu', action === null ? {} : { action });
     useCollections.setState({ list: [collection('a')] });
     await render(<CollectionsGrid />);
     await act(() => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
+import type { IpcEnvelope } from '../../../shared/channels.js';
 import type { Item, ItemCollection, ItemDetail, ItemRelationship, ItemSummary } from '../../../shared/types.js';
 import { flush, host, mountEachTest, resetStores, root, setUpBridgedPage } from '../../foundation/testing/dom.js';
 import { summary } from '../../foundation/testing/scripted-bridge.js';
@@ -99,7 +100,7 @@ describe('loading', () => {
 
   it('pages with the arrow keys and shows only the newest item when answers come late', async () => {
     listed([A, B, C]);
-    const pending = new Map<string, (envelope: unknown) => void>();
+    const pending = new Map<string, (envelope: IpcEnvelope<ItemDetail>) => void>();
     bridge.answer('items:get', (p: any) => new Promise((resolve) => pending.set(p.id, resolve)));
     await open('a');
     expect((buttonNamed('Previous') as HTMLButtonElement).disabled).toBe(true);

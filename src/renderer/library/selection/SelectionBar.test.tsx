@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { flush, host, mountEachTest, resetStores, root, setUpBridgedPage } from '../../foundation/testing/dom.js';
-import { summary } from '../../foundation/testing/scripted-bridge.js';
+import { collection, summary } from '../../foundation/testing/scripted-bridge.js';
 
 const bridge = setUpBridgedPage();
 const { SelectionBar, NEEDS_AI } = await import('./SelectionBar.js');
@@ -178,7 +178,7 @@ describe('add-to-collection popover', () => {
     await openPopover();
     expect(button('Create and add')?.disabled).toBe(true);
     await typeName('  New one ');
-    bridge.ok('collections:create', { id: 'c3', name: 'New one', count: 0 });
+    bridge.ok('collections:create', collection('c3', { name: 'New one' }));
     await click(button('Create and add'));
     await flush();
     expect(sent('collections:create')).toEqual([expect.objectContaining({ name: 'New one' })]);
