@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isQwError } from '../../shared/errors.js';
+import { caughtQwError } from '../../shared/testing/failures.js';
 import { STAGE_NAMES } from '../../shared/vocabulary.js';
 import { createMemoryLogger, type LogRecord } from '../base/memory-logger.js';
 import { manualClock } from '../services/testing.js';
@@ -55,8 +55,7 @@ describe('the stage table', () => {
   it('a stage this build lacks answers NOT_IMPLEMENTED', async () => {
     const stage = unavailableStage('snapshot', 'io', 45_000);
     expect([stage.name, stage.lane, stage.timeoutMs]).toEqual(['snapshot', 'io', 45_000]);
-    const failure = await stage.run(context({}, 'x')).catch((e: unknown) => e);
-    expect(isQwError(failure) && failure.code).toBe('NOT_IMPLEMENTED');
+    expect((await caughtQwError(stage.run(context({}, 'x')))).code).toBe('NOT_IMPLEMENTED');
   });
 });
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../shared/clock.js';
-import { isQwError } from '../../shared/errors.js';
+import { qwFailure } from '../../shared/testing/failures.js';
 import type { Item } from '../../shared/types.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
 import type { StageContext } from '../pipeline/contract.js';
@@ -218,7 +218,6 @@ describe('runExtract', () => {
       return { text: 'x', meta: {}, truncated: false };
     });
     const item = managed(itemFixture({ type: 'text' }), 'a.txt', 'x');
-    const error = await runExtract(context(item, controller.signal)).catch((e: unknown) => e);
-    expect(isQwError(error) && [error.code, error.message]).toEqual(['CANCELLED', 'extract cancelled']);
+    expect(await qwFailure(runExtract(context(item, controller.signal)))).toEqual({ code: 'CANCELLED', message: 'extract cancelled' });
   });
 });

@@ -1,6 +1,7 @@
 import { uuid, type Clock, type IdSource } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
 import type { ItemUserPatch } from '../../shared/ipc-types.js';
+import { cleanText } from '../../shared/text.js';
 import type {
   Item,
   ItemCollection,
@@ -148,15 +149,6 @@ function buildItem(input: ItemInput, id: string, now: string): Item {
   };
 }
 
-function blankToNull(value: string): string | null {
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
-
-function nonBlank(value: string | undefined | null): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-}
-
 export function createItemService(deps: ItemServiceDeps): ItemService {
   const { db, repos, clock, audit, pipeline } = deps;
   const newId = deps.ids ?? uuid;
@@ -293,13 +285,13 @@ export function createItemService(deps: ItemServiceDeps): ItemService {
         }
         if (patch.understanding !== undefined) {
           before.understanding = item.understanding;
-          written.understanding = blankToNull(String(patch.understanding));
+          written.understanding = cleanText(String(patch.understanding));
           overrides.understanding = true;
           edited = true;
         }
         if (patch.whyUseful !== undefined) {
           before.whyUseful = item.whyUseful;
-          written.whyUseful = blankToNull(String(patch.whyUseful));
+          written.whyUseful = cleanText(String(patch.whyUseful));
           overrides.whyUseful = true;
           edited = true;
         }
@@ -319,7 +311,7 @@ export function createItemService(deps: ItemServiceDeps): ItemService {
         const item = get(id);
         const now = clock.nowIso();
         const candidates: Record<(typeof OVERRIDABLE)[number], unknown> = {
-          title: nonBlank(u.title) ?? item.title,
+          title: cleanText(u.title) ?? item.title,
           understanding: u.summary,
           whyUseful: u.whyUseful,
           kind: u.kind,
@@ -337,7 +329,7 @@ export function createItemService(deps: ItemServiceDeps): ItemService {
           before[field] = item[field];
           written[field] = candidates[field];
         }
-        const seen = [nonBlank(u.visualDescription), nonBlank(u.visibleText)].filter((t): t is string => t !== null);
+        const seen = [cleanText(u.visualDescription), cleanText(u.visibleText)].filter((t): t is string => t !== null);
         before.visionText = item.visionText;
         before.retrievalHints = item.retrievalHints;
         before.aiConfidence = item.aiConfidence;

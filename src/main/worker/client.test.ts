@@ -42,8 +42,6 @@ function setup(options: Partial<WorkerClientDeps> = {}) {
   return made;
 }
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 afterEach(() => {
   vi.useRealTimers();
   for (const client of clients.splice(0)) client.terminate();
@@ -251,8 +249,8 @@ describe('worker process channel', () => {
     );
     proc.postMessage({ id: 'a', task: 7 } as never);
     proc.postMessage({ id: 'b', task: 'ping', payload: undefined });
+    // The worker takes messages in order and answers in order, so a reply to 'a' would have come before the one to 'b'.
     await pong;
-    await delay(30);
     expect(received).toEqual([{ id: 'b', ok: true, result: 'pong' }]);
     proc.kill();
   });

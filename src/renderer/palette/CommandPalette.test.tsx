@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SearchHit } from '../../shared/ipc-types.js';
 import type { AgentResult, AgentStep } from '../../shared/types.js';
 import { host, mountEachTest, resetStores, root, setUpBridgedPage } from '../foundation/testing/dom.js';
 import { collection, summary } from '../foundation/testing/scripted-bridge.js';
 
 const bridge = setUpBridgedPage();
-const { CommandPalette } = await import('./CommandPalette.js');
+const { CommandPalette, QUICK_SEARCH_DELAY_MS } = await import('./CommandPalette.js');
 const { useUi } = await import('../foundation/stores/ui.js');
 const { useItems } = await import('../foundation/stores/items.js');
 const { useAgentRuns } = await import('../foundation/stores/runs.js');
@@ -18,8 +18,10 @@ let windowKeys: string[];
 const onWindowKey = (e: KeyboardEvent) => windowKeys.push(e.key);
 
 const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
-/** Past the quick-search delay and the answer. */
-const settle = () => wait(80);
+/** Past the quick-search delay on the faked clock, and the answer. */
+const settle = () => act(() => vi.advanceTimersByTimeAsync(QUICK_SEARCH_DELAY_MS));
+/** The next animation frame, when a closed layer gives the focus back. */
+const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
 
 const hit = (id: string, type: SearchHit['type'] = 'url'): SearchHit => ({
   id, title: `Hit ${id}`, type, subtype: null, kind: null, domain: `${id}.com`, capturedAt: '2024-01-01T00:00:00.000Z',
@@ -90,6 +92,9 @@ function push(event: Record<string, unknown>) {
 }
 
 describe('quick search', () => {
+  beforeEach(() => void vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => void vi.useRealTimers());
+
   it('waits 50 ms after the last change, asks for 8 hits and shows them grouped', async () => {
     bridge.ok('search:quick', [hit('a'), hit('b', 'pdf')]);
     open();
@@ -144,6 +149,9 @@ describe('quick search', () => {
 });
 
 describe('keyboard', () => {
+  beforeEach(() => void vi.useFakeTimers({ shouldAdvanceTime: true }));
+  afterEach(() => void vi.useRealTimers());
+
   it('moves with the arrows, wrapping, and opens the highlighted hit with Enter', async () => {
     bridge.ok('search:quick', [hit('a'), hit('b')]);
     useItems.setState({ selection: new Set(['s1']) });
@@ -201,7 +209,7 @@ describe('keyboard', () => {
     expect(document.activeElement).toBe(input());
     key(input(), 'Escape');
     act(() => root.render(null));
-    await wait(30);
+    await frame();
     expect(document.activeElement).toBe(before);
     before.remove();
   });

@@ -4,6 +4,7 @@ import { LIMITS } from '../../../shared/limits.js';
 import type { Item } from '../../../shared/types.js';
 import type { DetectedUrl } from '../../formats/url.js';
 import { squash } from '../../formats/budget.js';
+import { stripTags, trimLineEnds } from '../../formats/tidy.js';
 import { fetchJson } from '../fetch.js';
 import type { ExtractedContent, ExtractionDeps } from '../types.js';
 import { endpoint } from './endpoints.js';
@@ -26,10 +27,10 @@ const ATTRIBUTION = /—[^—\n]*\(@[^()\s]+\)\s*[A-Z][a-z]+ \d{1,2}, \d{4}\s*$/
 /** The post's own words from the oEmbed HTML: line breaks kept, tags and the closing attribution dropped. */
 export function tweetTextFromHtml(html: string): string {
   const quoted = /<blockquote\b[^>]*>([\s\S]*?)<\/blockquote\s*>/i.exec(html);
-  let out = (quoted ? quoted[1] : html).replace(/<br\s*\/?>/gi, '\n').replace(/<\/p\s*>/gi, '\n').replace(/<[^>]*>/g, '');
+  let out = stripTags((quoted ? quoted[1] : html).replace(/<br\s*\/?>/gi, '\n').replace(/<\/p\s*>/gi, '\n'));
   for (const [entity, char] of ENTITIES) out = out.split(entity).join(char);
   out = out.replace(ATTRIBUTION, '');
-  return out.replace(/[ \t]+\n/g, '\n').trim();
+  return trimLineEnds(out).trim();
 }
 
 function handleFrom(authorUrl: string | null, mainHost: string, detected: DetectedUrl): string | null {

@@ -62,11 +62,12 @@ describe('single-instance lock', () => {
     const heard: SecondInstance[] = [];
     locks.push(await acquireInstanceLock(userData, { argv: [], cwd: '/' }, (s) => heard.push(s)));
     for (const junk of ['not json', '{"argv":[1,2]}', '{"argv":"x"}']) {
+      // The lock's side closes only after it has read the whole message and judged it.
       await new Promise<void>((resolve) => {
-        const socket = net.createConnection(lockSocketPath(userData), () => socket.end(junk, () => resolve()));
+        const socket = net.createConnection(lockSocketPath(userData), () => socket.end(junk));
+        socket.once('close', () => resolve());
       });
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(heard).toEqual([]);
   });
 
