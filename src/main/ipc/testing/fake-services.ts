@@ -3,9 +3,10 @@
 
 import { blankItemSummary } from '../../../shared/blank-summary.js';
 import { QwError } from '../../../shared/errors.js';
-import type { AiStatus, BlobPayload, CaptureResult, DropPayload } from '../../../shared/ipc-types.js';
-import type { CollectionSummary, ItemSummary, JobProgress, RunDetail } from '../../../shared/types.js';
-import type { IpcHandlers } from '../router.js';
+import type { AiStatus, AppSettings, BlobPayload, CaptureResult, DropPayload, ItemContent, SearchHit } from '../../../shared/ipc-types.js';
+import type { CollectionSummary, ItemDetail, ItemSummary, JobProgress, RunDetail } from '../../../shared/types.js';
+import { itemFixture } from '../../storage/repositories/testing.js';
+import type { IpcChannelHandlers, IpcHandlers } from '../router.js';
 
 export interface FakeItem {
   summary: ItemSummary;
@@ -66,10 +67,12 @@ function buildServices(lib: Omit<FakeLibrary, 'services' | 'addItem'>) {
       const trash = query.view === 'trash';
       return [...lib.items.values()].filter((i) => i.trashed === trash).map((i) => i.summary);
     },
-    detail(id: string) {
+    detail(id: string): ItemDetail {
       record('items', 'detail', [id]);
-      const item = liveItem(id);
-      return { summary: item.summary, originalUrl: null, relationships: [], collections: [], latestRuns: [] };
+      const { summary } = liveItem(id);
+      const { type, subtype, kind, title, domain, processingStatus, capturedAt, createdAt } = summary;
+      const item = itemFixture({ id, type, subtype, kind, title, domain, processingStatus, capturedAt, createdAt });
+      return { item, summary, originalUrl: null, relationships: [], collections: [], latestRuns: [] };
     },
     updateByUser(id: string, patch: { title?: string }) {
       record('items', 'updateByUser', [id, patch]);
@@ -103,7 +106,7 @@ function buildServices(lib: Omit<FakeLibrary, 'services' | 'addItem'>) {
       record('items', 'reprocessAll', [from]);
       return [...lib.items.values()].filter((i) => !i.trashed).length;
     },
-    readContent(id: string) {
+    readContent(id: string): ItemContent {
       const item = liveItem(id);
       return item.content === null ? {} : { text: item.content };
     },
@@ -223,8 +226,16 @@ export function createFakeHandlers(lib: FakeLibrary, overrides: Partial<IpcHandl
       aiStatus: lib.aiStatus,
     };
   };
-  const settings = { aiMode: 'off', provider: 'gmi', model: '', baseUrl: '', hasApiKey: false, apiKeyMasked: null, keyStorage: 'memory' };
-  const handlers: IpcHandlers = {
+  const settings: AppSettings = {
+    aiMode: 'off', provider: 'gmi', model: '', baseUrl: '', hasApiKey: false, apiKeyMasked: null, keyStorage: 'memory',
+    importMode: 'copy', theme: 'system', libraryPath: '', embeddings: { provider: 'none', modelPresent: false, dims: 0 },
+  };
+  const hit = ({ summary }: FakeItem): SearchHit => ({
+    id: summary.id, title: summary.title, type: summary.type, subtype: summary.subtype, kind: summary.kind,
+    domain: summary.domain, capturedAt: summary.capturedAt, capturedAgo: '', understanding: summary.understanding,
+    thumbnailUrl: summary.thumbnailUrl, evidence: { matchedFields: ['title'] }, score: 1, reason: '',
+  });
+  const handlers: IpcChannelHandlers = {
     'items:list': (q) => items.list(q),
     'items:get': ({ id }) => items.detail(id),
     'items:update': ({ id, patch }) => items.updateByUser(id, patch),
@@ -266,7 +277,7 @@ export function createFakeHandlers(lib: FakeLibrary, overrides: Partial<IpcHandl
       [...lib.items.values()]
         .filter((i) => !i.trashed && query !== '' && i.summary.title.toLowerCase().includes(query.toLowerCase()))
         .slice(0, limit ?? 20)
-        .map((i) => ({ id: i.summary.id, title: i.summary.title, type: i.summary.type })),
+        .map(hit),
     'agent:command': (request) => agent.command(request),
     'agent:cancel': () => undefined,
     'agent:run': ({ id }) => agent.run(id),
@@ -278,7 +289,8 @@ export function createFakeHandlers(lib: FakeLibrary, overrides: Partial<IpcHandl
     'agent:applyProposals': ({ runId }) => (agent.run(runId), { applied: 0, remaining: [] }),
     'settings:get': () => settings,
     'settings:resetData': () => undefined,
-    'settings:update': (patch) => ({ ...settings, ...patch }),
+    // The key and the AI switch are not kept by this stand-in; the other fields are.
+    'settings:update': ({ apiKey: _key, clearApiKey: _clear, ai: _ai, ...patch }) => ({ ...settings, ...patch }),
     'settings:testConnection': () => ({ ok: false, model: '', latencyMs: 0, error: 'AI is turned off in Settings.' }),
     'system:stats': () => stats(),
     'system:contextMenu': () => ({}),
