@@ -1,6 +1,5 @@
-// velta-text: an inline element whose text animates glyph by glyph when it changes. Its parts: the state record
-// (text-state), the batch (text-batch), the steps of a change (text-update), layout (text-layout), glyph motion
-// (text-glyph-motion), width (text-width), edge masks (text-edges), the glyph pool and the style sheet.
+// velta-text: an inline element whose text animates glyph by glyph when it changes. The element is the public
+// surface; the state it shares and the steps of a change live in the text-*.ts modules.
 import { unscheduleHost, showValue } from './text-batch.js';
 import { clearBand, registerWipe } from './text-edges.js';
 import {
