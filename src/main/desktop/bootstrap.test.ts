@@ -7,6 +7,7 @@ import { busChanges, whenChecked } from '../events/testing.js';
 import { createFakeRuntime, type FakeRuntime, type FakeWindow } from '../platform/fake.js';
 import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID, MODEL_FILES } from '../retrieval/model-files.js';
 import { openDatabase } from '../storage/database.js';
+import { MIGRATIONS } from '../storage/migrations.js';
 import { createRepositories } from '../storage/repositories/index.js';
 import { itemFixture } from '../storage/repositories/testing.js';
 import type { WorkerFork, WorkerProcess } from '../worker/client.js';
@@ -147,7 +148,7 @@ describe('start-up', () => {
     expect(messages.indexOf('starting')).toBeLessThan(messages.indexOf('database ready'));
     expect(messages.indexOf('database ready')).toBeLessThan(messages.indexOf('ready'));
     expect(s.records().find((r) => r.msg === 'starting')).toMatchObject({ version: '0.0.0-test', userData: s.userData, dev: true, e2e: true });
-    expect(s.records().find((r) => r.msg === 'database ready')).toMatchObject({ schemaVersion: 2 });
+    expect(s.records().find((r) => r.msg === 'database ready')).toMatchObject({ schemaVersion: MIGRATIONS.at(-1)?.version });
     expect(s.app!.settings.get().aiMode).toBe('mock');
     expect(s.app!.stageDeps.ai?.id).toBe('mock');
     expect(s.app!.scheduler.aiPaused()).toBe(false);

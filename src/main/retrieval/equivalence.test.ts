@@ -6,7 +6,7 @@ import { LIMITS } from '../../shared/limits.js';
 import { HOUR, relativeTime, truncate } from '../../shared/text.js';
 import type { Item } from '../../shared/types.js';
 import { bagMatchOf, type CandidateFlag, type RelateCandidate } from './candidates.js';
-import { BM25_WEIGHTS, ftsRank } from './fts.js';
+import { BM25_WEIGHTS, cleanSnippet, FTS_COLUMNS, ftsRank, SNIPPET_CLOSE, SNIPPET_OPEN, withFtsDetails } from './fts.js';
 import { openSearchWorld, type SearchWorld } from './search-testing.js';
 import { seededRandom } from '../../shared/testing/random.js';
 
@@ -66,6 +66,24 @@ describe('full-text ranking', () => {
       }
     }
     expect(ties).toBeGreaterThan(20);
+  });
+
+  it('reads the same snippets and matched columns as the details of every match', () => {
+    const details =
+      `snippet(items_fts, -1, '${SNIPPET_OPEN}', '${SNIPPET_CLOSE}', '\u2026', 14) AS snip, ` +
+      FTS_COLUMNS.map((c, i) => `instr(highlight(items_fts, ${i + 1}, char(1), ''), char(1)) AS m_${c}`).join(', ');
+    const every = world.lib.db.raw.prepare(`SELECT rowid AS rid, ${details} FROM items_fts WHERE items_fts MATCH ?`);
+    for (const match of ['harbour', 'keeper AND tide', 'fog OR reef OR gull', 'be*', 'sig* OR st*', 'stra*']) {
+      const ranked = ftsRank(world.lib.db, match, 40);
+      expect(ranked.length, match).toBeGreaterThan(0);
+      const rows = new Map((every.all(match) as Record<string, unknown>[]).map((row) => [Number(row.rid), row]));
+      const expected = ranked.map((hit) => {
+        const row = rows.get(hit.rowid) as Record<string, unknown>;
+        const matchedFields = FTS_COLUMNS.filter((c) => Number(row[`m_${c}`]) > 0);
+        return { itemId: hit.itemId, bm25: hit.bm25, bm25Norm: hit.bm25Norm, snippet: cleanSnippet(row.snip), matchedFields };
+      });
+      expect(withFtsDetails(world.lib.db, ranked), match).toEqual(expected);
+    }
   });
 });
 

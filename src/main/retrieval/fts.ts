@@ -188,7 +188,9 @@ export function withFtsDetails(db: Database, hits: readonly PendingFtsHit[]): Ft
     else byMatch.set(hit.match, [hit.rowid]);
   }
   for (const [match, rowids] of byMatch) {
-    const sql = `SELECT item_id, ${DETAILS}${WHERE_MATCH} AND rowid IN (${rowids.map(() => '?').join(', ')})`;
+    // "+rowid" filters the rows of one pass over the matches: as a constraint on the full-text table, each rowid
+    // in the list would run the whole MATCH again, prefix expansion included.
+    const sql = `SELECT item_id, ${DETAILS}${WHERE_MATCH} AND +rowid IN (${rowids.map(() => '?').join(', ')})`;
     try {
       for (const row of db.prepare(sql).all(match, ...rowids) as FtsRow[]) details.set(String(row.item_id), row);
     } catch {

@@ -135,7 +135,7 @@ const INDEXES: Record<string, string[]> = {
   agent_runs_item: ['item_id', 'started_at'],
   agent_runs_batch: ['batch_id'],
   jobs_active: ['item_id', 'stage'],
-  jobs_claim: ['status', 'lane', 'priority', 'run_after'],
+  jobs_claim: ['status', 'lane', 'priority', 'created_at'],
   jobs_item: ['item_id'],
   jobs_batch: ['batch_id'],
   audit_log_entity: ['entity', 'entity_id'],
@@ -144,17 +144,17 @@ const INDEXES: Record<string, string[]> = {
 };
 
 describe('a new library file', () => {
-  it('migrates to version 2, and a second migrate applies nothing', () => {
+  it('migrates to version 3, and a second migrate applies nothing', () => {
     const d = fresh();
-    expect(d.schemaVersion()).toBe(2);
+    expect(d.schemaVersion()).toBe(3);
     const applied = d.prepare('SELECT version, applied_at FROM schema_migrations ORDER BY version').all() as {
       version: number;
       applied_at: string;
     }[];
-    expect(applied.map((r) => r.version)).toEqual([1, 2]);
+    expect(applied.map((r) => r.version)).toEqual([1, 2, 3]);
     expect(applied[0].applied_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     d.migrate();
-    expect(count(d, 'SELECT COUNT(*) AS n FROM schema_migrations')).toBe(2);
+    expect(count(d, 'SELECT COUNT(*) AS n FROM schema_migrations')).toBe(3);
   });
 
   it('holds exactly the library tables', () => {
@@ -365,7 +365,7 @@ describe('constraints', () => {
 });
 
 describe('a version-1 library file', () => {
-  it('migrates to version 2, dropping the old collection columns and keeping the rows', () => {
+  it('migrates to the latest version, dropping the old collection columns and keeping the rows', () => {
     versionOneFile(`
       INSERT INTO items (id, type, title, created_at, captured_at, modified_at, last_kept_at, processing_status)
         VALUES ('i1', 'pdf', 'Paper', '${NOW}', '${NOW}', '${NOW}', '${NOW}', 'READY');
@@ -374,8 +374,14 @@ describe('a version-1 library file', () => {
     db = openDatabase(file);
     expect(db.schemaVersion()).toBe(1);
     db.migrate();
-    expect(db.schemaVersion()).toBe(2);
+    expect(db.schemaVersion()).toBe(3);
     expect(columns(db, 'collections')).toEqual(TABLE_COLUMNS.collections);
+    expect(db.raw.prepare("SELECT name, desc FROM pragma_index_xinfo('jobs_claim') WHERE key = 1 ORDER BY seqno").all()).toEqual([
+      { name: 'status', desc: 0 },
+      { name: 'lane', desc: 0 },
+      { name: 'priority', desc: 1 },
+      { name: 'created_at', desc: 0 },
+    ]);
     expect(db.prepare('SELECT id, name, description FROM collections ORDER BY id').all()).toEqual([
       { id: 'c1', name: 'Reading', description: null },
       { id: 'c2', name: 'Smart', description: 'd' },
@@ -411,6 +417,7 @@ describe('migration list', () => {
     expect(MIGRATIONS.map((m) => [m.version, m.name])).toEqual([
       [1, '001-init'],
       [2, '002-one-collection-shape'],
+      [3, '003-claim-order'],
     ]);
   });
 });

@@ -217,9 +217,17 @@ ALTER TABLE collections DROP COLUMN type;
 ALTER TABLE collections DROP COLUMN query;
 `;
 
+// The claim index in the claim's own order (priority down, then oldest first, then rowid), so claiming the next job
+// reads the first queued row instead of sorting every queued job of the lane.
+const CLAIM_ORDER_SQL = `
+DROP INDEX IF EXISTS jobs_claim;
+CREATE INDEX jobs_claim ON jobs (status, lane, priority DESC, created_at);
+`;
+
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   { version: 1, name: '001-init', sql: INIT_SQL },
   { version: 2, name: '002-one-collection-shape', sql: ONE_SHAPE_SQL },
+  { version: 3, name: '003-claim-order', sql: CLAIM_ORDER_SQL },
 ]);
 
 // Column codecs.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Job } from '../../../shared/types.js';
 import type { Repositories } from './index.js';
+import { seededRandom } from '../../../shared/testing/random.js';
 import { at, itemFixture, openTempLibrary, type TempLibrary } from './testing.js';
 
 let lib: TempLibrary;
@@ -82,6 +83,22 @@ describe('claim', () => {
     add();
     expect(repos.jobs.claim('io', at(1000))).not.toBeNull();
     expect(repos.jobs.claim('io', at(1000))).toBeNull();
+  });
+
+  it('claims by priority, then age, then insertion, ties included', () => {
+    const next = seededRandom(5);
+    const added: Job[] = [];
+    for (let i = 0; i < 40; i++) {
+      const pick = Math.floor(next() * 9);
+      added.push(add({ itemId: null, batchId: `b${i}`, priority: [10, 25, 30][pick % 3], createdAt: at(Math.floor(pick / 3)) }));
+    }
+    const expected = added
+      .map((j, order) => ({ j, order }))
+      .sort((a, b) => b.j.priority - a.j.priority || a.j.createdAt.localeCompare(b.j.createdAt) || a.order - b.order)
+      .map(({ j }) => j.id);
+    const claimed: string[] = [];
+    for (let c = repos.jobs.claim('io', at(1000)); c !== null; c = repos.jobs.claim('io', at(1000))) claimed.push(c.id);
+    expect(claimed).toEqual(expected);
   });
 });
 
