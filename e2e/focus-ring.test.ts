@@ -195,8 +195,15 @@ async function open(options: Parameters<typeof openPage>[1]): Promise<OpenedPage
   return p;
 }
 
-/** Waits until the focus is inside the layer: layers take it in an effect after they are shown. */
-const focusIn = (layer: Locator) => layer.locator(':focus').waitFor();
+/**
+ * Waits until the focus is inside the layer and stands still: layers take the focus in an effect after they are
+ * shown, and move to their place over their first frames (a ring measured mid-move misses its band).
+ */
+async function focusIn(layer: Locator): Promise<void> {
+  const focused = layer.locator(':focus');
+  await focused.waitFor();
+  await focused.hover({ trial: true });
+}
 
 /** Presses Tab until the focus leaves `inside` or comes back to where it started, measuring each stop. */
 async function tabWalk(page: Page, inside: string, max: number): Promise<Ring[]> {
