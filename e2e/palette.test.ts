@@ -53,9 +53,10 @@ describe('command palette', () => {
     await expect.poll(() => field(p).evaluate((el) => el === document.activeElement)).toBe(true);
     await expect.poll(() => palette(p).getByText('Try asking').count()).toBe(1);
     await p.page.keyboard.type('type');
+    // Keys far apart on a loaded machine each end the search delay: the hits may show for "t" before "type".
+    const lastSearch = async () => (await p.invokes()).filter((c) => c.channel === 'search:quick').at(-1)?.payload;
+    await expect.poll(lastSearch).toEqual({ query: 'type', limit: 8 });
     await palette(p).getByText('Type scale').waitFor();
-    const searches = (await p.invokes()).filter((c) => c.channel === 'search:quick');
-    expect(searches.at(-1)?.payload).toEqual({ query: 'type', limit: 8 });
     expect(await palette(p).locator('[cmdk-group-heading]').allTextContents()).toEqual(['Links', 'Documents']);
 
     await p.page.keyboard.press('ArrowDown');
