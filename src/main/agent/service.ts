@@ -2,7 +2,7 @@
 // loop goes on in the background; its steps are stored and announced as they happen, and its end
 // becomes a cited answer, a note or staged proposals that the person applies or undoes.
 
-import { uuid, type Clock, type IdSource } from '../../shared/clock.js';
+import { uuid, type IdSource } from '../../shared/clock.js';
 import { isQwError, QwError, type ErrorCode } from '../../shared/errors.js';
 import type { CommandRequest, CommandTemplate, ConnectionTestResult } from '../../shared/ipc-types.js';
 import { truncate } from '../../shared/text.js';
@@ -10,22 +10,14 @@ import type { AgentStep, CommandResult, Item, RunDetail, StoredProposal } from '
 import type { Actor } from '../../shared/vocabulary.js';
 import { buildCommandMessages, FINISH_TOOL, type CommandInput } from '../ai/prompts.js';
 import { createOffProvider, type AiProvider } from '../ai/provider.js';
-import type { AuditService } from '../audit/service.js';
-import type { EventBus } from '../events/bus.js';
 import type { JobQueue } from '../pipeline/queue.js';
 import type { RetrievalService } from '../retrieval/service.js';
-import type { CollectionService } from '../services/collections.js';
-import type { ItemService } from '../services/items.js';
-import type { Logger } from '../base/logger.js';
-import type { RelationshipService } from '../services/relationships.js';
-import type { Database } from '../storage/database.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { LibraryPaths } from '../storage/paths.js';
-import type { Repositories } from '../storage/repositories/index.js';
 import { finalizeRun } from './finalize.js';
 import { COMMAND_MAX_STEPS, runToolLoop, STOPPED, testConnection } from './loop.js';
 import { readItemContent } from './notes.js';
-import { applyProposals, type ApplyResult } from './proposals.js';
+import { applyProposals, type ApplyResult, type ProposalDeps } from './proposals.js';
 import { AGENT_TOOLS, createRunMemory, dispatchTool, type RunMemory, type ToolEnvironment } from './tools.js';
 
 export const ASK_SOMETHING = 'Ask something first.';
@@ -34,19 +26,10 @@ export const TEMPLATE_OF: ReadonlySet<string> = new Set<CommandTemplate>(['compa
 const BRIEF_UNDERSTANDING_CHARS = 200;
 const DAY_MS = 86_400_000;
 
-export interface AgentServiceDeps {
-  db?: Database;
-  repos: Repositories;
+export interface AgentServiceDeps extends ProposalDeps {
   retrieval: Pick<RetrievalService, 'search' | 'semantic' | 'contextFor' | 'parse'>;
   /** The provider, or a function giving the current one, asked anew for each run. */
   ai: AiProvider | (() => AiProvider | null | undefined);
-  items: ItemService;
-  collections: CollectionService;
-  relationships: RelationshipService;
-  audit: AuditService;
-  events: EventBus;
-  clock: Clock;
-  logger: Logger;
   paths: LibraryPaths;
   objectStore?: ObjectStore;
   queue?: JobQueue;
