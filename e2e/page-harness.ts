@@ -30,7 +30,15 @@ const TYPES: Record<string, string> = {
 export async function ensureBuiltPage(): Promise<void> {
   if (existsSync(join(DIST, 'index.html'))) return;
   const { build } = await import('vite');
-  await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn' });
+  // The test runner sets NODE_ENV to "test", which would give a development bundle (effects run twice).
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (env === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = env;
+  }
 }
 
 export async function launchBrowser(): Promise<Browser> {

@@ -135,6 +135,7 @@ export function MasonryGrid({ items, width, density, onLayout }: MasonryGridProp
       aria-multiselectable="true"
       data-grid-canvas=""
       data-columns={layout.columns}
+      data-laid-out-width={width}
       style={{ height: layout.height }}
       className={cx('relative', !reduced && 'transition-[height] duration-(--qw-dur-slow) ease-standard')}
     >
