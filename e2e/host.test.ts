@@ -149,11 +149,21 @@ describe('Chromium host', () => {
     let updates = 0;
     const stop = host.theme.onUpdated(() => void updates++);
     // The page's colour scheme stands in for the system's here. Once the page has seen the change, a request it
-    // sends is answered after the change's report.
+    // sends is answered after the change's report. A page reports scheme changes once a frame, so a frame is let
+    // pass first: the bridge has then reported the scheme an earlier theme left, and sees this change as one.
     const turn = async (colorScheme: 'dark' | 'light') => {
-      await page.evaluate(() => {
-        (window as any).schemeSeen = new Promise((resolve) => matchMedia('(prefers-color-scheme: dark)').addEventListener('change', resolve, { once: true }));
-      });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      await page.evaluate((dark) => {
+        (window as any).schemeSeen = new Promise<void>((resolve) => {
+          const query = matchMedia('(prefers-color-scheme: dark)');
+          const seen = (e: MediaQueryListEvent) => {
+            if (e.matches !== dark) return;
+            query.removeEventListener('change', seen);
+            resolve();
+          };
+          query.addEventListener('change', seen);
+        });
+      }, colorScheme === 'dark');
       await page.emulateMedia({ colorScheme });
       await page.evaluate(() => (window as any).schemeSeen.then(() => (window as any).quillow.invoke('system:stats')));
     };
