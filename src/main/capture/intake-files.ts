@@ -1,0 +1,234 @@
+// Capture of files, folders and pasted or dropped bytes: typed by name and by their first bytes, hashed (large
+// files in the worker), copied into the library when they must be, and read at once when they are short text.
+
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { QwError } from '../../shared/errors.js';
+import type { BlobPayload, CaptureOptions, CapturedItem, ImportMode } from '../../shared/ipc-types.js';
+import type { ItemMetadata } from '../../shared/types.js';
+import type { ItemType, Subtype } from '../../shared/vocabulary.js';
+import { extractTextContent } from '../extract/text.js';
+import { decodeTextBytes } from '../formats/textual.js';
+import type { ItemInput } from '../services/items.js';
+import { sha256Bytes, sha256File } from '../storage/object-store.js';
+import {
+  classifyBytes,
+  classifyFile,
+  extensionOf,
+  isScreenshotName,
+  isTempPath,
+  readHeader,
+  sniffOpenFile,
+  type Classification,
+  type SniffedBytes,
+} from '../formats/classify.js';
+import { excerptOf, extensionForMime, mimeForName, reportedMimeFor, titleFromFilename } from './inputs.js';
+import { folderMetadataFrom, scanFolder } from '../formats/scan.js';
+import { MESSAGES, type CaptureContext } from './intake-types.js';
+
+/** Files above this size are hashed in the background worker. */
+export const WORKER_HASH_BYTES = 8 * 1024 * 1024;
+export const WORKER_HASH_TIMEOUT_MS = 120_000;
+/** Text and Markdown up to this size are read whole at capture. */
+export const CAPTURE_TEXT_BYTES = 2_000_000;
+const SNIFF_BYTES = 16_384;
+const UNKNOWN_MIME = 'application/octet-stream';
+const FOLDER_TOP_LEVEL = 60;
+const FOLDER_EXCERPT_NAMES = 8;
+
+function isHex64(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+}
+
+function textKind(type: ItemType): 'markdown' | 'text' | null {
+  return type === 'markdown' ? 'markdown' : type === 'text' ? 'text' : null;
+}
+
+export function createFileCapture(context: CaptureContext) {
+  const { deps, newId, tmpDir } = context;
+  const { duplicateOf, createWithJobs, discard } = context.keeping;
+  const { objectStore, clock, logger } = deps;
+
+  async function hashFile(file: string, size: number): Promise<string> {
+    if (deps.worker && size > WORKER_HASH_BYTES) {
+      try {
+        const result = await deps.worker.call('extract.hash', { path: file }, { timeoutMs: WORKER_HASH_TIMEOUT_MS });
+        if (isHex64(result?.sha256)) return result.sha256;
+        throw new Error('worker gave no digest');
+      } catch (error) {
+        logger.debug('worker hash failed; hashing in main', { error });
+      }
+    }
+    return sha256File(file);
+  }
+
+  async function sniffFile(file: string, classified: Classification): Promise<SniffedBytes | null> {
+    try {
+      return sniffOpenFile(path.basename(file), await readHeader(file, SNIFF_BYTES), classified);
+    } catch {
+      return null;
+    }
+  }
+
+  async function captureFolder(dir: string, batch: string, options: CaptureOptions): Promise<CapturedItem> {
+    const scan = await scanFolder(dir, { maxTopLevel: FOLDER_TOP_LEVEL });
+    const name = path.basename(dir);
+    const names = scan.topLevel.slice(0, FOLDER_EXCERPT_NAMES).map((entry) => entry.name);
+    return createWithJobs(
+      {
+        type: 'folder',
+        title: name,
+        originalPath: dir,
+        size: scan.totalBytes,
+        excerpt: excerptOf(`${scan.fileCount} files · ${names.join(', ')}`),
+        captureBatchId: batch,
+        metadata: {
+          originalName: name,
+          source: options.source ?? 'api',
+          folder: folderMetadataFrom(scan),
+          topLevel: scan.topLevel,
+        },
+      },
+      null,
+      false,
+    );
+  }
+
+  async function captureOneFile(
+    file: string,
+    mode: ImportMode,
+    batch: string,
+    options: CaptureOptions,
+    extra: ItemMetadata = {},
+  ): Promise<CapturedItem> {
+    if (typeof file !== 'string' || !path.isAbsolute(file)) throw new QwError('VALIDATION', MESSAGES.notAFile);
+    const stat = await fsp.stat(file);
+    if (stat.isDirectory()) return captureFolder(file, batch, options);
+    if (!stat.isFile()) throw new QwError('VALIDATION', MESSAGES.notAFile);
+
+    const name = path.basename(file);
+    let mimeType = mimeForName(name);
+    let { type, subtype }: { type: ItemType; subtype: Subtype | null } = classifyFile(name, mimeType);
+    if (type === 'unknown' || type === 'file' || (type === 'image' && mimeType === null)) {
+      const sniffed = await sniffFile(file, { type, subtype });
+      if (sniffed) {
+        type = sniffed.type;
+        mimeType = mimeType ?? sniffed.mimeType;
+        subtype = sniffed.type === 'image' && isScreenshotName(name) ? 'screenshot' : null;
+      }
+    }
+
+    const hash = await hashFile(file, stat.size);
+    const known = duplicateOf({ hash });
+    if (known) return known;
+
+    const id = newId();
+    const screenshot = type === 'image' && (subtype === 'screenshot' || isScreenshotName(name));
+    const copy = mode === 'copy' || isTempPath(file, tmpDir) || screenshot;
+    const managedPath = copy ? (await objectStore.copyFile(id, file, name)).managedPath : null;
+
+    const extension = extensionOf(name);
+    const metadata: ItemMetadata = {
+      originalName: name,
+      ...(extension !== null ? { extension } : {}),
+      source: options.source ?? 'api',
+      fileModifiedAt: stat.mtime.toISOString(),
+      ...extra,
+    };
+    const input: ItemInput = {
+      id,
+      type,
+      subtype,
+      title: titleFromFilename(name),
+      originalPath: file,
+      managedPath,
+      mimeType,
+      size: stat.size,
+      contentHash: hash,
+      captureBatchId: batch,
+      metadata,
+    };
+
+    const kind = textKind(type);
+    if (kind !== null && stat.size <= CAPTURE_TEXT_BYTES) {
+      try {
+        const content = extractTextContent(decodeTextBytes(await fsp.readFile(file)), { kind, fileName: name });
+        input.extractedText = content.text === '' ? null : content.text;
+        input.excerpt = excerptOf(content.text) || null;
+        if (Array.isArray(content.meta.headings)) metadata.headings = content.meta.headings;
+      } catch (error) {
+        if (managedPath) await discard(id);
+        throw error;
+      }
+    }
+    return createWithJobs(input, { hash }, managedPath !== null);
+  }
+
+  async function captureBlobInternal(payload: BlobPayload, batch: string, options: CaptureOptions): Promise<CapturedItem> {
+    const bytes = payload.bytes instanceof Uint8Array ? payload.bytes : new Uint8Array(0);
+    const givenName = typeof payload.name === 'string' ? payload.name.trim() : '';
+    // An empty file dropped by name is still a file to keep; empty pasted bytes are nothing.
+    if (bytes.byteLength === 0 && givenName === '') throw new QwError('VALIDATION', MESSAGES.nothingToKeep);
+    const hash = sha256Bytes(bytes);
+    const known = duplicateOf({ hash });
+    if (known) return known;
+
+    const sniffed = classifyBytes(bytes.subarray(0, SNIFF_BYTES));
+    // "application/octet-stream" is what a page sends when it knows nothing of the file.
+    const raw = typeof payload.mimeType === 'string' ? payload.mimeType.trim() : '';
+    const declared = (raw.toLowerCase() === UNKNOWN_MIME ? null : reportedMimeFor(givenName, raw)) ?? '';
+    let mimeType: string | null = declared !== '' ? declared : (sniffed?.mimeType ?? null);
+    if (sniffed && declared.toLowerCase().startsWith('image/') && declared.toLowerCase() !== sniffed.mimeType) {
+      mimeType = sniffed.mimeType;
+    }
+    const isImageMime = mimeType !== null && mimeType.toLowerCase().startsWith('image/');
+
+    const ext = extensionForMime(mimeType);
+    const now = clock.now();
+    const name =
+      givenName !== ''
+        ? givenName + (extensionOf(givenName) === null && ext ? `.${ext}` : '')
+        : `${isImageMime ? 'pasted' : 'clip'}-${now.getTime()}${ext ? `.${ext}` : ''}`;
+
+    const id = newId();
+    const stored = await objectStore.writeBytes(id, name, bytes);
+    const storedName = stored.managedPath.slice(stored.managedPath.lastIndexOf('/') + 1);
+
+    const classified = classifyFile(name, mimeType);
+    const opened = sniffed ?? sniffOpenFile(name, bytes.subarray(0, SNIFF_BYTES), classified);
+    const type: ItemType = opened ? opened.type : classified.type;
+    let subtype: Subtype | null = classified.subtype;
+    if (opened?.type === 'image') subtype = isScreenshotName(name) ? 'screenshot' : null;
+    else if (opened?.type === 'text') subtype = null;
+    if (opened?.type === 'text' && mimeType === null) mimeType = opened.mimeType;
+
+    const title =
+      givenName !== ''
+        ? titleFromFilename(givenName)
+        : isImageMime
+          ? `Pasted image ${now.toISOString().slice(0, 10)}`
+          : titleFromFilename(name);
+
+    const input: ItemInput = {
+      id,
+      type,
+      subtype,
+      title,
+      managedPath: stored.managedPath,
+      mimeType,
+      size: stored.size,
+      contentHash: hash,
+      captureBatchId: batch,
+      metadata: { originalName: storedName, source: options.source ?? 'paste', pasted: givenName === '' },
+    };
+    const kind = textKind(type);
+    if (kind !== null && bytes.byteLength <= CAPTURE_TEXT_BYTES) {
+      const content = extractTextContent(decodeTextBytes(bytes), { kind });
+      input.extractedText = content.text === '' ? null : content.text;
+      input.excerpt = excerptOf(content.text) || null;
+    }
+    return createWithJobs(input, { hash }, true);
+  }
+
+  return { captureOneFile, captureBlobInternal };
+}

@@ -1,0 +1,76 @@
+// Keeping a new item: an item already kept is found by its content hash or canonical address and marked as
+// kept again; otherwise the item is created with its first pipeline jobs in one transaction.
+
+import type { CapturedItem } from '../../shared/ipc-types.js';
+import type { Item } from '../../shared/types.js';
+import type { ItemInput } from '../services/items.js';
+import { sha256Bytes } from '../storage/object-store.js';
+import type { DedupeKey, IntakeDeps, Keeping } from './intake-types.js';
+
+const EMPTY_SHA256 = sha256Bytes(new Uint8Array(0));
+
+export function createKeeping(deps: IntakeDeps): Keeping {
+  const { db, items, pipeline, objectStore, logger } = deps;
+
+  function findBy(sql: string, value: string): Item | null {
+    const row = db.prepare(sql).get(value) as { id: string } | undefined;
+    return row ? items.find(row.id) : null;
+  }
+
+  // "+deleted_at" keeps the planner on the hash or address index; ordered by capture time it would walk every
+  // live item for each capture.
+  const findByHash = (hash: string) =>
+    findBy('SELECT id FROM items WHERE content_hash = ? AND +deleted_at IS NULL ORDER BY captured_at LIMIT 1', hash);
+
+  const findByCanonical = (canonical: string) =>
+    findBy('SELECT id FROM items WHERE canonical_url = ? AND +deleted_at IS NULL ORDER BY captured_at LIMIT 1', canonical);
+
+  function findExisting(key: DedupeKey): Item | null {
+    // Empty files all share one hash but are not the same thing.
+    if (key === null || ('hash' in key && key.hash === EMPTY_SHA256)) return null;
+    return 'hash' in key ? findByHash(key.hash) : findByCanonical(key.canonical);
+  }
+
+  function duplicate(existing: Item): CapturedItem {
+    const kept = items.keptAgain(existing.id);
+    return { id: kept.id, status: 'duplicate', existingId: kept.id, title: kept.title };
+  }
+
+  /** Marks an existing item as kept again when there is one. */
+  function duplicateOf(key: DedupeKey): CapturedItem | null {
+    const existing = findExisting(key);
+    return existing ? duplicate(existing) : null;
+  }
+
+  /**
+   * Creates the item and its initial jobs in one transaction, checking again there for an item kept
+   * meanwhile. Bytes stored for the item are removed when it is not created.
+   */
+  async function createWithJobs(input: ItemInput, key: DedupeKey, stored: boolean): Promise<CapturedItem> {
+    let entry: CapturedItem;
+    try {
+      entry = db.transaction(() => {
+        const existing = findExisting(key);
+        if (existing) return duplicate(existing);
+        const item = items.create(input);
+        pipeline.enqueueInitial(item);
+        return { id: item.id, status: 'created' as const, title: item.title };
+      });
+    } catch (error) {
+      if (stored && input.id) await discard(input.id);
+      throw error;
+    }
+    if (entry.status === 'duplicate' && stored && input.id) await discard(input.id);
+    return entry;
+  }
+
+  async function discard(itemId: string): Promise<void> {
+    try {
+      await objectStore.removeItem(itemId);
+    } catch (error) {
+      logger.warn('could not remove stored copy', { itemId, error });
+    }
+  }
+
+  return { duplicateOf, createWithJobs, discard };
+}
