@@ -47,7 +47,8 @@ import { gatherEarlyActivation, installActivation, installTheme, registerShortcu
 import { createDesktopActions } from '../platform/actions.js';
 import { completePendingDataReset, createDataReset } from './data-reset.js';
 import { registerMediaProtocol } from './media-protocol.js';
-import { createContextMenu, installAppMenu, menuAddFiles, popUpAppMenu } from './menus.js';
+import { installAppMenu, menuAddFiles, popUpAppMenu } from './app-menu.js';
+import { createContextMenu } from './context-menu.js';
 import { createPageSecurity } from './security.js';
 import { installShelfInputs } from './shelf-inputs.js';
 import { AI_MODES, createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from '../config/settings.js';
