@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { WorkerTaskHandlers } from '../worker/tasks.js';
 import { EXTRACTION_BUDGET } from '../formats/budget.js';
-import { extractPdfFile, type PdfExtraction } from './pdf.js';
+import { extractPdfFile, type PdfExtraction } from './pdf-reader.js';
 
 export const pdfPayload = z.object({
   path: z.string().min(1),
