@@ -5,7 +5,8 @@ import type { Clock } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
 import type { Logger } from '../base/logger.js';
 import { createMockProvider } from './mock.js';
-import { baseUrlProblem, createOpenAiCompatibleProvider, type ChatCollaborators } from './openai-compatible.js';
+import { baseUrlProblem } from './openai-base-url.js';
+import { createOpenAiCompatibleProvider, type ChatCollaborators } from './openai-compatible.js';
 import {
   AI_PROVIDER_DEFAULTS,
   AI_PROVIDER_LABEL,

@@ -10,18 +10,34 @@ import {
   hasImages,
   messagesForLog,
   stripImageParts,
-  stripThink,
-  type AssistantMessage,
   type ChatMessage,
   type ChatRequest,
   type ChatResponse,
-  type FinishReason,
-  type ToolCall,
-  type ToolChoice,
-  type ToolSpec,
 } from './messages.js';
+import { baseUrlProblem } from './openai-base-url.js';
+import {
+  clientErrorMessage,
+  defaultSleep,
+  ImageAwareHttpError,
+  parseRetryAfter,
+  RETRY_AFTER_CAP_MS,
+  RETRY_DELAYS_MS,
+  RetryableError,
+} from './openai-retry.js';
+import {
+  asNumber,
+  errorCodeNumber,
+  forWire,
+  isRecord,
+  mapFinishReason,
+  normalizeAssistantMessage,
+  resolveTools,
+} from './openai-wire.js';
 import { AI_PROVIDER_DEFAULTS, AI_PROVIDER_LABEL, type AiProvider, type ProviderId } from './provider.js';
 import { STRUCTURED_MAX_TOKENS, withStructured } from './structured.js';
+
+export { defaultSleep, parseRetryAfter } from './openai-retry.js';
+export { mapFinishReason } from './openai-wire.js';
 
 export type FetchLike = typeof fetch;
 export type SleepFn = (ms: number, signal?: AbortSignal) => Promise<void>;
@@ -46,181 +62,9 @@ export type OpenAiCompatibleOptions = ChatCollaborators & {
 
 export const DEFAULT_TASK_TEMPERATURES: Readonly<Record<string, number>> = Object.freeze({ command: 0.6 });
 export const DEFAULT_TEMPERATURE = 0.2;
-export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([2000, 6000, 15000]);
-export const RETRY_AFTER_CAP_MS = 15000;
 
 const CANCELLED_MESSAGE = 'The request was cancelled.';
 const TIMEOUT_MESSAGE = 'The model did not answer in time.';
-
-export type RetryableKind = 'network' | 'timeout' | 'http';
-
-export class RetryableError extends Error {
-  override readonly name = 'RetryableError';
-  constructor(
-    message: string,
-    readonly kind: RetryableKind,
-    readonly status?: number,
-    readonly retryAfterMs?: number,
-  ) {
-    super(message);
-  }
-}
-
-export class ImageAwareHttpError extends Error {
-  override readonly name = 'HttpError';
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly requestId: string | null,
-  ) {
-    super(message);
-  }
-}
-
-// ---- base URL ----
-
-const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-
-function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || LOOPBACK_V4.test(hostname);
-}
-
-/**
- * Why a base URL can't carry the API key, or undefined when it can. Plain http
- * is accepted only for this computer (local model servers).
- */
-export function baseUrlProblem(baseUrl: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(baseUrl);
-  } catch {
-    return "The base URL in Settings isn't a valid web address.";
-  }
-  if (url.protocol === 'https:') return undefined;
-  if (url.protocol === 'http:') {
-    return isLoopbackHost(url.hostname)
-      ? undefined
-      : 'The base URL must start with https:// so the API key stays private. Check it in Settings.';
-  }
-  return "The base URL in Settings isn't a valid web address.";
-}
-
-// ---- pure helpers ----
-
-export function asNumber(value: unknown, fallback = 0): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
-export function errorCodeNumber(error: unknown): number | undefined {
-  if (error === null || typeof error !== 'object') return undefined;
-  const code = (error as { code?: unknown }).code;
-  if (typeof code === 'number') return Number.isFinite(code) ? code : undefined;
-  if (typeof code === 'string' && code.trim() !== '') {
-    const n = Number(code);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-export function mapFinishReason(value: unknown): FinishReason {
-  return value === 'stop' || value === 'length' || value === 'tool_calls' || value === 'content_filter'
-    ? value
-    : 'unknown';
-}
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-export function parseRetryAfter(header: string | null | undefined, nowMs: number): number | undefined {
-  if (header == null) return undefined;
-  const text = header.trim();
-  if (text === '') return undefined;
-  if (DECIMAL.test(text)) return Math.max(0, Math.round(Number(text) * 1000));
-  const date = Date.parse(text);
-  if (Number.isFinite(date)) return Math.max(0, date - nowMs);
-  return undefined;
-}
-
-export function forWire(message: ChatMessage): ChatMessage {
-  if (message.role !== 'assistant') return message;
-  const { reasoning: _r, reasoning_content: _rc, ...rest } = message;
-  return rest;
-}
-
-export function resolveTools(
-  provider: ProviderId,
-  tools: readonly ToolSpec[] | undefined,
-  toolChoice: ToolChoice | undefined,
-): { tools?: ToolSpec[]; tool_choice?: ToolChoice } {
-  if (!tools || tools.length === 0 || toolChoice === 'none') return {};
-  if (provider === 'gmi' && toolChoice !== undefined && typeof toolChoice === 'object') {
-    const named = tools.filter((t) => t.function.name === toolChoice.function.name);
-    return { tools: named.length > 0 ? named : [...tools], tool_choice: 'required' };
-  }
-  return { tools: [...tools], tool_choice: toolChoice ?? 'auto' };
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-export function normalizeAssistantMessage(raw: unknown): AssistantMessage {
-  const source = isRecord(raw) ? raw : {};
-  const toolCalls: ToolCall[] = [];
-  if (Array.isArray(source.tool_calls)) {
-    source.tool_calls.forEach((entry: unknown, i: number) => {
-      if (!isRecord(entry) || !isRecord(entry.function)) return;
-      const name = entry.function.name;
-      if (typeof name !== 'string') return;
-      const args = entry.function.arguments;
-      toolCalls.push({
-        id: typeof entry.id === 'string' && entry.id !== '' ? entry.id : `call_${i}`,
-        type: 'function',
-        function: {
-          name,
-          arguments: typeof args === 'string' ? args : args === undefined || args === null ? '{}' : JSON.stringify(args),
-        },
-      });
-    });
-  }
-  let content = typeof source.content === 'string' ? stripThink(source.content) : null;
-  if (content === '' && toolCalls.length > 0) content = null;
-
-  const message: AssistantMessage = { role: 'assistant', content };
-  if (toolCalls.length > 0) message.tool_calls = toolCalls;
-  if (typeof source.reasoning_content === 'string' && source.reasoning_content !== '') {
-    message.reasoning_content = source.reasoning_content;
-  }
-  if (typeof source.reasoning === 'string' && source.reasoning !== '') message.reasoning = source.reasoning;
-  if (Array.isArray(source.reasoning_details)) message.reasoning_details = source.reasoning_details;
-  return message;
-}
-
-export function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  const reason = (): unknown => (signal?.reason instanceof Error ? signal.reason : new Error('aborted'));
-  return new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(reason());
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(reason());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
-function clientErrorMessage(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && cause.message !== error.message) {
-    return `${error.message} (${cause.message})`;
-  }
-  return error.message;
-}
 
 // ---- the provider ----
 
