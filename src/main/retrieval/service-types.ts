@@ -1,0 +1,25 @@
+// The types of the retrieval service's dependencies, apart from the service so that its parts can name
+// them.
+
+import type { Clock } from '../../shared/clock.js';
+import type { Logger } from '../base/logger.js';
+import type { Database } from '../storage/database.js';
+import type { Repositories } from '../storage/repositories/index.js';
+import type { EmbeddingProvider } from './embeddings.js';
+
+/** The embedding operations the service uses; the hash-only provider has them too. */
+export interface RetrievalEmbeddings {
+  readonly id: string;
+  readonly model: string;
+  readonly dims: number;
+  ready(): Promise<unknown>;
+  embed: EmbeddingProvider['embed'];
+}
+
+export interface RetrievalDeps {
+  db: Database;
+  repos: Pick<Repositories, 'items' | 'embeddings' | 'collections' | 'relationships'>;
+  embeddings?: RetrievalEmbeddings | null;
+  logger: Logger;
+  clock: Clock;
+}
