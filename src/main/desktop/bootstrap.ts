@@ -1,18 +1,16 @@
 // Start-up, wiring and shutdown: the top-level start prepares the process, `bootstrap` builds every service
 // in one fixed order and leaves one shutdown closure that the will-quit handler runs once.
 
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../../shared/clock.js';
 import { createAgentService, type AgentService } from '../agent/service.js';
 import { createAiProvider } from '../ai/factory.js';
-import type { AiMode, AiProvider } from '../ai/provider.js';
+import type { AiProvider } from '../ai/provider.js';
 import { createAuditService } from '../audit/service.js';
 import { createIntake } from '../capture/intake.js';
 import { createEventBus } from '../events/bus.js';
 import { createPageFetcher } from '../extract/page-fetcher.js';
-import type { SiteEndpoints } from '../extract/sites/endpoints.js';
 import { createSnapshotter } from '../media/snapshotter.js';
 import { createPdfPreviewer } from '../media/pdf-preview.js';
 import { createThumbnailer } from '../media/thumbnailer.js';
@@ -26,8 +24,8 @@ import { createQueue } from '../pipeline/queue.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
 import { STAGES } from './stages.js';
 import { createStateApplier } from '../pipeline/state.js';
-import { RuntimeStartError, type DesktopRuntime, type MenuItemSpec, type PreventableEvent } from '../platform/runtime.js';
-import { createEmbeddingProvider, HASH_EMBEDDING_ID, type EmbeddingProvider } from '../retrieval/embeddings.js';
+import { RuntimeStartError, type MenuItemSpec, type PreventableEvent } from '../platform/runtime.js';
+import { createEmbeddingProvider, type EmbeddingProvider } from '../retrieval/embeddings.js';
 import { createRetrieval, type RetrievalService } from '../retrieval/service.js';
 import { createCollectionService } from '../services/collections.js';
 import { createItemService, type ItemService } from '../services/items.js';
@@ -36,57 +34,29 @@ import { createRelationshipService } from '../services/relationships.js';
 import { openDatabase, type Database } from '../storage/database.js';
 import { MEDIA_SCHEME } from '../../shared/media-scheme.js';
 import { createObjectStore } from '../storage/object-store.js';
-import { removeOrphanObjectFolders } from '../storage/orphans.js';
 import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
 import { failInterruptedRuns } from '../tasks/runtime.js';
 import { createRepositories, type Repositories } from '../storage/repositories/index.js';
-import { stagesFor } from '../pipeline/graphs.js';
-import { createWorkerClient, type WorkerClient, type WorkerFork } from '../worker/client.js';
+import { createWorkerClient, type WorkerClient } from '../worker/client.js';
 import { forkWorker } from '../worker/fork.js';
 import { gatherEarlyActivation, installActivation, installTheme, registerShortcuts, type EarlyActivation } from './activation.js';
 import { createDesktopActions } from '../platform/actions.js';
 import { completePendingDataReset, createDataReset } from './data-reset.js';
 import { registerMediaProtocol } from './media-protocol.js';
-import { createContextMenu, installAppMenu, menuAddFiles, popUpAppMenu } from './menus.js';
+import { installAppMenu, menuAddFiles, popUpAppMenu } from './app-menu.js';
+import { createContextMenu } from './context-menu.js';
 import { createPageSecurity } from './security.js';
 import { installShelfInputs } from './shelf-inputs.js';
-import { AI_MODES, createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from '../config/settings.js';
+import { createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from '../config/settings.js';
+import { createShutdownStep, SHUTDOWN_STEP_MS } from './shutdown.js';
+import { envAiMode, errorText, loadDotEnv, readProcessFlags, type ProcessFlags, type StartOptions } from './start-options.js';
+import { startWarmUps } from './warm-ups.js';
 import { createWindowManager, type WindowManager } from './windows.js';
 
 export { pathsFromArgv } from './activation.js';
+export { envAiMode, loadDotEnv, readProcessFlags, type ProcessFlags, type StartOptions } from './start-options.js';
 
 export const E2E_FOLDER = 'quillow-e2e';
-
-/** Fixed when the main program is loaded, before a .env file can change the environment. */
-export interface ProcessFlags {
-  isDev: boolean;
-  e2eMode: boolean;
-  debugMode: boolean;
-}
-
-export function readProcessFlags(env: NodeJS.ProcessEnv, isPackaged: boolean): ProcessFlags {
-  return { isDev: !isPackaged, e2eMode: env.QUILLOW_E2E === '1', debugMode: env.QUILLOW_DEBUG === '1' };
-}
-
-export interface StartOptions {
-  runtime: DesktopRuntime;
-  /** The environment to read and to load .env into (default: the process's). */
-  env?: NodeJS.ProcessEnv;
-  /** The system's temporary folder (default: the operating system's). */
-  tmpDir?: string;
-  /** Where start-up failures and the development log go (default: standard error). */
-  stderr?: (text: string) => void;
-  /** Starts the worker program (default: the utility process beside the main program). */
-  fork?: WorkerFork;
-  /** The built page's index file (default: renderer/index.html beside the main program's folder). */
-  indexFile?: string;
-  /** How long one shutdown step may take before it is given up (default 10 s). */
-  shutdownStepMs?: number;
-  /** Base addresses of the services the link readers ask (default: the services' own; tests use a local server). */
-  siteEndpoints?: SiteEndpoints;
-}
-
-const SHUTDOWN_STEP_MS = 10_000;
 
 /** Every object start-up built, for the life of the process. */
 export interface App {
@@ -118,36 +88,6 @@ export interface AppProcess {
 }
 
 const DEFAULT_INDEX = path.resolve(import.meta.dirname, '../../renderer/index.html');
-
-function errorText(error: unknown, withStack: boolean): string {
-  if (error instanceof Error) return (withStack && error.stack) || error.message;
-  return String(error);
-}
-
-/** Loads NAME=VALUE lines of the application's .env file; variables already set win. Errors are ignored. */
-export function loadDotEnv(file: string, env: NodeJS.ProcessEnv): void {
-  try {
-    if (!fs.existsSync(file)) return;
-    for (const raw of fs.readFileSync(file, 'utf8').split(/\r?\n/)) {
-      const line = raw.trim();
-      if (line === '' || line.startsWith('#')) continue;
-      const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line);
-      if (!match) continue;
-      let value = match[2];
-      if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.at(-1) === value[0]) value = value.slice(1, -1);
-      if (env[match[1]] === undefined) env[match[1]] = value;
-    }
-  } catch {
-    // a broken .env never stops the start
-  }
-}
-
-/** QUILLOW_AI when it names a mode, else the offline mock in the isolated mode. */
-export function envAiMode(env: NodeJS.ProcessEnv, e2eMode: boolean): AiMode | undefined {
-  const value = env.QUILLOW_AI;
-  if (value !== undefined && (AI_MODES as readonly string[]).includes(value)) return value as AiMode;
-  return e2eMode ? 'mock' : undefined;
-}
 
 /** The top-level start: scheme, library folder, single instance, .env, then bootstrap once the runtime is ready. */
 export function startApp(options: StartOptions): AppProcess {
@@ -459,49 +399,14 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
   reportEmbeddings();
 
   // 26-27. Warm-ups, without waiting.
-  const embeddingsWarm = embeddings
-    .ready()
-    .then(() => reportEmbeddings())
-    .catch((error: unknown) => logger.warn('embeddings warm-up failed', { error }));
-  const retrievalWarm = retrieval
-    .warm()
-    .then(() => {
-      if (embeddings.id === HASH_EMBEDDING_ID) return;
-      const stale = retrieval.staleEmbeddingItemIds();
-      // Items without an embed stage (images, folders) get their summary vector from the index stage.
-      for (const item of repos.items.getMany(stale)) {
-        items.reprocess(item.id, stagesFor(item.type).includes('embed') ? 'embed' : 'index');
-      }
-      if (stale.length > 0) logger.info('re-embedding items from an older model', { count: stale.length });
-    })
-    .catch((error: unknown) => logger.warn('retrieval warm-up failed', { error }));
-  // Managed copies of captures a crash cut off before their item was written.
-  const orphansSwept = removeOrphanObjectFolders(db, paths, startedAt)
-    .then((count) => {
-      if (count > 0) logger.info('removed orphan object folders', { count });
-    })
-    .catch((error: unknown) => logger.warn('orphan sweep failed', { error }));
+  const warmed = startWarmUps({ db, repos, items, embeddings, retrieval, paths, logger, startedAt, reportEmbeddings });
 
   // 28. Ready; the shutdown closure runs once at quit. Every step runs even when an earlier one fails.
   logger.info('ready');
   const shutdownStepMs = options.shutdownStepMs ?? SHUTDOWN_STEP_MS;
   setShutdown(async () => {
     logger.info('shutting down');
-    // A step that hangs is cut off like one that fails, so quitting always ends.
-    const step = async (name: string, work: () => unknown): Promise<void> => {
-      let timer: NodeJS.Timeout | undefined;
-      const cutOff = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`${name} did not stop within ${shutdownStepMs} ms`)), shutdownStepMs);
-      });
-      try {
-        await Promise.race([Promise.resolve().then(work), cutOff]);
-      } catch (error) {
-        options.stderr(`shutdown error: ${errorText(error, false)}\n`);
-        logger.error('shutdown step failed', { step: name, error });
-      } finally {
-        clearTimeout(timer);
-      }
-    };
+    const step = createShutdownStep({ shutdownStepMs, stderr: options.stderr, logger });
     await step('shortcut', unregisterShortcut);
     await step('drag watch', () => dragWatch.stop());
     await step('menu-bar icon', () => tray.destroy());
@@ -531,6 +436,6 @@ async function bootstrap(options: BootstrapOptions, setShutdown: (closure: () =>
     windows,
     push,
     handlers,
-    warmed: Promise.all([embeddingsWarm, retrievalWarm, orphansSwept]).then(() => undefined),
+    warmed,
   };
 }

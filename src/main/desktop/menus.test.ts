@@ -2,20 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Item } from '../../shared/types.js';
 import { createFakeRuntime } from '../platform/fake.js';
 import type { MenuItemSpec } from '../platform/runtime.js';
+import { buildAppMenu, installAppMenu, popUpAppMenu, SOURCE_REPOSITORY_URL } from './app-menu.js';
 import {
   addToCollectionMenu,
-  buildAppMenu,
   buildContextMenu,
   createContextMenu,
-  installAppMenu,
   MENU_CLOSE_GRACE_MS,
-  popUpAppMenu,
   showContextMenu,
-  SOURCE_REPOSITORY_URL,
   toNativeMenu,
   type ContextMenuEntry,
   type ContextMenuRecord,
-} from './menus.js';
+} from './context-menu.js';
 
 afterEach(() => vi.useRealTimers());
 
