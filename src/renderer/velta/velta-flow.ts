@@ -1,23 +1,10 @@
 // velta-flow: a block of running text whose words glide to their new places when a velta-text inside it
 // changes width. It joins the velta-text update batch: it measures its words before any host writes and
 // again after every host has written, then plays the difference.
-import { LEAST_MOVE, planWordMoves, wordFollows, wordsMoved, type Box } from './flow-geometry.js';
+import type { Box } from './flow-geometry.js';
 import { visibleArea, wrapWords } from './glyphs.js';
-
-/** What the flow needs of a velta-text host. */
-export interface FlowHost extends HTMLElement {
-  transition: { duration: number; easing: string };
-  _exitTailMs(): number;
-  _exitEndPx(): number;
-  _exitsWrapped(): boolean;
-  _holdWrap(on: boolean): void;
-  _clearBand(): void;
-  _slack(): number;
-}
-
-export const FLOW_SETTLE_MS = 50;
-const FLOW_EASE = 'cubic-bezier(0.22, 1, 0.36, 1)';
-const WIDTH_ANIMATION_ID = 'velta-width';
+import { playMeasured, WIDTH_ANIMATION_ID } from './flow-play.js';
+import type { FlowHost, FlowPlayer } from './flow-types.js';
 
 const pendingFlows = new Set<VeltaFlowElement>();
 
@@ -43,7 +30,7 @@ const isHost = (el: unknown): el is FlowHost =>
 const BaseElement: typeof HTMLElement =
   typeof HTMLElement === 'undefined' ? (class {} as unknown as typeof HTMLElement) : HTMLElement;
 
-export class VeltaFlowElement extends BaseElement {
+export class VeltaFlowElement extends BaseElement implements FlowPlayer {
   _clip: HTMLSpanElement;
   _gen = 0;
   _pending = new Set<FlowHost>();
@@ -194,129 +181,7 @@ export class VeltaFlowElement extends BaseElement {
   }
 
   _playMeasured(): void {
-    const gen = this._gen;
-    const hosts = [...this._pending];
-    this._pending.clear();
-    const duration = Math.max(0, ...hosts.map((h) => h.transition.duration + h._exitTailMs()));
-    const startTime = document.timeline?.currentTime ?? null;
-    const animate = (el: HTMLElement, frames: Keyframe[], done: () => void, id?: string): void => {
-      const anim = el.animate(frames, { duration, easing: FLOW_EASE, fill: 'forwards', ...(id ? { id } : null) });
-      if (startTime !== null) anim.startTime = startTime;
-      this._anims.push(anim);
-      anim.addEventListener('finish', () => {
-        if (this._gen === gen) done();
-      });
-    };
-    let banded = false;
-    for (const host of hosts) {
-      if (this._armBand(host)) banded = true;
-      this._slideHost(host, animate);
-      this._pinWidth(host, animate);
-    }
-    this._playWords(animate);
-    if (this._anims.length > 0 || banded) {
-      this._settleTimer = setTimeout(() => {
-        this._settleTimer = null;
-        if (this._gen !== gen) return;
-        this._drop();
-        this._resetWords();
-      }, duration + FLOW_SETTLE_MS);
-    }
-  }
-
-  _armBand(host: FlowHost): boolean {
-    const after = this._toBox.get(host) ?? null;
-    const w = after?.width ?? 0;
-    if (host._exitEndPx() <= w + LEAST_MOVE || host._exitsWrapped()) return false;
-    const before = this._fromBox.get(host) ?? null;
-    const follows = wordFollows(this._first, before, this._rtl) || wordFollows(this._last, after, this._rtl);
-    if (!wordsMoved(this._first, this._last) && !follows) return false;
-    host.setAttribute('data-shrink-clip', '');
-    return true;
-  }
-
-  _slideHost(host: FlowHost, animate: (el: HTMLElement, frames: Keyframe[], done: () => void) => void): void {
-    const a = this._fromBox.get(host);
-    const b = this._toBox.get(host);
-    if (!a || !b) return;
-    if (Math.abs(a.top - b.top) >= Math.min(a.height, b.height) / 2) return;
-    const dx = this._rtl ? a.left + a.width - (b.left + b.width) : a.left - b.left;
-    if (Math.abs(dx) < LEAST_MOVE) return;
-    host.style.transform = `translateX(${dx}px)`;
-    this._touched.add(host);
-    animate(host, [{ transform: `translateX(${dx}px)` }, { transform: 'none' }], () => host.style.removeProperty('transform'));
-  }
-
-  _pinWidth(host: FlowHost, animate: (el: HTMLElement, frames: Keyframe[], done: () => void, id?: string) => void): void {
-    const a = this._fromBox.get(host)?.width ?? 0;
-    const b = this._toBox.get(host)?.width ?? 0;
-    if (Math.abs(b - a) < LEAST_MOVE || host.getClientRects().length > 1) return;
-    host._holdWrap(true);
-    const s = host._slack();
-    Object.assign(host.style, { display: 'inline-block', width: `${a + s}px`, marginInlineEnd: `${b - a - s}px`, textAlign: 'start' });
-    animate(
-      host,
-      [
-        { width: `${a + s}px`, marginInlineEnd: `${b - a - s}px` },
-        { width: `${b + s}px`, marginInlineEnd: `${-s}px` },
-      ],
-      () => this._clearHost(host),
-      WIDTH_ANIMATION_ID,
-    );
-  }
-
-  /** A copy of the word at a box, in the clip layer; `shift` is the flow's left edge seen from the layer's. */
-  _ghost(word: HTMLElement, box: Box, shift: number): HTMLElement {
-    const copy = word.cloneNode(true) as HTMLElement;
-    copy.removeAttribute('data-word');
-    copy.setAttribute('data-wrap-ghost', '');
-    copy.setAttribute('aria-hidden', 'true');
-    Object.assign(copy.style, { position: 'absolute', left: `${box.left + shift}px`, top: `${box.top}px`, margin: '0' });
-    this._clip.append(copy);
-    return copy;
-  }
-
-  _playWords(animate: (el: HTMLElement, frames: Keyframe[], done: () => void) => void): void {
-    const moves = planWordMoves(this._first, this._last);
-    let shiftToClip: number | null = null;
-    moves.forEach((move, i) => {
-      const word = this._wordEls[this._lo + i];
-      const a = this._first[i];
-      const b = this._last[i];
-      if (!move || !word || !a || !b) return;
-      if (move.kind === 'slide') {
-        word.style.transform = `translateX(${move.shift}px)`;
-        this._touched.add(word);
-        animate(word, [{ transform: `translateX(${move.shift}px)` }, { transform: 'none' }], () => word.style.removeProperty('transform'));
-        return;
-      }
-      shiftToClip ??= this.getBoundingClientRect().left + this._insetX - this._clip.getBoundingClientRect().left;
-      const leaving = this._ghost(word, a, shiftToClip);
-      const arriving = this._ghost(word, b, shiftToClip);
-      word.style.visibility = 'hidden';
-      this._touched.add(word);
-      animate(
-        leaving,
-        [
-          { opacity: 1, transform: 'none', offset: 0 },
-          { opacity: 0, offset: 0.5 },
-          { opacity: 0, transform: `translateX(${move.exit}px)`, offset: 1 },
-        ],
-        () => leaving.remove(),
-      );
-      animate(
-        arriving,
-        [
-          { opacity: 0, transform: `translateX(${move.entry}px)`, offset: 0 },
-          { opacity: 0, offset: 0.45 },
-          { opacity: 1, transform: 'none', offset: 1 },
-        ],
-        () => {
-          arriving.remove();
-          word.style.removeProperty('visibility');
-        },
-      );
-    });
+    playMeasured(this);
   }
 
   _drop(): void {

@@ -2,34 +2,23 @@
 // collections, actions and activity on the right.
 import { ChevronLeft, ChevronRight, ExternalLink, Eye, FolderOpen, NotebookPen, RefreshCw, SquareArrowOutUpRight, Trash2, X } from 'lucide-react';
 import { motion } from 'motion/react';
-import { Fragment, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { ItemCollection, ItemDetail, ItemRelationship } from '../../../shared/types.js';
-import { ipcInvoke } from '../../foundation/bridge.js';
+import { Fragment, useCallback, useEffect, useMemo, useRef } from 'react';
+import type { ItemCollection, ItemRelationship } from '../../../shared/types.js';
 import { useAgentRuns } from '../../foundation/stores/runs.js';
 import { useCollections } from '../../foundation/stores/collections.js';
 import { useItems } from '../../foundation/stores/items.js';
 import { useSettings } from '../../foundation/stores/settings.js';
 import { useUi } from '../../foundation/stores/ui.js';
 import { EditableText } from '../../foundation/ui/EditableText.js';
-import { KeyHint } from '../../foundation/ui/KeyHint.js';
 import { EASE, useDuration } from '../../foundation/ui/motion.js';
 import { StatusDot, statusTone } from '../../foundation/ui/StatusDot.js';
 import { commonStyles, cx } from '../../foundation/ui/styles.js';
-import { errorMessage, isTerminal } from '../../foundation/vocabulary.js';
+import { isTerminal } from '../../foundation/vocabulary.js';
 import { runTitle } from '../../palette/run-vocabulary.js';
 import { goToSection } from '../../foundation/navigation.js';
 import { RunList } from '../activity/RunList.js';
 import { isTextEntry } from '../shortcuts.js';
-import {
-  openItemWith,
-  removeFromCollection,
-  removeRelationship,
-  reprocessItem,
-  saveItemField,
-  trashFromDetail,
-  type EditableField,
-  type OpenAction,
-} from './detail-actions.js';
+import { openItemWith, removeFromCollection, removeRelationship, reprocessItem, trashFromDetail, type OpenAction } from './detail-actions.js';
 import {
   crumbText,
   detailReloadKey,
@@ -41,68 +30,14 @@ import {
   neighbours,
   statusText,
   stillProcessing as stillProcessingOf,
-  understandingHint,
 } from './detail-model.js';
 import { keyLabel, platformWords } from '../../foundation/platform-text.js';
 import { DetailHero } from './DetailHero.js';
+import { ActionButton, EditedByYou, IconButton, Section, UnderstandingHint } from './DetailParts.js';
 import { ItemCollectionRow, RelationshipRow } from './DetailRows.js';
-
-const CONTENT_TYPES: ReadonlySet<string> = new Set(['note', 'markdown', 'text']);
-
-function Section({ title, aside, children }: { title: string; aside?: ReactNode; children: ReactNode }) {
-  return (
-    <section className="flex flex-col gap-1.5" aria-label={title}>
-      <h3 className={cx(commonStyles.eyebrow, 'flex items-center gap-2')}>
-        <span>{title}</span>
-        {aside}
-      </h3>
-      {children}
-    </section>
-  );
-}
-
-const EditedByYou = () => <span className="normal-case tracking-normal text-muted">Edited by you</span>;
-
-function ActionButton({
-  icon,
-  label,
-  disabled,
-  danger,
-  hint,
-  onClick,
-}: {
-  icon: ReactNode;
-  label: string;
-  disabled?: boolean;
-  danger?: boolean;
-  hint?: string;
-  onClick(): void;
-}) {
-  return (
-    <button
-      type="button"
-      disabled={disabled}
-      onClick={onClick}
-      className={cx(
-        'flex h-[30px] w-full items-center gap-2 rounded-sm px-2 text-13 hover:bg-surface disabled:pointer-events-none disabled:opacity-40',
-        commonStyles.hoverFade,
-        danger && 'hover:text-danger',
-      )}
-    >
-      <span aria-hidden="true" className="flex size-[16px] items-center justify-center text-muted">
-        {icon}
-      </span>
-      <span className="flex-1 text-left">{label}</span>
-      {hint ? <KeyHint>{hint}</KeyHint> : null}
-    </button>
-  );
-}
+import { useItemDetail } from './useItemDetail.js';
 
 export function ItemDetailPanel({ itemId }: { itemId: string }) {
-  const [loaded, setLoaded] = useState<ItemDetail | null>(null);
-  const [contentOf, setContentOf] = useState<{ id: string; text: string } | null>(null);
-  const [loadError, setLoadError] = useState<string | null>(null);
-
   const storeSummary = useItems((s) => s.byId.get(itemId));
   const order = useItems((s) => s.order);
   const runs = useAgentRuns((s) => s.runs);
@@ -112,57 +47,10 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
   const collections = useCollections((s) => s.list);
   const aiStatus = useSettings((s) => s.stats?.aiStatus);
 
-  // Only a detail of the item shown now counts; an earlier item's stays out of sight until replaced.
-  const detail = loaded !== null && loaded.item.id === itemId ? loaded : null;
-  const content = contentOf !== null && contentOf.id === itemId ? contentOf.text : null;
+  const reloadKey = detailReloadKey(storeSummary, runs, itemId);
+  const { detail, content, loadError, current, reload, save } = useItemDetail(itemId, reloadKey);
   const summary = detail?.summary ?? storeSummary;
   const item = detail?.item ?? null;
-
-  const current = useRef(itemId);
-  current.current = itemId;
-  const loadSeq = useRef(0);
-
-  const load = useCallback(async (id: string) => {
-    const seq = ++loadSeq.current;
-    const env = await ipcInvoke('items:get', { id });
-    if (seq !== loadSeq.current || current.current !== id) return;
-    if (env.ok) {
-      if (env.data) setLoaded(env.data);
-      setLoadError(null);
-    } else {
-      setLoadError(errorMessage(env.error));
-    }
-  }, []);
-
-  const reload = useCallback(() => {
-    void load(current.current);
-  }, [load]);
-
-  useEffect(() => {
-    setLoaded(null);
-    setContentOf(null);
-    void load(itemId);
-  }, [itemId, load]);
-
-  const reloadKey = detailReloadKey(storeSummary, runs, itemId);
-  const lastKey = useRef({ itemId, key: reloadKey });
-  useEffect(() => {
-    const before = lastKey.current;
-    lastKey.current = { itemId, key: reloadKey };
-    if (before.itemId === itemId && before.key !== reloadKey) void load(itemId);
-  }, [itemId, reloadKey, load]);
-
-  const loadedType = detail?.item.type ?? null;
-  useEffect(() => {
-    if (loadedType === null || !CONTENT_TYPES.has(loadedType)) return;
-    const id = itemId;
-    void ipcInvoke('items:readContent', { id }).then((env) => {
-      if (current.current !== id || !env.ok || !env.data) return;
-      const data = env.data as { markdown?: unknown; text?: unknown };
-      const text = typeof data.markdown === 'string' ? data.markdown : typeof data.text === 'string' ? data.text : null;
-      if (text !== null) setContentOf({ id, text });
-    });
-  }, [itemId, loadedType]);
 
   const { previous, next } = useMemo(() => neighbours(order, itemId), [order, itemId]);
   const ui = useUi.getState;
@@ -190,11 +78,6 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
     root.current?.focus({ preventScroll: true });
   }, []);
 
-  const save = useCallback(async (field: EditableField, text: string) => {
-    const id = current.current;
-    const answered = await saveItemField(id, field, text);
-    if (answered && current.current === id) setLoaded(answered);
-  }, []);
 
   const fade = useDuration('base');
   const slide = useDuration('slow');
@@ -419,40 +302,5 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
         <DetailHero view={hero} summary={summary} onOpenItem={openItem} />
       </div>
     </motion.div>
-  );
-}
-
-function IconButton({ label, disabled, onClick, children }: { label: string; disabled?: boolean; onClick(): void; children: ReactNode }) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      disabled={disabled}
-      onClick={onClick}
-      className={cx(
-        'flex size-[28px] shrink-0 items-center justify-center rounded-sm text-muted hover:bg-surface hover:text-text disabled:pointer-events-none disabled:opacity-40',
-        commonStyles.noDrag,
-      )}
-    >
-      {children}
-    </button>
-  );
-}
-
-function UnderstandingHint({ aiUnavailable, processing }: { aiUnavailable: boolean; processing: boolean }) {
-  const hint = understandingHint(aiUnavailable, processing);
-  return (
-    <p data-understanding-hint="" className="text-13 text-muted">
-      {hint.text}
-      {hint.openSettings ? (
-        <>
-          {' '}
-          <button type="button" onClick={() => useUi.getState().openSettings()} className="text-accent hover:underline">
-            Open Settings
-          </button>
-        </>
-      ) : null}
-    </p>
   );
 }

@@ -1,0 +1,63 @@
+// One thing kept through the shelf, in its list: drag it out, or Quick Look it.
+import { Eye } from 'lucide-react';
+import { motion } from 'motion/react';
+import type { ItemSummary } from '../../shared/types.js';
+import { ipcInvoke } from '../foundation/bridge.js';
+import { setDraggedItemIds } from '../foundation/drag-data.js';
+import { commonStyles, cx, StatusDot, statusTone, Thumbnail } from '../foundation/ui/index.js';
+import { STATUS_COPY, timeAgo } from '../foundation/vocabulary.js';
+
+export const TILE_TITLE = 'Drag into a collection, or double-click to Quick Look';
+
+function statusLine(item: ItemSummary): { tone: ReturnType<typeof statusTone> | null; text: string } {
+  const status = item.processingStatus;
+  if (status === 'READY' || status === 'PARTIAL') return { tone: null, text: `Kept ${timeAgo(item.capturedAt)}` };
+  return { tone: statusTone(status), text: STATUS_COPY[status] };
+}
+
+export function ShelfTile({ item, reduced }: { item: ItemSummary; reduced: boolean }) {
+  const line = statusLine(item);
+  const open = () => {
+    ipcInvoke(item.type === 'url' ? 'items:openUrl' : 'items:quickLook', { id: item.id }).catch(() => {});
+  };
+  return (
+    <li
+      data-shelf-tile={item.id}
+      tabIndex={0}
+      draggable
+      title={TILE_TITLE}
+      className={cx('group rounded-md hover:bg-surface-hover focus-visible:bg-surface-hover', commonStyles.focusRingInset)}
+      onDragStart={(event) => setDraggedItemIds(event.dataTransfer, [item.id])}
+      onDoubleClick={() => {
+        ipcInvoke('items:quickLook', { id: item.id }).catch(() => {});
+      }}
+    >
+      <motion.div
+        className="flex h-11 items-center gap-2 px-1"
+        initial={{ opacity: 0, y: 6 }}
+        animate={{ opacity: 1, y: 0 }}
+        transition={{ duration: reduced ? 0 : 0.18 }}
+      >
+        <div className="h-7 w-9 shrink-0 overflow-hidden rounded-sm">
+          <Thumbnail src={item.thumbnailUrl} fill={item.dominantColor} />
+        </div>
+        <div className="min-w-0 flex-1">
+          <div className="truncate text-12 text-text">{item.title}</div>
+          <div data-status-line="" className="flex items-center gap-1 truncate text-11 text-muted">
+            {line.tone ? <StatusDot tone={line.tone} /> : null}
+            <span>{line.text}</span>
+          </div>
+        </div>
+        <button
+          type="button"
+          aria-label="Quick Look"
+          className="flex size-5 shrink-0 items-center justify-center rounded-sm text-muted opacity-0 hover:text-text focus-visible:opacity-100 group-hover:opacity-100"
+          onClick={open}
+          onDoubleClick={(event) => event.stopPropagation()}
+        >
+          <Eye size={14} aria-hidden="true" />
+        </button>
+      </motion.div>
+    </li>
+  );
+}
