@@ -1,9 +1,8 @@
 // The processing loop: claims queued jobs lane by lane, runs their stages with a time-out, classifies
-// what they answer, has the state applier write it and announces every step.
+// what they answer, has the state applier write it and announces every step. Running a job lives in
+// scheduler-jobs.ts, the AI lane's pause in scheduler-ai.ts; they share the record of scheduler-record.ts.
 
 import type { Clock } from '../../shared/clock.js';
-import { isQwError } from '../../shared/errors.js';
-import { LIMITS } from '../../shared/limits.js';
 import type { Item, Job } from '../../shared/types.js';
 import { LANES, type Lane } from '../../shared/vocabulary.js';
 import { announceItems } from '../events/announce.js';
@@ -12,33 +11,16 @@ import type { Logger } from '../base/logger.js';
 import type { Database } from '../storage/database.js';
 import type { LibraryPaths } from '../storage/paths.js';
 import type { Repositories } from '../storage/repositories/index.js';
-import { NOT_AVAILABLE_MESSAGE, type Stage, type StageContext, type StageDeps, type StagePatch } from './contract.js';
-import { LANE_CAPACITY, STAGE_LANE } from './graphs.js';
+import type { Stage, StageDeps } from './contract.js';
+import { LANE_CAPACITY } from './graphs.js';
 import type { JobQueue } from './queue.js';
-import type { StateApplier, TransitionResult } from './state.js';
-import { isStageOutcome } from './status.js';
+import { parkQueuedWhilePaused, pauseAi, resumeAi } from './scheduler-ai.js';
+import { recoverCrashed, runJob } from './scheduler-jobs.js';
+import type { RunningJob, SchedulerRecord } from './scheduler-record.js';
+import type { StateApplier } from './state.js';
+import { systemTimer, type Timer, type TimerHandle } from './timer.js';
 
-export type TimerHandle = unknown;
-
-/** Sets and clears one-shot timers; the system timers by default. */
-export interface Timer {
-  set(callback: () => void, ms: number): TimerHandle;
-  clear(handle: TimerHandle): void;
-}
-
-type SystemHandle = { immediate: ReturnType<typeof setImmediate> } | { timeout: ReturnType<typeof setTimeout> };
-
-/** A zero delay runs on the next turn of the event loop rather than after the 1 ms floor of timeouts. */
-export const systemTimer: Timer = Object.freeze({
-  set(callback: () => void, ms: number): TimerHandle {
-    return ms <= 0 ? { immediate: setImmediate(callback) } : { timeout: setTimeout(callback, ms) };
-  },
-  clear(handle: TimerHandle): void {
-    const h = handle as SystemHandle;
-    if ('immediate' in h) clearImmediate(h.immediate);
-    else clearTimeout(h.timeout);
-  },
-});
+export { systemTimer, type Timer, type TimerHandle } from './timer.js';
 
 export interface SchedulerDeps {
   db: Database;
@@ -79,19 +61,7 @@ export const DEFAULT_AI_RETRY_MS = 300_000;
 export const STOP_WAIT_MS = 5_000;
 export const STOP_CHECK_MS = 25;
 
-const AI_CODES: ReadonlySet<string> = new Set(['AI_NOT_CONFIGURED', 'AI_UNAVAILABLE', 'OFFLINE']);
-
 type Claim = { job: Job; item: Item | null } | 'cancelled' | null;
-
-interface RunningJob {
-  job: Job;
-  controller: AbortController;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error || isQwError(error)) return error.message;
-  return String(error);
-}
 
 export function createScheduler(options: SchedulerDeps): Scheduler {
   const { db, repos, queue, state, deps, paths, logger, clock, events } = options;
@@ -103,37 +73,36 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
   const announce = { db, repos, bus: events };
 
   let started = false;
-  let stopping = false;
   let ticking = false;
   let tickAgain = false;
   let pollHandle: TimerHandle | null = null;
-  let paused = false;
-  let resumeHandle: TimerHandle | null = null;
   let holds = 0;
-  const runningJobs = new Map<string, RunningJob>();
-  // AI jobs of items queued while the lane is paused: parked at the next pass, so their items settle as waiting.
-  const parkOnPause = new Set<string>();
-  const laneCount: Record<Lane, number> = { io: 0, embed: 0, ai: 0 };
-
-  const later = (ms: number): string => new Date(clock.now().getTime() + ms).toISOString();
-
-  function emitResult(result: TransitionResult): void {
-    events.emit('job.progress', result.progress);
-    announceItems(announce, 'item.updated', result.itemIds);
-  }
-
-  function emitSafely(results: readonly TransitionResult[]): void {
-    for (const result of results) {
-      try {
-        emitResult(result);
-      } catch (error) {
-        logger.error('could not announce job progress', { error });
-      }
-    }
-  }
+  const sched: SchedulerRecord = {
+    db,
+    repos,
+    queue,
+    state,
+    deps,
+    paths,
+    logger,
+    clock,
+    events,
+    timer,
+    aiRetryMs,
+    stages,
+    announce,
+    stopping: false,
+    paused: false,
+    resumeHandle: null,
+    runningJobs: new Map<string, RunningJob>(),
+    parkOnPause: new Set<string>(),
+    laneCount: { io: 0, embed: 0, ai: 0 },
+    wake,
+  };
+  const { runningJobs, parkOnPause, laneCount } = sched;
 
   function armPoll(ms: number): void {
-    if (!started || stopping) return;
+    if (!started || sched.stopping) return;
     if (pollHandle !== null) timer.clear(pollHandle);
     pollHandle = timer.set(() => {
       pollHandle = null;
@@ -142,7 +111,7 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
   }
 
   function wake(): void {
-    if (!started || stopping) return;
+    if (!started || sched.stopping) return;
     // An enqueue during a pass is picked up by that pass.
     if (ticking) tickAgain = true;
     else armPoll(0);
@@ -172,17 +141,17 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
     try {
       do {
         tickAgain = false;
-        parkQueuedWhilePaused();
+        parkQueuedWhilePaused(sched);
         for (const lane of LANES) {
-          if (lane === 'ai' && paused) continue;
-          while (started && !stopping && holds === 0 && laneCount[lane] < capacity[lane]) {
+          if (lane === 'ai' && sched.paused) continue;
+          while (started && !sched.stopping && holds === 0 && laneCount[lane] < capacity[lane]) {
             const claim = claimOne(lane);
             if (claim === null) break;
             if (claim === 'cancelled') continue;
-            runJob(claim.job, claim.item);
+            runJob(sched, claim.job, claim.item);
           }
         }
-      } while (tickAgain && started && !stopping);
+      } while (tickAgain && started && !sched.stopping);
     } catch (error) {
       logger.error('could not claim a job', { error });
     } finally {
@@ -190,191 +159,6 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
       tickAgain = false;
     }
     armPoll(pollMs);
-  }
-
-  function contextFor(job: Job, item: Item | null, signal: AbortSignal): StageContext {
-    const context: StageContext = {
-      paths,
-      logger: logger.child({ jobId: job.id, stage: job.stage, itemId: job.itemId, batchId: job.batchId }),
-      clock,
-      signal,
-      deps,
-    };
-    if (job.itemId !== null) context.itemId = job.itemId;
-    if (job.batchId !== null) context.batchId = job.batchId;
-    if (item) context.item = item;
-    return context;
-  }
-
-  function armAiResume(): void {
-    if (resumeHandle !== null) return;
-    resumeHandle = timer.set(() => {
-      resumeHandle = null;
-      if (!stopping) resumeAi();
-    }, aiRetryMs);
-  }
-
-  /** What a failed stage run, or a failed applying of its patch, comes to. */
-  function classify(job: Job, error: unknown): TransitionResult | null {
-    const message = messageOf(error);
-    if (stopping) {
-      logger.info('stage interrupted by shutdown', { jobId: job.id, stage: job.stage });
-      return null;
-    }
-    const code = isQwError(error) ? error.code : null;
-    if (code === 'NOT_IMPLEMENTED') {
-      logger.debug('stage not implemented in this build; skipping', { stage: job.stage, message });
-      return state.applyResult(job, { outcome: 'partial', message: NOT_AVAILABLE_MESSAGE });
-    }
-    if (code !== null && AI_CODES.has(code)) {
-      logger.info('ai unavailable; parking job', { code, stage: job.stage, jobId: job.id });
-      paused = true;
-      if (code !== 'AI_NOT_CONFIGURED') armAiResume();
-      return state.applyPark(job, later(aiRetryMs));
-    }
-    if (code === 'CANCELLED') {
-      // Still running in the database: the abort came from the time-out, not from a cancel.
-      return repos.jobs.get(job.id)?.status === 'running' ? state.applyRetry(job, message) : null;
-    }
-    if (job.attempts < LIMITS.maxAttempts) {
-      logger.warn('stage failed; will retry', { stage: job.stage, jobId: job.id, error, attempts: job.attempts });
-      return state.applyRetry(job, message);
-    }
-    logger.error('stage failed; giving up', { stage: job.stage, jobId: job.id, error, attempts: job.attempts });
-    return state.applyFailure(job, message);
-  }
-
-  async function execute(job: Job, stage: Stage | undefined, context: StageContext): Promise<TransitionResult | null> {
-    const begun = clock.now().getTime();
-    try {
-      if (!stage) throw new Error(`No stage registered for "${job.stage}"`);
-      const patch: StagePatch = await stage.run(context);
-      if (patch === null || typeof patch !== 'object' || !isStageOutcome(patch.outcome)) {
-        throw new Error(`Stage "${job.stage}" answered no valid patch`);
-      }
-      const result = state.applyResult(job, patch);
-      logger.debug('stage finished', {
-        jobId: job.id,
-        stage: job.stage,
-        outcome: patch.outcome,
-        ms: clock.now().getTime() - begun,
-      });
-      return result;
-    } catch (error) {
-      return classify(job, error);
-    }
-  }
-
-  function runJob(job: Job, item: Item | null): void {
-    const stage = stages.get(job.stage);
-    const lane = job.lane;
-    const controller = new AbortController();
-    runningJobs.set(job.id, { job, controller });
-    laneCount[lane] += 1;
-    const timeout = stage ? timer.set(() => controller.abort('timeout'), stage.timeoutMs) : null;
-
-    const finish = (result: TransitionResult | null): void => {
-      if (timeout !== null) timer.clear(timeout);
-      runningJobs.delete(job.id);
-      laneCount[lane] -= 1;
-      if (result) emitSafely([result]);
-      if (!stopping) wake();
-    };
-
-    let run: Promise<TransitionResult | null>;
-    try {
-      run = execute(job, stage, contextFor(job, item, controller.signal));
-    } catch (error) {
-      run = Promise.reject(error);
-    }
-    // Every failure ends here, also one of applying a late result after shutdown closed the database.
-    run
-      .then(finish, (error: unknown) => {
-        logger.error('could not settle a stage run', { jobId: job.id, stage: job.stage, error });
-        finish(null);
-      })
-      .catch((error: unknown) => {
-        try {
-          logger.error('stage run bookkeeping failed', { jobId: job.id, error });
-        } catch {}
-      });
-  }
-
-  function recoverCrashed(): void {
-    const results: TransitionResult[] = [];
-    const counts = db.transaction(() => {
-      // Jobs cut off on their last attempt fail like any other final failure, so their items settle.
-      const exhausted = repos.jobs.running().filter((j) => j.attempts >= LIMITS.maxAttempts);
-      for (const job of exhausted) results.push(state.applyFailure(job, 'crashed'));
-      const reset = queue.resetCrashed();
-      const failed = results.filter((r) => r.progress.jobStatus === 'failed').length;
-      return { requeued: reset.requeued, failed: reset.failed + failed };
-    });
-    emitSafely(results);
-    if (counts.requeued > 0 || counts.failed > 0) logger.info('crash recovery', counts);
-  }
-
-  function resumeAi(): void {
-    if (resumeHandle !== null) {
-      timer.clear(resumeHandle);
-      resumeHandle = null;
-    }
-    parkOnPause.clear();
-    if (!paused) return;
-    paused = false;
-    db.transaction(() => {
-      const now = clock.nowIso();
-      const bringForward = (job: Job | null): void => {
-        if (job && job.status === 'queued' && job.lane === 'ai' && job.runAfter !== null && job.runAfter > now) {
-          repos.jobs.setRunAfter(job.id, now, now);
-        }
-      };
-      const seen = new Set<string>();
-      for (const entry of queue.progress()) {
-        if (entry.jobStatus !== 'queued') continue;
-        if (entry.itemId !== null) {
-          if (seen.has(entry.itemId)) continue;
-          seen.add(entry.itemId);
-          for (const job of repos.jobs.activeForItem(entry.itemId)) bringForward(job);
-        } else if (entry.batchId !== null && STAGE_LANE[entry.stage] === 'ai') {
-          bringForward(repos.jobs.activeForBatch(entry.batchId, entry.stage));
-        }
-      }
-    });
-    wake();
-  }
-
-  function parkQueuedWhilePaused(): void {
-    if (parkOnPause.size === 0) return;
-    const ids = [...parkOnPause];
-    parkOnPause.clear();
-    if (!paused) return;
-    const results = db.transaction(() => {
-      const out: TransitionResult[] = [];
-      for (const id of ids) {
-        const job = repos.jobs.get(id);
-        if (job && job.status === 'queued') out.push(state.applyPark(job, job.runAfter));
-      }
-      return out;
-    });
-    emitSafely(results);
-  }
-
-  function pauseAi(): void {
-    if (paused) return;
-    paused = true;
-    const parked = db.transaction(() => {
-      const ids: string[] = [];
-      const seen = new Set<string>();
-      for (const entry of queue.progress()) {
-        if (entry.jobStatus !== 'queued' || entry.itemId === null || seen.has(entry.itemId)) continue;
-        seen.add(entry.itemId);
-        const job = repos.jobs.activeForItem(entry.itemId).find((j) => j.status === 'queued' && j.lane === 'ai');
-        if (job) ids.push(...state.applyPark(job, null).itemIds);
-      }
-      return ids;
-    });
-    announceItems(announce, 'item.updated', parked);
   }
 
   function waitForRunning(): Promise<void> {
@@ -396,9 +180,9 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
     start() {
       if (started) return;
       started = true;
-      stopping = false;
+      sched.stopping = false;
       try {
-        recoverCrashed();
+        recoverCrashed(sched);
       } catch (error) {
         started = false;
         throw error;
@@ -407,14 +191,14 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
     },
 
     async stop() {
-      stopping = true;
+      sched.stopping = true;
       if (pollHandle !== null) {
         timer.clear(pollHandle);
         pollHandle = null;
       }
-      if (resumeHandle !== null) {
-        timer.clear(resumeHandle);
-        resumeHandle = null;
+      if (sched.resumeHandle !== null) {
+        timer.clear(sched.resumeHandle);
+        sched.resumeHandle = null;
       }
       for (const { controller } of runningJobs.values()) controller.abort('shutdown');
       await waitForRunning();
@@ -424,9 +208,9 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
     tick,
     wake,
     running: () => runningJobs.size,
-    pauseAi,
-    resumeAi,
-    aiPaused: () => paused,
+    pauseAi: () => pauseAi(sched),
+    resumeAi: () => resumeAi(sched),
+    aiPaused: () => sched.paused,
     hold() {
       holds += 1;
       if (pollHandle !== null) {
@@ -444,7 +228,7 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
   };
 
   queue.onEnqueue((job) => {
-    if (paused && job.lane === 'ai' && job.itemId !== null) parkOnPause.add(job.id);
+    if (sched.paused && job.lane === 'ai' && job.itemId !== null) parkOnPause.add(job.id);
     wake();
   });
   return scheduler;

@@ -1,0 +1,62 @@
+// The record the scheduler's modules share: its dependencies, the state more than one of them reads or changes,
+// and the announcing of applied transitions.
+
+import type { Clock } from '../../shared/clock.js';
+import type { Job } from '../../shared/types.js';
+import type { Lane } from '../../shared/vocabulary.js';
+import { announceItems, type AnnounceDeps } from '../events/announce.js';
+import type { EventBus } from '../events/bus.js';
+import type { Logger } from '../base/logger.js';
+import type { Database } from '../storage/database.js';
+import type { LibraryPaths } from '../storage/paths.js';
+import type { Repositories } from '../storage/repositories/index.js';
+import type { Stage, StageDeps } from './contract.js';
+import type { JobQueue } from './queue.js';
+import type { StateApplier, TransitionResult } from './state.js';
+import type { Timer, TimerHandle } from './timer.js';
+
+export interface RunningJob {
+  job: Job;
+  controller: AbortController;
+}
+
+export interface SchedulerRecord {
+  readonly db: Database;
+  readonly repos: Repositories;
+  readonly queue: JobQueue;
+  readonly state: StateApplier;
+  readonly deps: StageDeps;
+  readonly paths: LibraryPaths;
+  readonly logger: Logger;
+  readonly clock: Clock;
+  readonly events: EventBus;
+  readonly timer: Timer;
+  readonly aiRetryMs: number;
+  readonly stages: ReadonlyMap<Stage['name'], Stage>;
+  readonly announce: AnnounceDeps;
+  stopping: boolean;
+  paused: boolean;
+  resumeHandle: TimerHandle | null;
+  readonly runningJobs: Map<string, RunningJob>;
+  // AI jobs of items queued while the lane is paused: parked at the next pass, so their items settle as waiting.
+  readonly parkOnPause: Set<string>;
+  readonly laneCount: Record<Lane, number>;
+  /** Asks for a pass soon. */
+  readonly wake: () => void;
+}
+
+function emitResult(sched: SchedulerRecord, result: TransitionResult): void {
+  const { events, announce } = sched;
+  events.emit('job.progress', result.progress);
+  announceItems(announce, 'item.updated', result.itemIds);
+}
+
+export function emitSafely(sched: SchedulerRecord, results: readonly TransitionResult[]): void {
+  for (const result of results) {
+    try {
+      emitResult(sched, result);
+    } catch (error) {
+      sched.logger.error('could not announce job progress', { error });
+    }
+  }
+}
