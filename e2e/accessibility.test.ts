@@ -118,17 +118,21 @@ describe('accessibility audit', () => {
     await audit(page, 'add-to-collection popover');
     await press('Escape');
     await press('Escape');
-    await page.locator('[data-item-id]').first().click();
+    const first = page.locator('[data-item-id]').first();
+    const id = await first.getAttribute('data-item-id');
+    await first.click();
     await press('Delete');
     await page.getByRole('status').filter({ hasText: 'Moved to Trash.' }).waitFor();
     await audit(page, 'toast');
     await press('ControlOrMeta+z');
+    await page.locator(`[data-item-id="${id}"]`).waitFor();
   });
 
   it('detail panels of every kind of item', async () => {
     const page = library.page;
     for (const id of ['it-01', 'it-02', 'it-07', 'it-10', 'it-12', 'it-13', 'it-15']) {
       await page.locator(`[data-item-id="${id}"]`).click();
+      await page.locator(`[data-item-id="${id}"]:focus`).waitFor();
       await press('Enter');
       await page.locator(`[data-detail="${id}"]`).waitFor();
       await audit(page, `detail ${id}`);
