@@ -9,7 +9,7 @@ import { consolidatePlanSchema, type ConsolidatePlan } from '../ai/schemas.js';
 import type { Stage, StageContext, StagePatch } from '../pipeline/contract.js';
 import type { Logger } from '../base/logger.js';
 import { applyPlan, collectionNameProblem, nameSimilarity } from './plan.js';
-import { suppressedFacts } from './relate.js';
+import { suppressedFacts } from './relate-context.js';
 import {
   failedStructured,
   startTaskRun,

@@ -9,7 +9,7 @@ import type { Stage, StageContext, StagePatch } from '../pipeline/contract.js';
 import type { RelateCandidate } from '../retrieval/candidates.js';
 import type { Logger } from '../base/logger.js';
 import { applyPlan } from './plan.js';
-import { candidateSource, collectionContexts, itemContext, suppressedFacts, userFacts } from './relate.js';
+import { candidateSource, collectionContexts, itemContext, suppressedFacts, userFacts } from './relate-context.js';
 import {
   failedStructured,
   startTaskRun,
