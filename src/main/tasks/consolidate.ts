@@ -8,7 +8,8 @@ import { buildConsolidateRequest } from '../ai/prompts.js';
 import { consolidatePlanSchema, type ConsolidatePlan } from '../ai/schemas.js';
 import type { Stage, StageContext, StagePatch } from '../pipeline/contract.js';
 import type { Logger } from '../base/logger.js';
-import { applyPlan, collectionNameProblem, nameSimilarity } from './plan.js';
+import { applyPlan } from './plan.js';
+import { collectionNameProblem, nameSimilarity } from './plan-rules.js';
 import { suppressedFacts } from './relate-context.js';
 import {
   failedStructured,

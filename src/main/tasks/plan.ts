@@ -4,95 +4,26 @@
 import type { Clock } from '../../shared/clock.js';
 import { isQwError } from '../../shared/errors.js';
 import { LIMITS } from '../../shared/limits.js';
-import { normalizeName, tokenize } from '../../shared/text.js';
+import { normalizeName } from '../../shared/text.js';
 import type { Collection, Item } from '../../shared/types.js';
 import type { ConsolidatePlan, OrganizePlan } from '../ai/schemas.js';
 import type { MemberInput } from '../services/collections.js';
 import type { Logger } from '../base/logger.js';
 import { nameMemberKey } from '../storage/repositories/suppressions.js';
+import { collectionNameProblem, nameSimilarity, round2 } from './plan-rules.js';
 import type { TaskRun, TaskServices } from './runtime.js';
+
+export { collectionNameProblem, isNearDuplicate, nameSimilarity } from './plan-rules.js';
 
 export const MIN_RELATIONSHIP_CONFIDENCE = 0.7;
 export const MAX_RELATIONSHIPS_PER_ITEM = 5;
 export const NOTHING_RELATED = 'Kept on its own for now; nothing else in the library is about this yet.';
 
-export const BAD_COLLECTION_NAMES: ReadonlySet<string> = new Set([
-  'technology',
-  'websites',
-  'website',
-  'software',
-  'internet',
-  'articles',
-  'article',
-  'design',
-  'misc',
-  'miscellaneous',
-  'links',
-  'files',
-  'images',
-  'other',
-  'stuff',
-  'things',
-  'notes',
-  'research',
-  'ai',
-  'tools',
-]);
-
-export const NAME_STOPWORDS: ReadonlySet<string> = new Set([
-  'the',
-  'and',
-  'of',
-  'for',
-  'a',
-  'an',
-  'to',
-  'in',
-  'on',
-  'my',
-  'stuff',
-  'things',
-]);
-
 const ARROW = '\u2192';
 const QUOTE_CHARS = 280;
 
-export const round2 = (x: number): number => Math.round(x * 100) / 100;
-
 const errorText = (error: unknown): string =>
   isQwError(error) || error instanceof Error ? error.message : String(error);
-
-function nameTokens(name: string): Set<string> {
-  return new Set(tokenize(name).filter((t) => !NAME_STOPWORDS.has(t)));
-}
-
-/** Jaccard index of the two names' tokens, stopwords left out. */
-export function nameSimilarity(a: string, b: string): number {
-  const left = nameTokens(a);
-  const right = nameTokens(b);
-  if (left.size === 0 || right.size === 0) return normalizeName(a) === normalizeName(b) ? 1 : 0;
-  let shared = 0;
-  for (const token of left) if (right.has(token)) shared += 1;
-  return shared / (left.size + right.size - shared);
-}
-
-/** Why a name is refused for a new collection, or undefined when it may be used. */
-export function collectionNameProblem(name: string): string | undefined {
-  const key = normalizeName(name);
-  if (key === '') return 'empty name';
-  if (BAD_COLLECTION_NAMES.has(key)) return `"${name}" is a generic bucket`;
-  if (key.split(' ').length < 2) return `"${name}" is a single word`;
-  return undefined;
-}
-
-type DuplicateFacts = Pick<Item, 'type' | 'title' | 'domain'>;
-
-/** The same thing kept twice: same type and close vectors, or same type, title and domain. */
-export function isNearDuplicate(item: DuplicateFacts, other: DuplicateFacts, cosine?: number): boolean {
-  if (item.type !== other.type) return false;
-  if ((cosine ?? 0) >= LIMITS.nearDuplicateCosine) return true;
-  return normalizeName(item.title) === normalizeName(other.title) && (item.domain ?? '') === (other.domain ?? '');
-}
 
 export type PlanToApply = Pick<OrganizePlan | ConsolidatePlan, 'relationships' | 'addToCollections' | 'newCollections'>;
 

@@ -4,7 +4,7 @@
 import { relativeTime, truncate } from '../../shared/text.js';
 import type { Item } from '../../shared/types.js';
 import type { CandidateOps } from '../retrieval/candidates.js';
-import { round2 } from './plan.js';
+import { round2 } from './plan-rules.js';
 import type { TaskServices } from './runtime.js';
 
 const COLLECTION_CONTEXTS = 30;

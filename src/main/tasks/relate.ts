@@ -7,7 +7,8 @@ import { buildOrganizeRequest } from '../ai/prompts.js';
 import { organizePlanSchema, type OrganizePlan } from '../ai/schemas.js';
 import type { Stage, StageContext, StageItemPatch, StagePatch } from '../pipeline/contract.js';
 import type { RelateCandidate } from '../retrieval/candidates.js';
-import { applyPlan, isNearDuplicate, NOTHING_RELATED } from './plan.js';
+import { applyPlan, NOTHING_RELATED } from './plan.js';
+import { isNearDuplicate } from './plan-rules.js';
 import {
   candidateSource,
   collectionContexts,
