@@ -159,9 +159,10 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
     if (m.type() === 'error') errors.push(m.text());
   });
   if (options.fakeClock) {
-    // An installed clock still follows real time until it is paused; paused, only the test moves it.
+    // An installed clock still follows real time until it is paused; paused, only the test moves it. It is
+    // installed a little in the past, as pausing at a time it has already passed fails.
     const now = Date.now();
-    await page.clock.install({ time: now });
+    await page.clock.install({ time: now - 5000 });
     await page.clock.pauseAt(now);
   }
   await page.goto(`${PAGE_ORIGIN}/index.html${options.query ? `?${options.query}` : ''}`);

@@ -65,13 +65,21 @@ const ok = (message: Record<string, unknown> = { role: 'assistant', content: 'He
     ...extra,
   });
 
-type Server = { baseUrl: string; received: Received[]; close: () => Promise<void>; arrived: Promise<void> };
+type Server = {
+  baseUrl: string;
+  received: Received[];
+  close: () => Promise<void>;
+  arrived: Promise<void>;
+  /** Resolves once `n` requests have been read whole. */
+  receivedAll: (n: number) => Promise<void>;
+};
 const servers: Server[] = [];
 
 async function serve(steps: Step[]): Promise<Server> {
   const received: Received[] = [];
   let signalArrival = (): void => {};
   const arrived = new Promise<void>((resolve) => (signalArrival = resolve));
+  const waiters: { n: number; resolve: () => void }[] = [];
   const server = http.createServer((req, res) => {
     let text = '';
     req.setEncoding('utf8');
@@ -80,6 +88,7 @@ async function serve(steps: Step[]): Promise<Server> {
       const entry: Received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: JSON.parse(text) };
       received.push(entry);
       signalArrival();
+      for (const w of waiters.filter((w) => received.length >= w.n)) w.resolve();
       const step = steps.shift() ?? json(500, { error: { message: 'unscripted request' } });
       step(res, entry);
     });
@@ -90,6 +99,7 @@ async function serve(steps: Step[]): Promise<Server> {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     received,
     arrived,
+    receivedAll: (n) => new Promise<void>((resolve) => (received.length >= n ? resolve() : waiters.push({ n, resolve }))),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -426,10 +436,13 @@ describe('OpenAI-compatible provider over HTTP', () => {
   ])('a held response (%s) hits the time-out on every attempt', async (_label, step) => {
     const server = await serve([step, step, step, step]);
     const harness = { waits: [] };
-    const error = await caughtQwError(provider(server.baseUrl, { timeoutMs: 5000 }, harness).chat(ask({ timeoutMs: 80 })));
+    const error = await caughtQwError(provider(server.baseUrl, { timeoutMs: 5000 }, harness).chat(ask({ timeoutMs: 250 })));
     expect(error.code).toBe('AI_UNAVAILABLE');
     expect(error.message).toBe('The model did not answer in time.');
     expect(error.details).toEqual({ kind: 'timeout', status: undefined, attempts: 4, message: 'The model did not answer in time.' });
+    // The server shares this process: after a stall the client's time-out can run before the server reads the
+    // last request it already holds.
+    await server.receivedAll(4);
     expect(server.received).toHaveLength(4);
     expect(harness.waits).toHaveLength(3);
   });
