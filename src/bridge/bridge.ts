@@ -1,75 +1,11 @@
 // The page-side bridge: puts `quillow` on the app page before the page's own code runs.
 //
 // `installBridge` is serialised into the page as source text, so it must not refer to anything outside its own
-// body: no imports, no module-level values. Everything it needs arrives in `config`.
+// body: no imports but types, no module-level values. Everything it needs arrives in `config`.
 
-export interface BridgeConfig {
-  /** Request channel names the bridge lets through. */
-  channels: readonly string[];
-  /** Push event names a page may subscribe to. */
-  events: readonly string[];
-  /**
-   * Pushes that state how things are now: the latest one that found no listener is handed to the first listener
-   * that subscribes later, so a page that loads after the push still hears it.
-   */
-  lastingEvents: readonly string[];
-  platform: 'darwin' | 'other';
-  /** Global name of the runtime's request function (answers a promise of the envelope). */
-  binding: string;
-  /** Global name under which the runtime reaches the bridge (pushes, context menus). */
-  dispatcher: string;
-  /** Key marking an encoded byte buffer inside a request payload. */
-  bytesTag: string;
-  /** Payloads nested deeper or with more values than this are refused before they are sent. */
-  limits: { depth: number; values: number; tooDeep: string; tooLarge: string };
-  /** The app page: the bridge is installed only there (any query). */
-  appOrigin: string;
-  appPath: string;
-}
+import type { BridgeAppearance, BridgeConfig, BridgeDispatcher, BridgeKeyPress, BridgeRequest, PageKey, PageMenuEntry } from './protocol.js';
 
-/** What the runtime sends for one request; `none` tells an absent payload from any value. */
-export interface BridgeRequest {
-  channel: string;
-  none: boolean;
-  payload?: unknown;
-}
-
-/** A key of the app's menu pressed in the page: `key` is the id of the `PageKey`. */
-export interface BridgeKeyPress {
-  key: string;
-}
-
-/** The page's colour scheme changed: the system's own while the runtime imposes none. */
-export interface BridgeAppearance {
-  appearance: 'dark' | 'light';
-}
-
-/** A key the page answers for the runtime (a menu accelerator or a shortcut), matched on keydown. */
-export interface PageKey {
-  id: string;
-  /** The key name, lower case when it is one character. */
-  key: string;
-  ctrl: boolean;
-  meta: boolean;
-  shift: boolean;
-  alt: boolean;
-}
-
-/** A context-menu entry as the page draws it; `id` is answered when the entry is chosen. */
-export interface PageMenuEntry {
-  type: 'normal' | 'separator' | 'submenu';
-  id?: string;
-  label?: string;
-  enabled?: boolean;
-  submenu?: PageMenuEntry[];
-}
-
-export interface BridgeDispatcher {
-  push(event: string, payload: unknown): void;
-  menu(entries: PageMenuEntry[]): Promise<string | null>;
-  /** Replaces the keys the page answers for the runtime. */
-  keys(list: PageKey[]): void;
-}
+export type { BridgeAppearance, BridgeConfig, BridgeDispatcher, BridgeKeyPress, BridgeRequest, PageKey, PageMenuEntry } from './protocol.js';
 
 export function installBridge(win: any, config: BridgeConfig): boolean {
   if (win.top !== win) return false;

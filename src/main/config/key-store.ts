@@ -3,7 +3,7 @@
 
 import type { RuntimeSafeStorage } from '../platform/runtime.js';
 import type { Logger } from '../base/logger.js';
-import type { ConfigDocument } from './settings.js';
+import type { ConfigDocument } from './config-document.js';
 
 export interface SecretStore {
   available(): boolean;

@@ -3,81 +3,44 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type {
-  AiMode,
-  AiStatus,
-  AppSettings,
-  EmbeddingsStatus,
-  ImportMode,
-  ProviderId,
-  SettingsPatch,
-  ThemePreference,
-} from '../../shared/ipc-types.js';
+import type { AiMode, AiStatus, AppSettings, EmbeddingsStatus, ProviderId, SettingsPatch } from '../../shared/ipc-types.js';
 import { AI_PROVIDER_DEFAULTS } from '../ai/provider.js';
 import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID } from '../retrieval/model-files.js';
 import type { Logger } from '../base/logger.js';
-import { writeFileAtomicSync } from '../storage/object-store.js';
 import type { LibraryPaths } from '../storage/paths.js';
 import type { RuntimeSafeStorage } from '../platform/runtime.js';
 import { createEncryptedSecretStore, type SecretStore } from './key-store.js';
+import { configFile, openConfigDocument, type ConfigDocument, type ProviderProfile, type StoredSettings } from './config-document.js';
+import { AI_PROVIDERS, isProvider, type EnvDefaults } from './env-defaults.js';
 
-export const AI_PROVIDERS: readonly ProviderId[] = Object.freeze(['gmi', 'openrouter'] as const);
-export const AI_MODES: readonly AiMode[] = Object.freeze(['gmi', 'openrouter', 'mock', 'off'] as const);
-
-const IMPORT_MODES: readonly ImportMode[] = ['copy', 'reference'];
-const THEMES: readonly ThemePreference[] = ['system', 'light', 'dark'];
-
-export interface ProviderEnvVars {
-  apiKey: string;
-  baseUrl: string;
-  model: string;
-}
-
-export const ENV_VARS: Readonly<Record<ProviderId, ProviderEnvVars>> = Object.freeze({
-  gmi: { apiKey: 'QUILLOW_GMI_API_KEY', baseUrl: 'QUILLOW_GMI_BASE_URL', model: 'QUILLOW_MODEL' },
-  openrouter: {
-    apiKey: 'QUILLOW_OPENROUTER_API_KEY',
-    baseUrl: 'QUILLOW_OPENROUTER_BASE_URL',
-    model: 'QUILLOW_OPENROUTER_MODEL',
-  },
-});
+export {
+  configFile,
+  normalizeProfile,
+  normalizeStoredSettings,
+  openConfigDocument,
+  UNSUPPORTED_VERSION_MESSAGE,
+  type ConfigDocument,
+  type ConfigDocumentOptions,
+  type ProviderProfile,
+  type SettingsDocument,
+  type StoredSettings,
+} from './config-document.js';
+export {
+  AI_MODES,
+  AI_PROVIDERS,
+  ENV_VARS,
+  envApiKeys,
+  readEnvDefaults,
+  type EnvDefaults,
+  type EnvProfile,
+  type ProviderEnvVars,
+} from './env-defaults.js';
 
 /** The key-store name of each provider's API key. */
 export const SECRET_KEYS: Readonly<Record<ProviderId, string>> = Object.freeze({
   gmi: 'gmiApiKey',
   openrouter: 'openrouterApiKey',
 });
-
-export interface EnvProfile {
-  apiKey?: string;
-  baseUrl?: string;
-  model?: string;
-}
-
-export interface EnvDefaults {
-  aiMode?: AiMode;
-  providers?: Partial<Record<ProviderId, EnvProfile>>;
-}
-
-export interface ProviderProfile {
-  model?: string;
-  baseUrl?: string;
-}
-
-export interface StoredSettings {
-  ai?: 'on' | 'off';
-  provider?: ProviderId;
-  importMode?: ImportMode;
-  theme?: ThemePreference;
-  providers?: Partial<Record<ProviderId, ProviderProfile>>;
-}
-
-export interface SettingsDocument {
-  version: 2;
-  settings: StoredSettings;
-  /** Key-store name to the encrypted key as base64; other keys found here are kept. */
-  secrets: Record<string, unknown>;
-}
 
 export type SettingsListener = (settings: AppSettings) => void;
 
@@ -91,158 +54,6 @@ export interface SettingsStore {
   setAiStatus(status: AiStatus | null): void;
   setEmbeddingsStatus(status: EmbeddingsStatus): void;
   onChange(listener: SettingsListener): () => void;
-}
-
-export const UNSUPPORTED_VERSION_MESSAGE = 'Unsupported settings configuration version.';
-
-const isProvider = (v: unknown): v is ProviderId => v === 'gmi' || v === 'openrouter';
-const isAiMode = (v: unknown): v is AiMode => typeof v === 'string' && (AI_MODES as readonly string[]).includes(v);
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-// ---- Environment --------------------------------------------------------------------------------------------
-
-export function readEnvDefaults(env: Readonly<Record<string, string | undefined>>): EnvDefaults {
-  const out: EnvDefaults = {};
-  const mode = env.QUILLOW_AI?.trim();
-  if (isAiMode(mode)) out.aiMode = mode;
-  const providers: Partial<Record<ProviderId, EnvProfile>> = {};
-  for (const provider of AI_PROVIDERS) {
-    const profile: EnvProfile = {};
-    for (const field of ['apiKey', 'baseUrl', 'model'] as const) {
-      const value = env[ENV_VARS[provider][field]]?.trim();
-      if (value) profile[field] = value;
-    }
-    if (Object.keys(profile).length > 0) providers[provider] = profile;
-  }
-  if (Object.keys(providers).length > 0) out.providers = providers;
-  return out;
-}
-
-/** Every API key the environment gives a provider. */
-export function envApiKeys(env: EnvDefaults): string[] {
-  return AI_PROVIDERS.map((p) => env.providers?.[p]?.apiKey).filter((k): k is string => typeof k === 'string');
-}
-
-// ---- Stored settings ----------------------------------------------------------------------------------------
-
-export function normalizeProfile(input: unknown): ProviderProfile {
-  const out: ProviderProfile = {};
-  if (!isRecord(input)) return out;
-  if (typeof input.model === 'string') out.model = input.model;
-  if (typeof input.baseUrl === 'string') out.baseUrl = input.baseUrl;
-  return out;
-}
-
-/** Reads either document version's settings into the current form; unknown or invalid values are dropped. */
-export function normalizeStoredSettings(input: unknown): StoredSettings {
-  if (!isRecord(input)) return {};
-  const out: StoredSettings = {};
-  if (input.ai === 'on' || input.ai === 'off') out.ai = input.ai;
-  else if (input.aiMode === 'off') out.ai = 'off';
-  else if (isProvider(input.aiMode)) {
-    out.ai = 'on';
-    out.provider = input.aiMode;
-  }
-  if (isProvider(input.provider)) out.provider = input.provider;
-  if ((IMPORT_MODES as readonly unknown[]).includes(input.importMode)) out.importMode = input.importMode as ImportMode;
-  if ((THEMES as readonly unknown[]).includes(input.theme)) out.theme = input.theme as ThemePreference;
-
-  const providers: Partial<Record<ProviderId, ProviderProfile>> = {};
-  const stored = isRecord(input.providers) ? input.providers : {};
-  for (const provider of AI_PROVIDERS) {
-    const profile = normalizeProfile(stored[provider]);
-    if (Object.keys(profile).length > 0) providers[provider] = profile;
-  }
-  if (!providers.gmi) {
-    // Version 1 kept the gmi model and base URL at the top.
-    const legacy = normalizeProfile({ model: input.model, baseUrl: input.baseUrl });
-    if (Object.keys(legacy).length > 0) providers.gmi = legacy;
-  }
-  if (Object.keys(providers).length > 0) out.providers = providers;
-  return out;
-}
-
-// ---- The document -------------------------------------------------------------------------------------------
-
-export interface ConfigDocument {
-  /** The document, read from disk on the first call; the same record afterwards. */
-  read(): SettingsDocument;
-  /** Changes a copy, writes it atomically and only then makes it the document. */
-  write(mutate: (doc: SettingsDocument) => void): void;
-}
-
-export interface ConfigDocumentOptions {
-  logger?: Logger;
-  /** For the name of a moved-aside unreadable file. */
-  now?: () => Date;
-}
-
-export function configFile(paths: Pick<LibraryPaths, 'userData'>): string {
-  return path.join(paths.userData, 'config.json');
-}
-
-function corruptName(file: string, at: Date): string {
-  return `${file}.corrupt-${at.toISOString().replace(/[:.]/g, '-')}`;
-}
-
-export function openConfigDocument(file: string, options: ConfigDocumentOptions = {}): ConfigDocument {
-  const now = options.now ?? (() => new Date());
-  let record: SettingsDocument | null = null;
-
-  // An unreadable file is kept under another name, so the next write cannot destroy what it held.
-  const moveAside = (error: unknown): void => {
-    const target = corruptName(file, now());
-    try {
-      fs.renameSync(file, target);
-    } catch (renameError) {
-      throw new Error(`config.json is not valid JSON and could not be moved aside: ${String(renameError)}`, {
-        cause: renameError,
-      });
-    }
-    options.logger?.warn('settings document unreadable; moved aside', { file, movedTo: target, error });
-  };
-
-  const load = (): SettingsDocument => {
-    let raw: string | null = null;
-    try {
-      raw = fs.readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    let parsed: unknown = {};
-    if (raw !== null) {
-      try {
-        parsed = JSON.parse(raw);
-        if (!isRecord(parsed)) throw new Error('the document is not a JSON object');
-      } catch (error) {
-        moveAside(error);
-        parsed = {};
-      }
-    }
-    const doc = parsed as Record<string, unknown>;
-    const version = doc.version === undefined ? 1 : doc.version;
-    if (version !== 1 && version !== 2) throw new Error(UNSUPPORTED_VERSION_MESSAGE);
-    return {
-      version: 2,
-      settings: normalizeStoredSettings(doc.settings),
-      secrets: isRecord(doc.secrets) ? { ...doc.secrets } : {},
-    };
-  };
-
-  const read = (): SettingsDocument => (record ??= load());
-
-  return {
-    read,
-    write(mutate) {
-      const next = structuredClone(read());
-      mutate(next);
-      next.version = 2;
-      next.settings = normalizeStoredSettings(next.settings);
-      if (!isRecord(next.secrets)) next.secrets = {};
-      writeFileAtomicSync(file, JSON.stringify(next, null, 2) + '\n');
-      record = next;
-    },
-  };
 }
 
 // ---- Small helpers ------------------------------------------------------------------------------------------
