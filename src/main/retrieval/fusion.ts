@@ -1,37 +1,36 @@
 // Reciprocal-rank fusion of the full-text, vector and cue lists into one ordered list, with filters,
-// boosts and a readable reason per hit, and the search hit that callers receive.
+// boosts (fusion-boosts.ts) and a readable reason per hit; the search hit that callers receive is in fused-hit.ts.
 
 import type { SearchHit } from '../../shared/ipc-types.js';
 import { LIMITS } from '../../shared/limits.js';
-import { DAY, normalizeName, relativeTime, tokenize, truncate } from '../../shared/text.js';
 import type { Item } from '../../shared/types.js';
-import { toMediaUrl } from '../storage/media-url.js';
-import { fieldLabel, RRF_K, SNIPPET_CLOSE, SNIPPET_OPEN, type FtsColumn, type FtsHit } from './fts.js';
-import { isCueOnly, type ParsedQuery, type QueryCues, type TimeCue } from './query.js';
+import { fieldLabel, RRF_K, type FtsHit } from './fts.js';
+import type { FusedHit } from './fused-hit.js';
+import {
+  exactMatchBoost,
+  hasTypeCue,
+  hostOf,
+  matchesTypeCue,
+  recencyBoost,
+  TIME_BOOST_INSIDE,
+  timeBoost,
+} from './fusion-boosts.js';
+import { isCueOnly, type ParsedQuery } from './query.js';
 import type { VectorHit } from './vector-index.js';
+
+export { fallbackSnippet, toHit, type FusedHit } from './fused-hit.js';
+export { exactMatchBoost, matchesTypeCue, recencyBoost, timeBoost } from './fusion-boosts.js';
 
 export const CUE_WEIGHT = 0.3;
 export const TYPE_CUE_BOOST = 1.35;
-export const TIME_BOOST_INSIDE = 1.5;
 /** Hits kept per parent folder. */
 export const FOLDER_CAP = 3;
 export const REASON_SEPARATOR = ' \u00b7 ';
 export const NO_REASON = 'Related to your search';
 export const TYPE_CUE_REASON = 'the kind of thing you asked for';
-const UNDERSTANDING_CHARS = 140;
 const REASONS_FROM_FIELDS = 3;
 
 export type { SearchHit };
-
-export interface FusedHit {
-  itemId: string;
-  score: number;
-  matchedFields: FtsColumn[];
-  reason: string;
-  bm25Norm?: number;
-  cosine?: number;
-  snippet?: string;
-}
 
 export interface FuseInput {
   parsed: ParsedQuery;
@@ -55,76 +54,6 @@ export function defaultVectorWeight(parsed: ParsedQuery): number {
   return parsed.tokens.length + parsed.phrases.length <= 2 ? 0.4 : 1;
 }
 
-function hasTypeCue(cues: QueryCues): boolean {
-  return cues.types.length > 0 || cues.subtypes.length > 0 || cues.kinds.length > 0;
-}
-
-export function matchesTypeCue(item: Item, cues: QueryCues): boolean {
-  if (!hasTypeCue(cues)) return false;
-  return (
-    cues.types.includes(item.type) ||
-    (item.subtype !== null && cues.subtypes.includes(item.subtype)) ||
-    (item.kind !== null && cues.kinds.includes(item.kind))
-  );
-}
-
-/** Lower case, without a leading "www."; empty without a domain. */
-export function hostOf(domain: string | null): string {
-  return (domain ?? '').toLowerCase().replace(/^www\./, '');
-}
-
-export interface Boost {
-  factor: number;
-  reason?: string;
-}
-
-export const WHOLE_TITLE_REASON = 'Whole title match';
-
-export function exactMatchBoost(item: Item, parsed: ParsedQuery): Boost {
-  const { tokens } = parsed;
-  if (tokens.length === 0) return { factor: 1 };
-  const joined = tokens.join(' ');
-  if (normalizeName(item.title) === joined) return { factor: 1.5, reason: WHOLE_TITLE_REASON };
-  const titleWords = new Set(tokenize(item.title));
-  if (tokens.every((t) => titleWords.has(t))) return { factor: 1.3, reason: 'Exact title match' };
-  if (item.domain) {
-    const host = hostOf(item.domain);
-    const firstLabel = host.split('.')[0];
-    if (tokens.some((t) => t === host || t === firstLabel)) return { factor: 1.3, reason: 'Exact domain match' };
-  }
-  const entities = new Set(item.entities.map(normalizeName));
-  if (tokens.some((t) => entities.has(t)) || entities.has(joined)) {
-    return { factor: 1.2, reason: 'Exact entity match' };
-  }
-  return { factor: 1 };
-}
-
-/** A time of the window, or undefined when it is absent or cannot be read. */
-function windowEnd(value: string | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  const t = Date.parse(value);
-  return Number.isNaN(t) ? undefined : t;
-}
-
-/** 1.5 inside the window, falling to 1 over one span outside it. */
-export function timeBoost(capturedAt: string, window: TimeCue, now: Date): number {
-  const t = Date.parse(capturedAt);
-  if (Number.isNaN(t)) return 1;
-  const since = windowEnd(window.since) ?? -Infinity;
-  const until = windowEnd(window.until) ?? now.getTime();
-  if (t >= since && t <= until) return TIME_BOOST_INSIDE;
-  const span = Number.isFinite(since) ? Math.max(until - since, DAY) : 14 * DAY;
-  const distance = t < since ? since - t : t - until;
-  return 1 + 0.5 * Math.max(0, 1 - distance / span);
-}
-
-/** Up to 1.25 for things kept just now, fading over a couple of months. */
-export function recencyBoost(capturedAt: string, now: Date): number {
-  const t = Date.parse(capturedAt);
-  if (Number.isNaN(t)) return 1;
-  const age = Math.max(0, now.getTime() - t) / DAY;
-  return 1 + 0.25 * Math.exp(-age / 60);
-}
 
 function rankMap(ids: readonly string[]): Map<string, number> {
   const ranks = new Map<string, number>();
@@ -255,76 +184,4 @@ export function fuse(input: FuseInput): FusedHit[] {
     out.push(hit);
   }
   return out;
-}
-
-/** Lower-cases text and keeps, for each code unit of the result, the index of its source code unit. */
-function lowerWithMap(text: string): { lower: string; at: number[] } {
-  let lower = '';
-  const at: number[] = [];
-  let i = 0;
-  for (const ch of text) {
-    const l = ch.toLowerCase();
-    lower += l;
-    for (let k = 0; k < l.length; k++) at.push(i);
-    i += ch.length;
-  }
-  at.push(i);
-  return { lower, at };
-}
-
-const BEFORE = 70;
-const AFTER = 90;
-const PLAIN_SNIPPET_CHARS = 160;
-const ELLIPSIS = '\u2026';
-
-/** A snippet cut around the first query word found in the item's own text. */
-export function fallbackSnippet(item: Item, parsed: ParsedQuery): string | undefined {
-  const source = item.understanding ?? item.excerpt ?? item.extractedText;
-  if (!source) return undefined;
-  const flat = source.replace(/\s+/g, ' ');
-  const { lower, at } = lowerWithMap(flat);
-  for (const token of parsed.tokens) {
-    const found = lower.indexOf(token);
-    if (found < 0) continue;
-    const start = at[found];
-    const end = at[found + token.length];
-    const from = Math.max(0, start - BEFORE);
-    const to = Math.min(flat.length, end + AFTER);
-    return (
-      (from > 0 ? ELLIPSIS : '') +
-      flat.slice(from, start) +
-      SNIPPET_OPEN +
-      flat.slice(start, end) +
-      SNIPPET_CLOSE +
-      flat.slice(end, to) +
-      (to < flat.length ? ELLIPSIS : '')
-    );
-  }
-  return truncate(flat, PLAIN_SNIPPET_CHARS);
-}
-
-const round3 = (x: number) => Math.round(x * 1000) / 1000;
-
-export function toHit(item: Item, fused: FusedHit, parsed: ParsedQuery | null, nowIso: string): SearchHit {
-  const evidence: SearchHit['evidence'] = { matchedFields: [...fused.matchedFields] };
-  if (fused.bm25Norm !== undefined) evidence.bm25Norm = round3(fused.bm25Norm);
-  if (fused.cosine !== undefined) evidence.cosine = round3(fused.cosine);
-  const hit: SearchHit = {
-    id: item.id,
-    title: item.title,
-    type: item.type,
-    subtype: item.subtype,
-    kind: item.kind,
-    domain: item.domain,
-    capturedAt: item.capturedAt,
-    capturedAgo: relativeTime(item.capturedAt, nowIso),
-    understanding: item.understanding ? truncate(item.understanding, UNDERSTANDING_CHARS) : null,
-    thumbnailUrl: item.thumbnailPath ? toMediaUrl('thumbs', item.thumbnailPath, item.mediaVersion) : null,
-    evidence,
-    score: fused.score,
-    reason: fused.reason,
-  };
-  const snippet = fused.snippet ?? (parsed ? fallbackSnippet(item, parsed) : undefined);
-  if (snippet) hit.snippet = snippet;
-  return hit;
 }
