@@ -174,7 +174,11 @@ describe('undoing AI work in the app', () => {
     const first = await keep('Bicycle chain cleaning and oiling, a weekly routine for the road bike chain.', 'Chain care');
     await expect.poll(async () => (await detail(first)).item.processingStatus, { timeout: 40_000 }).toMatch(/^(READY|PARTIAL)$/);
     const second = await keep('Bicycle chain cleaning and oiling, the monthly routine for the road bike chain.', 'Chain care again');
-    const toast = page.locator('[data-region="toasts"] [role="status"]').filter({ hasText: 'Linked to 1 thing.' });
+    // The first test's run left a toast of the same outcome, which may still be up: this one names the second item.
+    const toast = page
+      .locator('[data-region="toasts"] [role="status"]')
+      .filter({ hasText: 'Linked to 1 thing.' })
+      .filter({ hasText: /Chain care again|monthly routine/ });
     await toast.waitFor({ timeout: 40_000 });
     await toast.hover(); // a hovered toast stays
     expect((await detail(second)).relationships.map((r) => r.other.id)).toEqual([first]);
