@@ -318,10 +318,8 @@ describe.each(['dark', 'light'] as const)('focus rings in the %s scheme', (color
     await page.locator('[data-item-id]').first().click();
     await press('Delete');
     const toast = page.getByRole('status').filter({ hasText: 'Moved to Trash.' });
-    const undo = toast.getByRole('button', { name: 'Undo' });
-    await undo.focus();
-    // The toast slides in over its first frames.
-    await undo.hover({ trial: true });
+    await toast.getByRole('button', { name: 'Undo' }).focus();
+    await focusIn(toast);
     rings.push(await ringOf(page));
     await press('Tab');
     rings.push(await ringOf(page));

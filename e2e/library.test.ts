@@ -128,16 +128,15 @@ describe('masonry grid geometry', () => {
   it('gives each card body the tile height less the caption, and a tall photo the clamped ratio', async () => {
     const p = await open();
     await innerWidth(p.page, 1000);
-    const bodies = () =>
-      p.page.evaluate(() =>
-        Object.fromEntries(
-          [...document.querySelectorAll<HTMLElement>('[data-item-id]')].map((el) => [
-            el.dataset.itemId,
-            el.querySelector('[data-card-body]')!.getBoundingClientRect().height,
-          ]),
-        ),
-      );
-    await expect.poll(bodies).toMatchObject({ photo: 179, pdf: 311, link: 149, wide: 120, tall: 382 });
+    const bodies = await p.page.evaluate(() =>
+      Object.fromEntries(
+        [...document.querySelectorAll<HTMLElement>('[data-item-id]')].map((el) => [
+          el.dataset.itemId,
+          el.querySelector('[data-card-body]')!.getBoundingClientRect().height,
+        ]),
+      ),
+    );
+    expect(bodies).toMatchObject({ photo: 179, pdf: 311, link: 149, wide: 120, tall: 382 });
   });
 
   it('without reduced motion new cards enter from the top-left corner and settle at their places', async () => {

@@ -1,7 +1,9 @@
 // Opens the built page in headless Chromium, served from dist/renderer through request routing (no port),
 // optionally with a scripted bridge installed before the page's own code runs.
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chooseBrowser } from '../src/main/platform/chromium/index.js';
@@ -9,7 +11,8 @@ import { chooseBrowser } from '../src/main/platform/chromium/index.js';
 export const PAGE_ORIGIN = 'https://app.quillow.invalid';
 /** Longest wait for the page to listen to a pushed event. */
 const PUSH_LISTENER_WAIT_MS = 10_000;
-const DIST = resolve(import.meta.dirname, '../dist/renderer');
+const ROOT = resolve(import.meta.dirname, '..');
+const DIST = join(ROOT, 'dist/renderer');
 
 const CSP =
   "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: qw-media:; " +
@@ -26,19 +29,14 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/** Builds the page when it has not been built yet (the root test command builds first). */
+/** Builds the page when it has not been built yet (the root test command builds first), with the build script. */
 export async function ensureBuiltPage(): Promise<void> {
   if (existsSync(join(DIST, 'index.html'))) return;
-  const { build } = await import('vite');
   // The test runner sets NODE_ENV to "test", which would give a development bundle (effects run twice).
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ configFile: resolve(import.meta.dirname, '../vite.config.ts'), logLevel: 'warn', mode: 'production' });
-  } finally {
-    if (env === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = env;
-  }
+  await promisify(execFile)(process.execPath, ['scripts/build-renderer.mjs'], {
+    cwd: ROOT,
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }
 
 export async function launchBrowser(): Promise<Browser> {

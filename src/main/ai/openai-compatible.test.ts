@@ -69,7 +69,6 @@ type Server = {
   baseUrl: string;
   received: Received[];
   close: () => Promise<void>;
-  arrived: Promise<void>;
   /** Resolves once `n` requests have been read whole. */
   receivedAll: (n: number) => Promise<void>;
 };
@@ -77,8 +76,6 @@ const servers: Server[] = [];
 
 async function serve(steps: Step[]): Promise<Server> {
   const received: Received[] = [];
-  let signalArrival = (): void => {};
-  const arrived = new Promise<void>((resolve) => (signalArrival = resolve));
   const waiters: { n: number; resolve: () => void }[] = [];
   const server = http.createServer((req, res) => {
     let text = '';
@@ -87,7 +84,6 @@ async function serve(steps: Step[]): Promise<Server> {
     req.on('end', () => {
       const entry: Received = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: JSON.parse(text) };
       received.push(entry);
-      signalArrival();
       for (const w of waiters.filter((w) => received.length >= w.n)) w.resolve();
       const step = steps.shift() ?? json(500, { error: { message: 'unscripted request' } });
       step(res, entry);
@@ -98,7 +94,6 @@ async function serve(steps: Step[]): Promise<Server> {
   const handle: Server = {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     received,
-    arrived,
     receivedAll: (n) => new Promise<void>((resolve) => (received.length >= n ? resolve() : waiters.push({ n, resolve }))),
     close: () =>
       new Promise<void>((resolve) => {
@@ -472,7 +467,7 @@ describe('OpenAI-compatible provider over HTTP', () => {
     const controller = new AbortController();
     const harness = { waits: [] };
     const pending = caughtQwError(provider(server.baseUrl, {}, harness).chat(ask({ signal: controller.signal })));
-    await server.arrived;
+    await server.receivedAll(1);
     controller.abort();
     const error = await pending;
     expect(error.code).toBe('CANCELLED');
