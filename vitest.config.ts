@@ -27,7 +27,7 @@ export default defineConfig({
     reporters: ['default', everyProjectHasTests()],
     expect: { poll: { timeout: 10_000 } },
     projects: [
-      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], sequence: { groupOrder: 0 } } },
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'eslint/**/*.test.js'], sequence: { groupOrder: 0 } } },
       { extends: true, test: { name: 'e2e', include: ['e2e/**/*.test.ts'], maxWorkers: 3, sequence: { groupOrder: 1 } } },
     ],
   },

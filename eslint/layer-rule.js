@@ -1,4 +1,5 @@
-// ESLint rule enforcing eslint/layers.js on every relative import, re-export and module augmentation.
+// ESLint rule enforcing eslint/layers.js on every relative import, re-export, module augmentation and every
+// string naming a relative module file (a forked entry, say).
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,10 +7,19 @@ import { LAYERS } from './layers.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const AREAS = LAYERS.flatMap((layer, row) => layer.areas.map((area) => ({ area, row, stack: layer.stack })));
+const AREAS = LAYERS.flatMap((layer, row) =>
+  layer.areas.map((area) => ({ area, row, stack: layer.stack, filesOnly: (layer.filesOnly ?? []).includes(area) })),
+);
 
 function relativeToRoot(file) {
   return path.relative(ROOT, file).split(path.sep).join('/');
+}
+
+function holds(entry, rel) {
+  if (rel === entry.area) return true;
+  if (!rel.startsWith(`${entry.area}/`)) return false;
+  // A files-only area holds the files directly in its folder, not its subfolders.
+  return !entry.filesOnly || !rel.slice(entry.area.length + 1).includes('/');
 }
 
 /** The area holding a file: the longest area path that is the file or one of its folders. */
@@ -17,15 +27,27 @@ export function areaOf(file) {
   const rel = relativeToRoot(file);
   let best = null;
   for (const entry of AREAS) {
-    if (rel !== entry.area && !rel.startsWith(`${entry.area}/`)) continue;
+    if (!holds(entry, rel)) continue;
     if (best === null || entry.area.length > best.area.length) best = entry;
   }
   return best;
 }
 
+// Tests may drive a whole stack from whichever area they live in. Fixtures follow their area's row.
 function isExempt(rel) {
-  return /\.test\.tsx?$/.test(rel) || rel.split('/').includes('fixtures');
+  return /\.test\.tsx?$/.test(rel);
 }
+
+const MODULE_FILE = /^\.\.?\/.*\.(?:[cm]?[jt]s|tsx)$/;
+const IMPORT_PARENTS = new Set([
+  'ImportDeclaration',
+  'ExportNamedDeclaration',
+  'ExportAllDeclaration',
+  'ImportExpression',
+  'TSLiteralType',
+  'TSImportType',
+  'TSModuleDeclaration',
+]);
 
 /** Why `from` may not import `to`, or null when it may. */
 export function layerViolation(from, to) {
@@ -75,10 +97,17 @@ export const layerRule = {
       ExportAllDeclaration: (node) => check(node, node.source.value),
       ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
       TSImportType: (node) => {
-        const arg = node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument;
+        // Newer parsers give the path as `source`; older ones as a literal type in `argument`.
+        const arg = node.source ?? (node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument);
         if (arg?.type === 'Literal') check(node, arg.value);
       },
       TSModuleDeclaration: (node) => node.id.type === 'Literal' && check(node, node.id.value),
+      // A relative path to a module file outside an import (a forked child's entry) is a dependency too.
+      Literal: (node) => {
+        if (typeof node.value !== 'string' || !MODULE_FILE.test(node.value)) return;
+        if (IMPORT_PARENTS.has(node.parent?.type)) return;
+        check(node, node.value);
+      },
     };
   },
 };

@@ -3,12 +3,14 @@
 // Rows run from the bottom up. A file may import its own area and the areas of any lower row; an import
 // of an area in a higher row, or of a peer in the same row, fails the lint. So areas depend one way and no
 // cycle between areas can form. The main process (with its worker) and the pages are two stacks that
-// share only the common rows at the bottom. Tests (`*.test.ts(x)`) and `fixtures/` folders are exempt:
-// a test may drive a whole pipeline from whichever area it lives in.
+// share only the common rows at the bottom. Tests (`*.test.ts(x)`) are exempt: a test may drive a whole
+// pipeline from whichever area it lives in. Files in `fixtures/` folders follow their area's row.
 //
-// An area is a folder (or a single file); a file belongs to the longest area path that contains it.
+// An area is a folder (or a single file); a file belongs to the longest area path that contains it. An area
+// named in its row's `filesOnly` holds only the files directly in its folder, so a new folder beneath it is in
+// no area until a row names it.
 
-/** @type {readonly { areas: readonly string[]; stack?: 'main' | 'pages'; note: string }[]} */
+/** @type {readonly { areas: readonly string[]; stack?: 'main' | 'pages'; filesOnly?: readonly string[]; note: string }[]} */
 export const LAYERS = [
   // Common to both stacks.
   { areas: ['src/shared'], note: 'vocabulary of main, worker and pages: types, IPC contract, copy, limits, errors' },
@@ -34,9 +36,9 @@ export const LAYERS = [
   { stack: 'main', areas: ['src/main/desktop'], note: 'the composition root: start-up wiring, stage table, worker entry, windows, menus, shell' },
 
   // Pages.
-  { stack: 'pages', areas: ['src/renderer/foundation'], note: 'bridge client, stores, vocabulary, UI kit, capture from drops and pastes' },
+  { stack: 'pages', areas: ['src/renderer/foundation', 'src/renderer/styles'], note: 'bridge client, stores, vocabulary, UI kit, capture from drops and pastes | the page style sheet' },
   { stack: 'pages', areas: ['src/renderer/velta'], note: 'the velta-text element and its React wrappers' },
   { stack: 'pages', areas: ['src/renderer/palette', 'src/renderer/settings', 'src/renderer/shelf'], note: 'command palette and runs | settings sheet | shelf' },
   { stack: 'pages', areas: ['src/renderer/library'], note: 'the library window' },
-  { stack: 'pages', areas: ['src/renderer'], note: 'page entry: mounts the app' },
+  { stack: 'pages', areas: ['src/renderer'], filesOnly: ['src/renderer'], note: 'page entry: mounts the app' },
 ];

@@ -38,7 +38,7 @@ import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/pat
 import { failInterruptedRuns } from '../tasks/runtime.js';
 import { createRepositories, type Repositories } from '../storage/repositories/index.js';
 import { createWorkerClient, type WorkerClient } from '../worker/client.js';
-import { forkWorker } from '../worker/fork.js';
+import { forkWorker } from './worker-fork.js';
 import { gatherEarlyActivation, installActivation, installTheme, registerShortcuts, type EarlyActivation } from './activation.js';
 import { createDesktopActions } from '../platform/actions.js';
 import { completePendingDataReset, createDataReset } from './data-reset.js';

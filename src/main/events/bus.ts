@@ -1,3 +1,5 @@
+// The domain event bus: typed events the main process emits after a commit, and their listeners.
+
 import type { ItemChange, JobProgress } from '../../shared/types.js';
 import type { Logger } from '../base/logger.js';
 

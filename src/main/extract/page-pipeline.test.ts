@@ -12,7 +12,7 @@ import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
 import { STAGES } from '../desktop/stages.js';
 import { createStateApplier } from '../pipeline/state.js';
 import { createWorkerClient, type WorkerClient } from '../worker/client.js';
-import { forkWorker } from '../worker/fork.js';
+import { forkWorker } from '../desktop/worker-fork.js';
 import { answer, startLoopbackServer, type LoopbackServer } from './testing-http.js';
 import { whenSettled } from '../pipeline/testing.js';
 

@@ -6,7 +6,7 @@ import { QwError } from '../../shared/errors.js';
 import { createLogger } from '../base/logger.js';
 import { itemFixture } from '../storage/repositories/testing.js';
 import { createWorkerClient, type WorkerClient } from '../worker/client.js';
-import { forkWorker } from '../worker/fork.js';
+import { forkWorker } from '../desktop/worker-fork.js';
 import { EXTRACTION_BUDGET } from '../formats/budget.js';
 import { pdfBytes } from './fixtures.js';
 import {

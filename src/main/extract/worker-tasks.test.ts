@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../base/logger.js';
 import { sha256Bytes } from '../storage/object-store.js';
 import { createWorkerClient } from '../worker/client.js';
-import { forkWorker } from '../worker/fork.js';
+import { forkWorker } from '../desktop/worker-fork.js';
 import { analyzeHtml } from './html.js';
 import { hashTask, htmlTask } from './worker-tasks.js';
 

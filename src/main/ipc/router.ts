@@ -1,3 +1,5 @@
+// The request router: checks each page request (sender, payload shape, schema) and answers it in an envelope.
+
 import { isQwError } from '../../shared/errors.js';
 import { IPC_CHANNEL_LIST, type HandlerContext, type IpcChannel, type IpcEnvelope } from '../../shared/channels.js';
 import type { IpcResponse } from '../../shared/ipc-contract.js';

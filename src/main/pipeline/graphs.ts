@@ -1,3 +1,5 @@
+// The stage graphs: which stages each item type runs, and the order they wait on each other.
+
 import { LIMITS } from '../../shared/limits.js';
 import type { ItemType, Lane, StageName } from '../../shared/vocabulary.js';
 

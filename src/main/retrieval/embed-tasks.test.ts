@@ -6,7 +6,7 @@ import { createLogger } from '../base/logger.js';
 import type { LocalEmbeddingModel, LocalModelLoader } from './local-model.js';
 import { createWorkerClient } from '../worker/client.js';
 import { createEmbeddingWorkerTasks, NOT_LOADED_MESSAGE } from './embed-tasks.js';
-import { forkWorker } from '../worker/fork.js';
+import { forkWorker } from '../desktop/worker-fork.js';
 import { TASKS } from '../desktop/worker-entry.js';
 import { findTask, type WorkerTaskTable } from '../worker/tasks.js';
 

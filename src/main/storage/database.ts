@@ -1,3 +1,6 @@
+// The one SQLite connection of the main process: opened in WAL mode, migrated, with the transaction helper every
+// write goes through.
+
 import BetterSqlite3 from 'better-sqlite3';
 import { createLogger, type Logger } from '../base/logger.js';
 import { MIGRATIONS } from './migrations.js';

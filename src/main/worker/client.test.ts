@@ -3,9 +3,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { QwError } from '../../shared/errors.js';
 import { createLogger } from '../base/logger.js';
 import { createWorkerClient, type WorkerClient, type WorkerClientDeps, type WorkerProcess } from './client.js';
-import { forkModule, forkWorker } from './fork.js';
+import { forkWorker } from '../desktop/worker-fork.js';
+import { forkModule } from './fork.js';
 
-const FIXTURE = fileURLToPath(new URL('./fixtures/test-worker.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('../desktop/fixtures/test-worker.ts', import.meta.url));
 
 interface LogEntry {
   level: string;

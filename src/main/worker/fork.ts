@@ -4,8 +4,8 @@
 import { fork as forkChild } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { WorkerFork, WorkerProcess } from './client.js';
+import { pathToFileURL } from 'node:url';
+import type { WorkerProcess } from './client.js';
 
 export const WORKER_SERVICE_NAME = 'quillow-worker';
 
@@ -73,11 +73,3 @@ export function forkModule(modulePath: string, options: ForkModuleOptions = {}):
     },
   };
 }
-
-/** The worker program, assembled beside the app's wiring: the .ts source under tsx, else the built .js. */
-export function workerEntryPath(): string {
-  const entry = import.meta.url.endsWith('.ts') ? '../desktop/worker-entry.ts' : '../desktop/worker-entry.js';
-  return fileURLToPath(new URL(entry, import.meta.url));
-}
-
-export const forkWorker: WorkerFork = () => forkModule(workerEntryPath(), { serviceName: WORKER_SERVICE_NAME });

@@ -1,0 +1,64 @@
+// The layer rule itself: planted imports, each refused or allowed as the table says.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Linter } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+import { layerRule } from './layer-rule.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function problems(file, code) {
+  const linter = new Linter({ cwd: ROOT });
+  const config = [
+    {
+      files: ['**/*.ts', '**/*.tsx'],
+      languageOptions: { parser: tseslint.parser },
+      plugins: { quillow: { rules: { layers: layerRule } } },
+      rules: { 'quillow/layers': 'error' },
+    },
+  ];
+  return linter.verify(code, config, { filename: path.join(ROOT, file) }).map((message) => message.message);
+}
+
+// [file, code, refused?, what the refusal names]
+const CASES = [
+  ['src/main/pipeline/queue.ts', "import { x } from '../storage/database.js';", false],
+  ['src/main/storage/database.ts', "import { x } from '../pipeline/queue.js';", true, 'higher layer'],
+  ['src/main/capture/intake.ts', "import { x } from '../retrieval/fts.js';", true, 'peers'],
+  ['src/main/retrieval/fts.ts', "export { x } from '../capture/intake.js';", true, 'peers'],
+  ['src/main/ipc/router.ts', "import { x } from '../../renderer/library/App.js';", true, 'stacks'],
+  ['src/renderer/library/App.tsx', "import { x } from '../../main/ipc/router.js';", true, 'stacks'],
+  ['src/renderer/library/App.tsx', "import { x } from '../foundation/bridge.js';", false],
+  ['src/renderer/foundation/bridge.ts', "import { x } from '../library/App.js';", true, 'higher layer'],
+  ['src/renderer/shelf/Shelf.tsx', "import { x } from '../settings/Sheet.js';", true, 'peers'],
+  ['src/renderer/main.tsx', "import { x } from './library/App.js';", false],
+  ['src/renderer/main.tsx', "import './styles/page.css';", false],
+  // A new folder under the pages is in no row until the table names it.
+  ['src/renderer/newthing/Thing.tsx', "import { x } from '../library/App.js';", true, 'no area'],
+  ['src/main/newthing/thing.ts', "import { x } from '../storage/database.js';", true, 'no area'],
+  // Fixtures follow their area's row; tests do not.
+  ['src/main/worker/fixtures/child.ts', "import { x } from '../../desktop/worker-entry.js';", true, 'higher layer'],
+  ['src/main/worker/client.test.ts', "import { x } from '../desktop/worker-entry.js';", false],
+  // Types, dynamic imports, module augmentation and path strings count as imports.
+  ['src/main/storage/database.ts', "type T = import('../ipc/router.js').Router;", true, 'higher layer'],
+  ['src/main/storage/database.ts', "export async function f() { return import('../ipc/router.js'); }", true, 'higher layer'],
+  ['src/main/storage/database.ts', "declare module '../tasks/runtime.js' { interface X { a: 1 } }", true, 'higher layer'],
+  ['src/main/worker/fork.ts', "const entry = new URL('../desktop/worker-entry.js', import.meta.url);", true, 'higher layer'],
+  ['src/main/desktop/worker-fork.ts', "const entry = new URL('./worker-entry.js', import.meta.url);", false],
+  ['src/main/desktop/bootstrap.ts', "const page = '../../renderer/index.html';", false],
+  ['src/shared/text.ts', "import { x } from '../main/base/logger.js';", true, 'higher layer'],
+];
+
+describe('the layer rule', () => {
+  it.each(CASES)('%s: %s', (file, code, refused, why) => {
+    const found = problems(file, code);
+    if (!refused) {
+      expect(found).toEqual([]);
+      return;
+    }
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.join('\n')).toContain(why === 'stacks' ? 'stacks meet only' : why === 'peers' ? 'peers in one layer' : why);
+  });
+});
