@@ -67,6 +67,8 @@ export interface PageState {
   lastAllowedUrl: string | null;
   destroyed: boolean;
   pushChain: Promise<void>;
+  /** Resolves once the window changes asked for so far are done (windows only). */
+  settled?: () => Promise<void>;
   window: HostWindow | null;
 }
 
