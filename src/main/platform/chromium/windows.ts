@@ -19,7 +19,7 @@ export interface HostWindows {
 }
 
 /** Where a hidden window waits: negative screen coordinates lie outside every display. */
-export const PARKED_AT = { x: -20000, y: -20000 };
+const PARKED_AT = { x: -20000, y: -20000 };
 
 /** Pages that already carry the bridge's binding (a binding cannot be added twice). */
 const exposed = new WeakSet<Page>();
