@@ -136,6 +136,8 @@ export interface HostState {
   systemDark: boolean;
   screenProbed: boolean;
   display: Display;
+  /** Whether minimising hides a window on this display, once the first hidden window has told. */
+  minimiseWorks: Promise<boolean> | null;
 }
 
 function findAppPath(): string {
@@ -257,6 +259,7 @@ export function createHostState(options: ChromiumHostOptions): HostState {
     systemDark: false,
     screenProbed: false,
     display: DEFAULT_DISPLAY,
+    minimiseWorks: null,
   };
   return state;
 }

@@ -21,6 +21,19 @@ export interface HostWindows {
 /** Where a hidden window waits: negative screen coordinates lie outside every display. */
 const PARKED_AT = { x: -20000, y: -20000 };
 
+/** How long a window manager may take to report a window minimised. */
+const MINIMISE_SETTLE_MS = 1000;
+const MINIMISE_CHECK_MS = 50;
+
+/** Whether the window reports itself minimised within the settling time (a window manager took it). */
+async function settlesMinimised(frame: Frame): Promise<boolean> {
+  for (let waited = 0; ; waited += MINIMISE_CHECK_MS) {
+    if ((await frame.state().catch(() => 'normal')) === 'minimized') return true;
+    if (waited >= MINIMISE_SETTLE_MS) return false;
+    await new Promise((resolve) => setTimeout(resolve, MINIMISE_CHECK_MS));
+  }
+}
+
 /** Pages that already carry the bridge's binding (a binding cannot be added twice). */
 const exposed = new WeakSet<Page>();
 
@@ -90,8 +103,10 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
         if (at) bounds = at;
       }
       await frame.setState('minimized');
-      // A headless browser shows nothing anyway; on a display, a window minimising left in view is moved away.
-      if (parked || !host.choice || host.choice.headless || (await frame.state()) === 'minimized') return;
+      // A headless browser shows nothing anyway; on a display, a window minimising leaves in view is moved away.
+      if (parked || !host.choice || host.choice.headless) return;
+      host.minimiseWorks ??= settlesMinimised(frame);
+      if (await host.minimiseWorks) return;
       parked = true;
       host.once('window-parked', 'minimising has no effect on this display; hidden windows are moved off every display');
       await frame.setBounds({ ...PARKED_AT, width: bounds.width, height: bounds.height });
