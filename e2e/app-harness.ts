@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type App, type AppProcess, type StartOptions } from '../src/main/desktop/bootstrap.js';
 import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
+import type { AppWindow } from '../src/main/platform/runtime.js';
 import { ensureBuiltPage } from './page-harness.js';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist', 'renderer');
@@ -69,6 +70,15 @@ export async function startTestApp(
     await until(() => library.isVisible(), 30_000);
     const page = host.testing.pageOf(library);
     await page.waitForFunction(() => typeof (window as any).quillow?.invoke === 'function');
+    // The shelf's window opens from the library's: wait for its page too.
+    const opened = (win: AppWindow) => {
+      try {
+        return Boolean(host.testing.pageOf(win));
+      } catch {
+        return false;
+      }
+    };
+    for (const win of host.windows.all()) await until(() => win.isDestroyed() || opened(win), 30_000);
     return { tmp, host, proc, app, page, output, quit };
   } catch (error) {
     await quit();

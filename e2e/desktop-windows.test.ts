@@ -48,22 +48,10 @@ const sizeOf = (w: XWindow) => ({ width: w.width, height: w.height });
 const isShelf = (w: XWindow) => w.width === SHELF.width && w.height === SHELF.height;
 const shown = async () => (await topLevelWindows(x!.display)).filter((w) => onScreen(w, x!) && w.width > 10 && w.height > 10);
 
-/** The shelf window and its page, once the page is open. */
-async function shelfOf(running: RunningApp): Promise<{ shelf: AppWindow; page: Page }> {
+/** The shelf window's page. */
+function shelfPageOf(running: RunningApp): Page {
   const library = running.app.windows.libraryWindow()!;
-  const shelf = running.host.windows.all().find((w: AppWindow) => w !== library)!;
-  let page: Page | null = null;
-  await expect
-    .poll(() => {
-      try {
-        page = running.host.testing.pageOf(shelf);
-      } catch {
-        page = null;
-      }
-      return page !== null;
-    })
-    .toBe(true);
-  return { shelf, page: page! };
+  return running.host.testing.pageOf(running.host.windows.all().find((w: AppWindow) => w !== library)!);
 }
 
 /** Records, on the shelf page, where its window stood each time the panel's slide started. */
@@ -83,7 +71,7 @@ const shelfShown = (page: Page) => page.locator('[data-route="shelf"]').evaluate
 
 /** Starts the app, shows and hides the shelf with Ctrl+Shift+K, and checks the windows the X server shows. */
 async function toggleAndRead(running: RunningApp, chromeless: boolean): Promise<void> {
-  const { page: shelfPage } = await shelfOf(running);
+  const shelfPage = shelfPageOf(running);
   await shelfPage.locator('[data-route="shelf"]').waitFor({ state: 'attached' });
   await expect.poll(() => shelfShown(shelfPage)).toBe(false);
   const chromeTitled = (ws: XWindow[]) => ws.filter((w) => / - Chromium$/.test(w.name) && (isShelf(w) || w.width === LIBRARY.width));
@@ -150,7 +138,7 @@ describe('the app on an X display without a window manager', () => {
         browser.once('exit', () => reject(new Error(`chromium exited: ${err}`)));
       });
       running = await startTestApp('x-attach', {}, { hostEnv: onDisplay({ QUILLOW_CHROMIUM_CDP: endpoint }) });
-      const { page: shelfPage } = await shelfOf(running);
+      const shelfPage = shelfPageOf(running);
       // Two windows of the browser, not two tabs of one.
       const windowIds = await Promise.all(
         [running.page, shelfPage].map(async (page) => {
