@@ -111,6 +111,24 @@ describe('the app on an X display without a window manager', () => {
       expect(running.host.windows.all()).toHaveLength(2);
       await toggleAndRead(running, true);
       expect(running.output.join('')).toContain('hidden windows are moved off every display');
+
+      // Closed by the person, the library window comes back (opened from the hidden shelf) on the screen.
+      const library = running.app.windows.libraryWindow()!;
+      const first = running.host.testing.pageOf(library);
+      await first.close({ runBeforeUnload: false });
+      await expect
+        .poll(() => {
+          try {
+            return running.host.testing.pageOf(library) !== first;
+          } catch {
+            return false;
+          }
+        })
+        .toBe(true);
+      await running.host.testing.pageOf(library).locator('[data-route]').first().waitFor({ state: 'attached' });
+      expect((await shown()).map(sizeOf)).not.toContainEqual(LIBRARY);
+      running.app.windows.showLibrary();
+      await expect.poll(async () => (await shown()).filter((w) => w.width === LIBRARY.width).map(sizeOf)).toEqual([LIBRARY]);
     } finally {
       await running.quit();
     }
