@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type App, type AppProcess, type StartOptions } from '../src/main/desktop/bootstrap.js';
 import { createChromiumHost, type ChromiumHost } from '../src/main/platform/chromium/index.js';
+import type { AppWindow } from '../src/main/platform/runtime.js';
 import { ensureBuiltPage } from './page-harness.js';
 
 const DIST = path.resolve(import.meta.dirname, '..', 'dist', 'renderer');
@@ -33,25 +34,27 @@ export async function until(check: () => boolean, ms: number): Promise<void> {
 
 /**
  * Starts the app with its library in a new temporary folder named after `name` and waits for the library window's
- * bridge; `env` adds to or replaces the app's environment, `extra` gives further start options. A start that
- * fails is quit and cleaned up before the error is thrown.
+ * bridge; `env` adds to or replaces the app's environment, `extra` gives further start options (`hostEnv`: the
+ * Chromium host's environment over the headless default). A start that fails is quit and cleaned up before the
+ * error is thrown.
  */
 export async function startTestApp(
   name: string,
   env: NodeJS.ProcessEnv = {},
-  extra: Pick<StartOptions, 'siteEndpoints'> = {},
+  extra: Pick<StartOptions, 'siteEndpoints'> & { hostEnv?: NodeJS.ProcessEnv } = {},
 ): Promise<RunningApp> {
+  const { hostEnv, ...startExtra } = extra;
   await ensureBuiltPage();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `qw-${name}-e2e-`));
   const output: string[] = [];
-  const host = createChromiumHost({ rendererDir: DIST, env: { ...process.env, QUILLOW_HEADLESS: '1' }, exitProcess: false });
+  const host = createChromiumHost({ rendererDir: DIST, env: { ...process.env, QUILLOW_HEADLESS: '1', ...hostEnv }, exitProcess: false });
   const proc = startApp({
     runtime: host,
     env: { ...process.env, QUILLOW_E2E: '1', QUILLOW_AI: '', ...env },
     tmpDir: tmp,
     stderr: (text) => void output.push(text),
     indexFile: path.join(DIST, 'index.html'),
-    ...extra,
+    ...startExtra,
   });
   const quit = async () => {
     if (!proc.shutdownComplete()) {
@@ -67,6 +70,15 @@ export async function startTestApp(
     await until(() => library.isVisible(), 30_000);
     const page = host.testing.pageOf(library);
     await page.waitForFunction(() => typeof (window as any).quillow?.invoke === 'function');
+    // The shelf's window opens from the library's: wait for its page too.
+    const opened = (win: AppWindow) => {
+      try {
+        return Boolean(host.testing.pageOf(win));
+      } catch {
+        return false;
+      }
+    };
+    for (const win of host.windows.all()) await until(() => win.isDestroyed() || opened(win), 30_000);
     return { tmp, host, proc, app, page, output, quit };
   } catch (error) {
     await quit();

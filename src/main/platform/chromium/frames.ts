@@ -1,10 +1,11 @@
 // Real windows for the app's pages. The browser starts in app mode, so its first window has no tab strip or
-// address bar; every further window is a popup opened from a live app window with the size asked for, which is
-// chromeless too. The DevTools protocol then moves, sizes, minimises and restores each window.
+// address bar; every further window is a popup opened from a live app window (or, attached to a browser of the
+// person's own, from a placeholder page) with the size asked for, which is chromeless too. The DevTools protocol
+// then moves, sizes, minimises and restores each window.
 
 import type { CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../runtime.js';
-import { requireReady, type HostState } from './state.js';
+import { requireReady, type HostState, type PageState } from './state.js';
 
 /** The first window's placeholder page, until the first app window takes it. */
 export const START_PAGE = 'data:text/html,';
@@ -18,6 +19,8 @@ export interface Frame {
   bounds(): Promise<Rectangle>;
   setBounds(bounds: Rectangle): Promise<void>;
   setState(state: FrameState): Promise<void>;
+  /** The state the browser reports, which stays "normal" where minimising does nothing. */
+  state(): Promise<string>;
 }
 
 const sessions = new WeakMap<Page, Promise<{ session: CDPSession; windowId: number }>>();
@@ -55,6 +58,11 @@ export function frameOf(host: HostState, pw: Page): Frame {
       const { session, windowId } = await target();
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     },
+    async state() {
+      const { session, windowId } = await target();
+      const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+      return bounds.windowState ?? 'normal';
+    },
   };
 }
 
@@ -69,19 +77,8 @@ export async function claimOpenedWindow(host: HostState, popup: Page): Promise<b
   return true;
 }
 
-/**
- * A new browser window for an app page: the start window while no app window has taken it, else a popup of a
- * live app window, else (nothing to open it from, or a browser without app mode) a page of the app context.
- */
-export async function openWindowPage(host: HostState, size: { width: number; height: number }): Promise<Page> {
-  const context = requireReady(host);
-  const start = host.startPage;
-  if (start && !start.isClosed()) {
-    host.startPage = null;
-    return start;
-  }
-  const opener = host.windows.map((w) => w.state.pw).find((pw): pw is Page => pw !== null && !pw.isClosed());
-  if (!opener) return context.newPage();
+/** Opens a chromeless popup window from `opener` and resolves with its page once the host has claimed it. */
+async function openPopup(host: HostState, opener: Page, size: { width: number; height: number }): Promise<Page> {
   const name = `qw-window-${host.bridgeConfig.binding}-${++host.openedWindowCount}`;
   const opened = new Promise<Page>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -93,7 +90,48 @@ export async function openWindowPage(host: HostState, size: { width: number; hei
       resolve(pw);
     });
   });
+  opened.catch(() => {});
   const features = `popup,width=${Math.round(size.width)},height=${Math.round(size.height)}`;
-  await opener.evaluate(([n, f]) => void window.open('', n, f), [name, features] as const);
+  const open = () => opener.evaluate(([n, f]) => void window.open('', n, f), [name, features] as const);
+  try {
+    await open();
+  } catch {
+    // The opener was between two documents (its page loading): open from the new one.
+    await opener.waitForLoadState('load').catch(() => {});
+    await open();
+  }
   return opened;
+}
+
+/**
+ * A new browser window for an app page: the start window while no app window has taken it, else a popup of a
+ * live app window (waiting for one whose page is still opening), else a popup of a placeholder page that is
+ * closed once the popup is open, so no app window is ever a tab of a tabbed browser window. Only the bundled
+ * headless build, which has no windows to show, takes a plain page of the app context. `self` is the window
+ * asking, never its own opener.
+ */
+export async function openWindowPage(host: HostState, size: { width: number; height: number }, self?: PageState): Promise<Page> {
+  const context = requireReady(host);
+  const start = host.startPage;
+  if (start && !start.isClosed()) {
+    host.startPage = null;
+    return start;
+  }
+  for (const win of host.windows) {
+    if (win.state === self || win.state.destroyed) continue;
+    const opener = win.state.pw ?? (await win.state.ready.catch(() => null));
+    if (opener && !opener.isClosed() && !win.state.destroyed) return openPopup(host, opener, size);
+  }
+  if (host.choice?.source === 'bundled') return context.newPage();
+  const placeholder = await context.newPage();
+  placeholder.on('popup', (popup) => {
+    void claimOpenedWindow(host, popup).then((claimed) => {
+      if (!claimed) popup.close().catch(() => {});
+    });
+  });
+  try {
+    return await openPopup(host, placeholder, size);
+  } finally {
+    placeholder.close().catch(() => {});
+  }
 }

@@ -19,6 +19,12 @@ const CLOSE_TIMEOUT_MS = 5000;
 export const HEADLESS_SCREEN = { width: 1920, height: 1080 };
 const GRANTABLE = ['clipboard-write', 'clipboard-read', 'notifications', 'geolocation', 'camera', 'microphone'];
 
+function definedOnly(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  return out;
+}
+
 export interface HostLifecycle {
   readonly app: RuntimeApp;
   /** Resolves with the exit code once the host has quit or exited. */
@@ -65,6 +71,8 @@ export function createHostLifecycle(host: HostState, pages: Pages): HostLifecycl
         executablePath: choice.executablePath!,
         headless: choice.headless,
         args,
+        // The host's environment is the browser's: its display, above all.
+        env: choice.env ?? definedOnly(host.env),
         ignoreDefaultArgs: ['about:blank'],
         viewport: null,
         acceptDownloads: false,

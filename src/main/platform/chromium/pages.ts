@@ -74,6 +74,7 @@ export function createPages(host: HostState, serve: Serve): Pages {
         state.pushChain = state.pushChain
           .then(async () => {
             const pw = await state.ready;
+            await state.settled?.();
             await pw.evaluate(
               ([name, e, p]) => {
                 const target = (window as any)[name as string];

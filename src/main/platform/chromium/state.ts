@@ -67,6 +67,8 @@ export interface PageState {
   lastAllowedUrl: string | null;
   destroyed: boolean;
   pushChain: Promise<void>;
+  /** Resolves once the window changes asked for so far are done (windows only). */
+  settled?: () => Promise<void>;
   window: HostWindow | null;
 }
 
@@ -134,6 +136,8 @@ export interface HostState {
   systemDark: boolean;
   screenProbed: boolean;
   display: Display;
+  /** Whether minimising hides a window on this display, once the first hidden window has told. */
+  minimiseWorks: Promise<boolean> | null;
 }
 
 function findAppPath(): string {
@@ -255,6 +259,7 @@ export function createHostState(options: ChromiumHostOptions): HostState {
     systemDark: false,
     screenProbed: false,
     display: DEFAULT_DISPLAY,
+    minimiseWorks: null,
   };
   return state;
 }

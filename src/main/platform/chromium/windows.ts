@@ -1,5 +1,6 @@
 // App windows: each one a chromeless browser window of its own, with the events, visibility and bounds the
-// shell expects of a window. Hidden means minimised here.
+// shell expects of a window. Hidden means minimised here; where minimising does nothing (an X display without a
+// window manager) a hidden window is moved off every display as well, and put back in its place when shown.
 
 import type { Page } from 'playwright-core';
 import { bridgeScript } from '../../../bridge/bridge.js';
@@ -15,6 +16,22 @@ export interface HostWindows {
   /** Brings the window last shown back to the front. */
   refront(): void;
   applyTheme(pw: Page): Promise<void>;
+}
+
+/** Where a hidden window waits: negative screen coordinates lie outside every display. */
+const PARKED_AT = { x: -20000, y: -20000 };
+
+/** How long a window manager may take to report a window minimised. */
+const MINIMISE_SETTLE_MS = 1000;
+const MINIMISE_CHECK_MS = 50;
+
+/** Whether the window reports itself minimised within the settling time (a window manager took it). */
+async function settlesMinimised(frame: Frame): Promise<boolean> {
+  for (let waited = 0; ; waited += MINIMISE_CHECK_MS) {
+    if ((await frame.state().catch(() => 'normal')) === 'minimized') return true;
+    if (waited >= MINIMISE_SETTLE_MS) return false;
+    await new Promise((resolve) => setTimeout(resolve, MINIMISE_CHECK_MS));
+  }
 }
 
 /** Pages that already carry the bridge's binding (a binding cannot be added twice). */
@@ -66,6 +83,8 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
     let closingByUs = false;
     let bounds: Rectangle = { x: 0, y: 0, width: windowOptions.width, height: windowOptions.height };
     let frameChain: Promise<void> = Promise.resolve();
+    /** The browser window is off every display while the window is hidden. */
+    let parked = false;
 
     /** Changes of the browser window run one after another, on the window's current page. */
     const frameDo = (work: (frame: Frame, pw: Page) => Promise<void>): void => {
@@ -77,6 +96,28 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
         .catch((error: unknown) => host.logger.debug('window change failed', { windowId: id, error }));
     };
 
+    /** Hides the browser window, keeping its place to come back to. */
+    const conceal = async (frame: Frame): Promise<void> => {
+      if (!parked) {
+        const at = await frame.bounds().catch(() => null);
+        if (at) bounds = at;
+      }
+      await frame.setState('minimized');
+      // A headless browser shows nothing anyway; on a display, a window minimising leaves in view is moved away.
+      if (parked || !host.choice || host.choice.headless) return;
+      host.minimiseWorks ??= settlesMinimised(frame);
+      if (await host.minimiseWorks) return;
+      parked = true;
+      host.once('window-parked', 'minimising has no effect on this display; hidden windows are moved off every display');
+      await frame.setBounds({ ...PARKED_AT, width: bounds.width, height: bounds.height });
+    };
+    /** Shows the browser window at its place. */
+    const reveal = async (frame: Frame): Promise<void> => {
+      await frame.setState('normal');
+      await frame.setBounds(bounds);
+      parked = false;
+    };
+
     /** Makes a browser window the window's page: its size, state, bridge, theme and listeners. */
     const setUp = async (pw: Page, hidden: boolean): Promise<Page> => {
       const frame = frameOf(host, pw);
@@ -85,7 +126,7 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
         const placed = await frame.bounds();
         bounds = { ...bounds, x: placed.x, y: placed.y };
         await frame.setBounds(bounds);
-        if (hidden) await frame.setState('minimized');
+        if (hidden) await conceal(frame);
       } catch (error) {
         host.once('window-frames', 'windows cannot be placed or minimised with this browser', { error: String(error) });
       }
@@ -103,6 +144,8 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
     const pagePromise = openWindowPage(host, windowOptions).then((pw) => setUp(pw, windowOptions.show !== true));
     pagePromise.catch(() => {});
     const state = pages.newPageState('window', pagePromise);
+    // Pushes wait for the window changes asked for before them: an announcement reaches a page already in place.
+    state.settled = () => frameChain;
     const live = () => {
       if (state.destroyed) throw destroyedError();
     };
@@ -118,8 +161,7 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
     const front = () => {
       host.frontState = state;
       frameDo(async (frame, pw) => {
-        await frame.setState('normal');
-        await frame.setBounds(bounds);
+        await reveal(frame);
         await pw.bringToFront();
       });
     };
@@ -132,7 +174,8 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
       focused = false;
       state.pw = null;
       state.ready = (async () => {
-        const pw = await setUp(await openWindowPage(host, bounds), true);
+        parked = false;
+        const pw = await setUp(await openWindowPage(host, bounds, state), true);
         state.pw = pw;
         host.stateByPage.set(pw, state);
         if (url) {
@@ -217,22 +260,15 @@ export function createHostWindows(host: HostState, pages: Pages): HostWindows {
       showInactive() {
         live();
         visible = true;
-        frameDo(async (frame) => {
-          await frame.setState('normal');
-          await frame.setBounds(bounds);
-        });
+        frameDo(reveal);
         events.emit('show');
       },
       hide() {
         live();
         visible = false;
         focused = false;
-        // This host has no hidden windows: a hidden window is minimised, and keeps the place it was moved to.
-        frameDo(async (frame) => {
-          const at = await frame.bounds().catch(() => null);
-          if (at) bounds = at;
-          await frame.setState('minimized');
-        });
+        // This host has no hidden windows: a hidden window is minimised (or moved away), and keeps its place.
+        frameDo(conceal);
         events.emit('hide');
       },
       focus() {
