@@ -262,7 +262,8 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
     getPathForFile: (_file: unknown): string => '',
     platform: config.platform,
   });
-  const dispatcher: BridgeDispatcher = Object.freeze({ push, menu, keys });
+  const closeMenu = (): void => closeOpenMenu?.();
+  const dispatcher: BridgeDispatcher = Object.freeze({ push, menu, closeMenu, keys });
   Object.defineProperty(win, 'quillow', { value: bridge, enumerable: true, writable: false, configurable: false });
   Object.defineProperty(win, config.dispatcher, { value: dispatcher, enumerable: false, writable: false, configurable: false });
   return true;
