@@ -17,6 +17,11 @@ export interface FetchOptions {
   headers?: Record<string, string>;
   /** Characters of a text or JSON body read at most (default `EXTRACTION_BUDGET.htmlMaxChars`). */
   maxChars?: number;
+  /**
+   * When given, redirects are followed only to addresses it accepts; a redirect elsewhere fails with
+   * `OffServiceRedirect` naming the host. Without it every http(s) redirect is followed.
+   */
+  redirectWithin?: (url: URL) => boolean;
 }
 
 export interface FetchPageOptions extends FetchOptions {
@@ -76,12 +81,46 @@ function startDeadline(signal: AbortSignal | undefined, timeoutMs: number): Dead
   };
 }
 
+/** A redirect the request's `redirectWithin` refused; `host` is where it pointed. */
+export class OffServiceRedirect extends Error {
+  constructor(readonly host: string) {
+    super(`Redirected away to ${host}`);
+  }
+}
+
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
 const fetchCancelled = () => new QwError('CANCELLED', 'Fetch cancelled');
 
 /** null for a failure, unless the caller cancelled. */
 function failed(options: FetchOptions): null {
   if (options.signal?.aborted) throw fetchCancelled();
   return null;
+}
+
+/** The response after the redirects: all of them by the client, or hop by hop under `redirectWithin`. */
+async function follow(
+  fetchImpl: typeof fetch,
+  url: string,
+  options: FetchOptions,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<Response> {
+  const within = options.redirectWithin;
+  if (!within) return fetchImpl(url, { method: 'GET', redirect: 'follow', headers, signal });
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const response = await fetchImpl(current, { method: 'GET', redirect: 'manual', headers, signal });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await discard(response);
+    if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects');
+    const next = new URL(location, current);
+    if (next.protocol !== 'https:' && next.protocol !== 'http:') throw new Error('Redirect leaves the web');
+    if (!within(next)) throw new OffServiceRedirect(next.host);
+    current = next.href;
+  }
 }
 
 /** Runs one request under its deadline, held from the first byte sent to the last body byte read. */
@@ -96,13 +135,9 @@ async function withRequest<T>(
   try {
     let response: Response;
     try {
-      response = await fetchImpl(url, {
-        method: 'GET',
-        redirect: 'follow',
-        headers: { ...defaults, ...options.headers },
-        signal: deadline.signal,
-      });
-    } catch {
+      response = await follow(fetchImpl, url, options, { ...defaults, ...options.headers }, deadline.signal);
+    } catch (error) {
+      if (error instanceof OffServiceRedirect && !options.signal?.aborted) throw error;
       return failed(options);
     }
     try {

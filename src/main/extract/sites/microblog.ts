@@ -45,7 +45,7 @@ export async function extractTweet(item: Item, deps: ExtractionDeps, detected: D
   const address = item.url ?? '';
   const answer = await fetchJson(
     endpoint(sites.microblogOembed, `/oembed?url=${encodeURIComponent(address)}&omit_script=true&dnt=true`),
-    requestOptions(deps),
+    requestOptions(deps, 'microblog'),
   );
   if (!answer) throw unreachable(sites.microblogOembed);
   if (answer.status !== 200 || !isObject(answer.json) || typeof answer.json.html !== 'string') {

@@ -85,7 +85,7 @@ export async function extractArxiv(item: Item, deps: ExtractionDeps, detected: D
   if (!id || !detected.absUrl) return extractGeneric(item, deps, detected);
   const sites = endpointsOf(deps);
   const abs = endpoint(sites.preprint, `/abs/${id}`);
-  const page = await fetchPage(abs, { ...requestOptions(deps), wantBytes: false });
+  const page = await fetchPage(abs, { ...requestOptions(deps, 'preprint'), wantBytes: false });
   if (!page) throw unreachable(sites.preprint);
   if (!page.html || page.status >= 400) return extractGeneric(item, deps, detected);
 
@@ -115,7 +115,7 @@ export async function extractArxiv(item: Item, deps: ExtractionDeps, detected: D
 
   if (!detected.path.includes('/pdf/')) return own;
   // The PDF is a bonus: any failure, cancellation too, leaves the abstract page's content.
-  const pdf = await fetchPage(item.url ?? abs, requestOptions(deps)).catch(() => null);
+  const pdf = await fetchPage(item.url ?? abs, requestOptions(deps, 'preprint')).catch(() => null);
   if (!pdf?.bytes || !isPdfType(pdf.contentType)) return own;
   return overPdf(await keepPdfFromUrl(pdf.bytes, item, pdf.finalUrl, deps), own);
 }

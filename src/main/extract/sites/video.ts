@@ -17,7 +17,7 @@ const PUBLISH_DATE = /"publishDate":"([^"]*)"/;
 /** The watch page's description and publication time; a page that cannot be had gives neither. */
 async function watchPageFacts(watch: string, deps: ExtractionDeps): Promise<{ description?: string; publishedAt?: string }> {
   try {
-    const page = await fetchPage(watch, { ...requestOptions(deps), wantBytes: false });
+    const page = await fetchPage(watch, { ...requestOptions(deps, 'video'), wantBytes: false });
     if (!page?.html || page.status >= 400) return {};
     const metadata = await parsePageMetadata(page.html, watch);
     const published = metadata.publishedAt ?? toIso(PUBLISH_DATE.exec(page.html)?.[1]);
@@ -35,7 +35,7 @@ export async function extractYoutube(item: Item, deps: ExtractionDeps, detected:
   if (!id) return extractGeneric(item, deps, detected);
   const sites = endpointsOf(deps);
   const watch = endpoint(sites.videoSite, `/watch?v=${encodeURIComponent(id)}`);
-  const answer = await fetchJson(endpoint(sites.videoSite, `/oembed?url=${encodeURIComponent(watch)}&format=json`), requestOptions(deps));
+  const answer = await fetchJson(endpoint(sites.videoSite, `/oembed?url=${encodeURIComponent(watch)}&format=json`), requestOptions(deps, 'video'));
   if (!answer) throw unreachable(sites.videoSite);
   if (answer.status !== 200 || !isObject(answer.json)) {
     return genericWith(item, deps, detected, { urlKind: 'youtube' }, 'youtube');
