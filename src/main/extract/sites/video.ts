@@ -6,7 +6,7 @@ import type { DetectedUrl } from '../../formats/url.js';
 import { squash } from '../../formats/budget.js';
 import { fetchJson, fetchPage } from '../fetch.js';
 import { extractGeneric } from '../generic.js';
-import { parsePageMetadata, toIso } from '../html.js';
+import { runHtmlAnalysis, toIso } from '../html.js';
 import type { ExtractedContent, ExtractionDeps } from '../types.js';
 import { endpoint } from './endpoints.js';
 import { endpointsOf, genericWith, isObject, joinedText, requestOptions, text, unreachable, type Json } from './common.js';
@@ -19,7 +19,7 @@ async function watchPageFacts(watch: string, deps: ExtractionDeps): Promise<{ de
   try {
     const page = await fetchPage(watch, { ...requestOptions(deps, 'video'), wantBytes: false });
     if (!page?.html || page.status >= 400) return {};
-    const metadata = await parsePageMetadata(page.html, watch);
+    const { metadata } = await runHtmlAnalysis(page.html, watch, { ...(deps.worker ? { worker: deps.worker } : {}), signal: deps.signal });
     const published = metadata.publishedAt ?? toIso(PUBLISH_DATE.exec(page.html)?.[1]);
     return {
       ...(metadata.description ? { description: metadata.description } : {}),
