@@ -244,6 +244,9 @@ describe('failures', () => {
     expect(job(item, 'extract')).toMatchObject({ status: 'failed', attempts: 3 });
     await run(2_000);
     expect(status(item)).toBe('PARTIAL');
+    // The later stages' successes leave the reason the read failed on the item.
+    expect(calls('embed')).toHaveLength(1);
+    expect(world.item(item.id).processingError).toBe('disk unplugged');
     expect(logged('stage failed; will retry').map((r) => r.attempts)).toEqual([1, 2]);
     expect(logged('stage failed; giving up')).toHaveLength(1);
   });
