@@ -40,15 +40,21 @@ function failure(code: string, message: string): IpcEnvelope {
 }
 
 /**
- * The payload rebuilt from its own keys only, on prototype-less records: nothing inherited is read as a field,
- * and a "__proto__" key stays a plain key that a strict schema refuses. Within the shape bounds already checked.
+ * The payload rebuilt from its own keys only, on plain records: nothing a sent prototype holds is read as a
+ * field, and a "__proto__" key stays a plain key that a strict schema refuses. (Plain, not prototype-less: the
+ * schema's messages turn received values into text.) Within the shape bounds already checked.
  */
 function ownCopy(value: unknown): unknown {
   if (value === null || typeof value !== 'object' || value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return value;
   if (Array.isArray(value)) return Array.from(value, ownCopy);
-  const copy = Object.create(null) as Record<string, unknown>;
+  const copy: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
-    Object.defineProperty(copy, key, { value: ownCopy((value as Record<string, unknown>)[key]), enumerable: true, writable: true });
+    Object.defineProperty(copy, key, {
+      value: ownCopy((value as Record<string, unknown>)[key]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return copy;
 }
