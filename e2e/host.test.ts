@@ -349,6 +349,30 @@ describe('Chromium host', () => {
     await expect.poll(() => app.page.locator('[data-quillow-menu]').count()).toBe(0);
   });
 
+  it('answers a menu nobody can see: over a hidden window at once, and when its window hides', async () => {
+    const other = app.host.windows.create({ width: 600, height: 400, show: true, page: { bridge: true } });
+    try {
+      await other.loadFile(INDEX, { query: { view: 'library' } });
+      const page = app.host.testing.pageOf(other);
+      const chosen: string[] = [];
+      let closed = 0;
+      const open = () => app.host.menu.popup([{ label: 'Open', click: () => chosen.push('open') }], { window: other, onClose: () => closed++ });
+
+      open();
+      await expect.poll(() => page.locator('[data-quillow-menu]').count()).toBe(1);
+      other.hide();
+      await expect.poll(() => closed).toBe(1);
+      await expect.poll(() => page.locator('[data-quillow-menu]').count()).toBe(0);
+
+      open();
+      await expect.poll(() => closed).toBe(2);
+      expect(await page.locator('[data-quillow-menu]').count()).toBe(0);
+      expect(chosen).toEqual([]);
+    } finally {
+      other.destroy();
+    }
+  });
+
   it('renders a web page offscreen with real network, and keeps it where it was loaded', async () => {
     const server = http.createServer((req, res) => {
       res.setHeader('Content-Type', 'text/html');

@@ -110,6 +110,15 @@ describe('quillow.invoke', () => {
     expect(send).toHaveBeenCalledWith(request);
   });
 
+  it('sends an own "__proto__" key as a key, so the main side sees and refuses it', async () => {
+    const { quillow, send } = load(() => ({ ok: true }));
+    await quillow.invoke('items:openOriginal', JSON.parse('{"id":"a","__proto__":{"id":"b"}}'));
+    const sent = send.mock.calls[0][0].payload;
+    expect(Object.keys(sent)).toEqual(['id', '__proto__']);
+    expect(Object.getPrototypeOf(sent)).toBe(Object.prototype);
+    expect(JSON.stringify(sent)).toBe('{"id":"a","__proto__":{"id":"b"}}');
+  });
+
   it('encodes a buffer larger than one chunk', async () => {
     const bytes = new Uint8Array(100_000).map((_, i) => i % 251);
     const { quillow, send } = load(() => ({ ok: true }));

@@ -50,7 +50,10 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
     if (depth >= config.limits.depth) throw refusal(config.limits.tooDeep);
     if (Array.isArray(value)) return value.map((entry) => encode(entry, depth + 1, count));
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = encode(value[key], depth + 1, count);
+    // Defined, not assigned: assigning "__proto__" would swap the copy's prototype and drop the key unseen.
+    for (const key of Object.keys(value)) {
+      Object.defineProperty(out, key, { value: encode(value[key], depth + 1, count), enumerable: true, writable: true, configurable: true });
+    }
     return out;
   };
 
@@ -259,7 +262,8 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
     getPathForFile: (_file: unknown): string => '',
     platform: config.platform,
   });
-  const dispatcher: BridgeDispatcher = Object.freeze({ push, menu, keys });
+  const closeMenu = (): void => closeOpenMenu?.();
+  const dispatcher: BridgeDispatcher = Object.freeze({ push, menu, closeMenu, keys });
   Object.defineProperty(win, 'quillow', { value: bridge, enumerable: true, writable: false, configurable: false });
   Object.defineProperty(win, config.dispatcher, { value: dispatcher, enumerable: false, writable: false, configurable: false });
   return true;

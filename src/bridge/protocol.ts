@@ -65,6 +65,8 @@ export interface PageMenuEntry {
 export interface BridgeDispatcher {
   push(event: string, payload: unknown): void;
   menu(entries: PageMenuEntry[]): Promise<string | null>;
+  /** Dismisses the open menu, if any: its promise answers null. */
+  closeMenu(): void;
   /** Replaces the keys the page answers for the runtime. */
   keys(list: PageKey[]): void;
 }

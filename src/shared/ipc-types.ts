@@ -108,9 +108,18 @@ export interface CapturedItem {
   existingId?: string;
 }
 
+/** Something a drop left out, and why. */
+export interface CaptureSkip {
+  /** The file's name or the address. */
+  name: string;
+  reason: string;
+}
+
 export interface CaptureResult {
   items: CapturedItem[];
   batchId: string;
+  /** What a drop left out, in the drop's order; absent when it kept everything. */
+  skipped?: CaptureSkip[];
 }
 
 /** The capture:drop payload. */

@@ -58,6 +58,12 @@ export function relativeTime(iso: string, nowIso: string): string {
 }
 
 /** A text without its outer white space, or null when nothing is left (or none was given). */
+/** A title without control characters: tabs and line breaks become spaces, the others go; trimmed. */
+export function titleText(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/[\t\n\r\v\f]/g, ' ').replace(/[\u0000-\u001f\u007f-\u009f]/g, '').trim();
+}
+
 export function cleanText(value: string | null | undefined): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();

@@ -71,6 +71,8 @@ export function createFileCapture(context: CaptureContext) {
   }
 
   async function captureFolder(dir: string, batch: string, options: CaptureOptions): Promise<CapturedItem> {
+    // A folder that cannot be listed is unreadable, not empty: its file-system error is the failure.
+    await (await fsp.opendir(dir)).close();
     const scan = await scanFolder(dir, { maxTopLevel: FOLDER_TOP_LEVEL });
     const name = path.basename(dir);
     const names = scan.topLevel.slice(0, FOLDER_EXCERPT_NAMES).map((entry) => entry.name);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -443,9 +444,38 @@ describe('captureDrop', () => {
   it.each([
     ['an empty drop', {}],
     ['blank text', { text: ' \n ' }],
-    ['only unreadable files', { files: [path.join('/', 'no', 'such', 'file.txt')] }],
   ])('fails for %s', async (_name, payload) => {
     expect(await qwFailure(drop(payload))).toEqual({ code: 'VALIDATION', message: 'Nothing here we know how to keep yet.' });
+  });
+
+  it('says what it left out and why, and keeps the rest', async () => {
+    const good = w.file('good.txt', 'good words');
+    const fifo = path.join(path.dirname(good), 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    const dangling = path.join(path.dirname(good), 'dangling.txt');
+    fs.symlinkSync(path.join(path.dirname(good), 'nowhere.txt'), dangling);
+    const result = await drop({ files: [good, dangling, fifo] });
+    expect(types(result)).toEqual(['text']);
+    expect(result.skipped).toEqual([
+      { name: 'dangling.txt', reason: "Couldn't read those files." },
+      { name: 'pipe', reason: "That isn't a file we can keep." },
+    ]);
+    expect((await drop({ uriList: 'https://example.com/kept-all' })).skipped).toBeUndefined();
+  });
+
+  it.each([
+    ['only unreadable files', [path.join('/', 'no', 'such', 'file.txt')], 'NOT_FOUND', "Couldn't read those files."],
+    ['only things that are not files', ['relative.txt'], 'VALIDATION', "That isn't a file we can keep."],
+    ['unreadable files and things that are not files', [path.join('/', 'no', 'such', 'file.txt'), 'relative.txt'], 'NOT_FOUND', "Couldn't read those files."],
+  ])('fails with the reason when it kept nothing: %s', async (_name, files, code, message) => {
+    expect(await qwFailure(drop({ files }))).toEqual({ code, message });
+  });
+
+  it('keeps a dropped text without control characters in its title', async () => {
+    const result = await drop({ text: 'Bell\u0007 and\u0000 nul\u001b[31m red\u009b here\tand there', html: '<title>Sneaky\u0000\u001b[2J title\u007f</title>' });
+    expect(item(only(result).id).title).toBe('Sneaky[2J title');
+    const untitled = await drop({ text: 'Bell\u0007 rings\u0000 twice\u001b[0m today' });
+    expect(item(only(untitled).id).title).toBe('Bell rings twice[0m today');
   });
 
   it('adds dropped items to the open collection, an already kept link too', async () => {

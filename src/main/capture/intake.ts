@@ -2,9 +2,10 @@
 // thing twice, and creates each item with its first pipeline jobs in one transaction.
 
 import os from 'node:os';
+import path from 'node:path';
 import { uuid } from '../../shared/clock.js';
-import { QwError } from '../../shared/errors.js';
-import type { CaptureOptions, CaptureResult, CapturedItem, ImportMode } from '../../shared/ipc-types.js';
+import { QwError, isQwError, type ErrorCode } from '../../shared/errors.js';
+import type { CaptureOptions, CaptureResult, CaptureSkip, CapturedItem, ImportMode } from '../../shared/ipc-types.js';
 import { htmlTitle, isMediaUrl, isSingleUrl, parseUriList } from './inputs.js';
 import { canonicalizeUrl } from '../formats/url.js';
 import { createFileCapture } from './intake-files.js';
@@ -14,6 +15,15 @@ import { MESSAGES, type CaptureContext, type Intake, type IntakeDeps } from './i
 
 export { CAPTURE_TEXT_BYTES, WORKER_HASH_BYTES } from './intake-files.js';
 export type { Intake, IntakeDeps } from './intake-types.js';
+
+type Skip = CaptureSkip & { code: ErrorCode };
+
+/** Why a dropped file was left out, in the words a person sees: a refusal's own, else that it could not be read. */
+function fileSkip(file: string, error: unknown): Skip {
+  const name = path.basename(file) || file;
+  if (isQwError(error)) return { name, reason: error.message, code: error.code };
+  return { name, reason: MESSAGES.unreadableFiles, code: 'NOT_FOUND' };
+}
 
 export function createIntake(deps: IntakeDeps): Intake {
   const { collections, logger } = deps;
@@ -93,11 +103,13 @@ export function createIntake(deps: IntakeDeps): Intake {
       if (urls.length === 0 && sourceUrl === undefined && isSingleUrl(text)) urls = [text];
 
       const entries: CapturedItem[] = [];
+      const skipped: Skip[] = [];
       for (const file of files) {
         try {
           entries.push(await captureOneFile(file, importMode(), batch, options, sourceUrl ? { sourceUrl } : {}));
         } catch (error) {
           logger.warn('could not capture dropped file', { path: file, error });
+          skipped.push(fileSkip(file, error));
         }
       }
       const taken = new Set<string>();
@@ -109,13 +121,22 @@ export function createIntake(deps: IntakeDeps): Intake {
           entries.push(await captureUrlInternal(url, batch, options, urls.length === 1 ? provisional : undefined));
         } catch (error) {
           logger.warn('could not capture dropped url', { url, error });
+          skipped.push({ name: url, reason: isQwError(error) ? error.message : MESSAGES.notAnAddress, code: 'VALIDATION' });
         }
       }
       if (files.length === 0 && urls.length === 0 && text !== '') {
         entries.push(await captureTextInternal(text, provisional, batch, options));
       }
-      if (entries.length === 0) throw new QwError('VALIDATION', MESSAGES.nothingInDrop);
-      return finish(entries, batch, options);
+      if (entries.length === 0) {
+        if (skipped.length === 0) throw new QwError('VALIDATION', MESSAGES.nothingInDrop);
+        // Nothing kept: the one reason when every part shares it, else that the files could not be read.
+        const [first] = skipped;
+        if (skipped.every((s) => s.reason === first!.reason)) throw new QwError(first!.code, first!.reason);
+        throw new QwError('NOT_FOUND', MESSAGES.unreadableFiles);
+      }
+      const result = finish(entries, batch, options);
+      if (skipped.length > 0) result.skipped = skipped.map(({ name, reason }) => ({ name, reason }));
+      return result;
     },
   };
 

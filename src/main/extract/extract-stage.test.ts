@@ -206,6 +206,23 @@ describe('runExtract', () => {
     expect(sourceFile(context(item), item)).toBe(original);
   });
 
+  it('never reads through a managed copy replaced by a link out of its folder', async () => {
+    const secret = file('outside-secret.txt', 'the outside secret words');
+    const item = managed(itemFixture({ type: 'text', metadata: { originalName: 'copy.txt' } }), 'copy.txt', 'kept words');
+    expect(JSON.stringify(await runExtract(context(item)))).toContain('kept words');
+    const copy = path.join(paths.objectsDir, item.managedPath!);
+    fs.rmSync(copy);
+    fs.symlinkSync(secret, copy);
+    const patch = await runExtract(context(item));
+    expect(patch).toMatchObject({ outcome: 'partial', metadataPatch: { unreadable: 'Original file not found' } });
+    expect(JSON.stringify(patch)).not.toContain('secret');
+    // A link to the store's folder of another item leaves this item's folder too.
+    const other = managed(itemFixture({ type: 'text' }), 'other.txt', 'another secret');
+    fs.rmSync(copy);
+    fs.symlinkSync(path.join(paths.objectsDir, other.managedPath!), copy);
+    expect(JSON.stringify(await runExtract(context(item)))).not.toContain('secret');
+  });
+
   it('fails with the reader message for a PDF it cannot open, so that the scheduler retries it', async () => {
     const item = managed(itemFixture({ type: 'pdf', metadata: { originalName: 'p.pdf' } }), 'p.pdf', '%PDF-1.4');
     await expect(runExtract(context(item))).rejects.toThrow(/PDF/);

@@ -9,7 +9,7 @@ import { LIMITS } from '../../shared/limits.js';
 import type { Item } from '../../shared/types.js';
 import { STATUS_LABEL, type ItemType } from '../../shared/vocabulary.js';
 import type { Stage, StageContext, StagePatch, StageItemPatch } from '../pipeline/contract.js';
-import { createObjectStore, managedFile, sha256Bytes, statOrNull, writeFileAtomic } from '../storage/object-store.js';
+import { createObjectStore, managedFile, realPathInside, sha256Bytes, statOrNull, writeFileAtomic } from '../storage/object-store.js';
 import { extensionOf, readHeader, sniffImageFormat, sniffPdf } from '../formats/classify.js';
 import { archiveFormat } from './archive-format.js';
 import { capText, squash } from '../formats/budget.js';
@@ -138,6 +138,25 @@ export function sourceFile(context: Pick<StageContext, 'paths'>, item: Item): st
   return item.originalPath ?? null;
 }
 
+/**
+ * The file the stage may read: a managed copy only through its real path inside its own item folder (a copy
+ * replaced by a link that leaves it counts as missing), else the original. Null when there is none.
+ */
+export async function readableSourceFile(context: Pick<StageContext, 'paths' | 'logger'>, item: Item): Promise<string | null> {
+  const file = sourceFile(context, item);
+  if (file === null || !item.managedPath || file === item.originalPath) return file;
+  const folder = path.join(context.paths.objectsDir, item.managedPath.split('/')[0]!);
+  const real = await realPathInside(folder, file);
+  if (real === null && (await lstatOrNull(file))?.isSymbolicLink()) {
+    context.logger.warn('managed copy links out of its folder; not read', { itemId: item.id });
+  }
+  return real;
+}
+
+async function lstatOrNull(file: string) {
+  return fsp.lstat(file).catch(() => null);
+}
+
 export function extractionDepsFrom(context: StageContext): ExtractionDeps {
   const { deps } = context;
   const fetchImpl = (deps as { fetchImpl?: typeof fetch }).fetchImpl;
@@ -193,7 +212,7 @@ export async function runExtract(context: StageContext): Promise<StagePatch> {
   const item = context.item;
   if (!item) throw new Error('extract needs an item');
 
-  const filePath = sourceFile(context, item);
+  const filePath = await readableSourceFile(context, item);
   if (item.type !== 'url' && item.type !== 'folder' && !(await exists(filePath))) {
     if (item.extractedText) return { outcome: 'ok', metadataPatch: { content: null } };
     return {

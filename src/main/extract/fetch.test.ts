@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EXTRACTION_BUDGET } from '../formats/budget.js';
 import { DESKTOP_USER_AGENT, fetchJson, fetchPage, fetchText, isHtmlType, isImageType, isPdfType } from './fetch.js';
@@ -179,5 +181,27 @@ describe('fetchJson and fetchText', () => {
   it('give null when nothing arrives', async () => {
     expect(await fetchJson('http://127.0.0.1:1/')).toBeNull();
     expect(await fetchText(server.url('/silent'), { timeoutMs: 150 })).toBeNull();
+  });
+});
+
+describe('time-outs under garbage collection', () => {
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+
+  // Only the caller's late abort could end a request whose time-out was lost: it would fail CANCELLED.
+  it.each([
+    ['fetchJson', (signal: AbortSignal) => fetchJson(server.url('/silent'), { timeoutMs: 400, signal })],
+    ['fetchPage', (signal: AbortSignal) => fetchPage(server.url('/silent'), { timeoutMs: 400, signal })],
+    ['fetchText on a stalled body', (signal: AbortSignal) => fetchText(server.url('/endless'), { timeoutMs: 400, signal })],
+  ])('%s gives null at its own time-out while gc runs', async (_name, run) => {
+    const caller = new AbortController();
+    const collect = setInterval(gc, 40);
+    const late = setTimeout(() => caller.abort(), 15_000);
+    try {
+      await expect(run(caller.signal)).resolves.toBeNull();
+    } finally {
+      clearInterval(collect);
+      clearTimeout(late);
+    }
   });
 });

@@ -17,6 +17,11 @@ export interface FetchOptions {
   headers?: Record<string, string>;
   /** Characters of a text or JSON body read at most (default `EXTRACTION_BUDGET.htmlMaxChars`). */
   maxChars?: number;
+  /**
+   * When given, redirects are followed only to addresses it accepts; a redirect elsewhere fails with
+   * `OffServiceRedirect` naming the host. Without it every http(s) redirect is followed.
+   */
+  redirectWithin?: (url: URL) => boolean;
 }
 
 export interface FetchPageOptions extends FetchOptions {
@@ -50,11 +55,41 @@ export function isImageType(contentType: string): boolean {
   return mediaType(contentType).startsWith('image/');
 }
 
-/** Aborts when the caller's signal does or when the time-out passes, whichever comes first. */
-export function combineSignals(signal: AbortSignal | undefined, timeoutMs: number): AbortSignal {
-  const timeout = AbortSignal.timeout(Math.max(1, timeoutMs));
-  return signal ? AbortSignal.any([signal, timeout]) : timeout;
+interface Deadline {
+  signal: AbortSignal;
+  /** Stops the timer and lets go of the caller's signal; the request is over. */
+  end(): void;
 }
+
+/**
+ * Aborts when the caller's signal does or when the time-out passes, whichever comes first. The timer is a
+ * plain one held until `end`: a time-out signal that only the combined signal refers to can be collected
+ * with its timer, and the request then waits for the caller alone.
+ */
+function startDeadline(signal: AbortSignal | undefined, timeoutMs: number): Deadline {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error('Fetch timed out')), Math.max(1, timeoutMs));
+  const onAbort = () => controller.abort(signal?.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  return {
+    signal: controller.signal,
+    end() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    },
+  };
+}
+
+/** A redirect the request's `redirectWithin` refused; `host` is where it pointed. */
+export class OffServiceRedirect extends Error {
+  constructor(readonly host: string) {
+    super(`Redirected away to ${host}`);
+  }
+}
+
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const fetchCancelled = () => new QwError('CANCELLED', 'Fetch cancelled');
 
@@ -64,17 +99,54 @@ function failed(options: FetchOptions): null {
   return null;
 }
 
-async function send(url: string, options: FetchOptions, defaults: Record<string, string>): Promise<Response | null> {
+/** The response after the redirects: all of them by the client, or hop by hop under `redirectWithin`. */
+async function follow(
+  fetchImpl: typeof fetch,
+  url: string,
+  options: FetchOptions,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+): Promise<Response> {
+  const within = options.redirectWithin;
+  if (!within) return fetchImpl(url, { method: 'GET', redirect: 'follow', headers, signal });
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    const response = await fetchImpl(current, { method: 'GET', redirect: 'manual', headers, signal });
+    const location = response.headers.get('location');
+    if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+    await discard(response);
+    if (hop >= MAX_REDIRECTS) throw new Error('Too many redirects');
+    const next = new URL(location, current);
+    if (next.protocol !== 'https:' && next.protocol !== 'http:') throw new Error('Redirect leaves the web');
+    if (!within(next)) throw new OffServiceRedirect(next.host);
+    current = next.href;
+  }
+}
+
+/** Runs one request under its deadline, held from the first byte sent to the last body byte read. */
+async function withRequest<T>(
+  url: string,
+  options: FetchOptions,
+  defaults: Record<string, string>,
+  read: (response: Response) => Promise<T>,
+): Promise<T | null> {
   const fetchImpl = options.fetchImpl ?? fetch;
+  const deadline = startDeadline(options.signal, options.timeoutMs ?? EXTRACTION_BUDGET.fetchTimeoutMs);
   try {
-    return await fetchImpl(url, {
-      method: 'GET',
-      redirect: 'follow',
-      headers: { ...defaults, ...options.headers },
-      signal: combineSignals(options.signal, options.timeoutMs ?? EXTRACTION_BUDGET.fetchTimeoutMs),
-    });
-  } catch {
-    return failed(options);
+    let response: Response;
+    try {
+      response = await follow(fetchImpl, url, options, { ...defaults, ...options.headers }, deadline.signal);
+    } catch (error) {
+      if (error instanceof OffServiceRedirect && !options.signal?.aborted) throw error;
+      return failed(options);
+    }
+    try {
+      return await read(response);
+    } catch {
+      return failed(options);
+    }
+  } finally {
+    deadline.end();
   }
 }
 
@@ -142,22 +214,17 @@ function declaredLength(response: Response): number {
 }
 
 export async function fetchPage(url: string, options: FetchPageOptions = {}): Promise<FetchedPage | null> {
-  const response = await send(url, options, {
-    'User-Agent': DESKTOP_USER_AGENT,
-    Accept: PAGE_ACCEPT,
-    'Accept-Language': 'en-US,en;q=0.9',
-  });
-  if (!response) return null;
-  const contentType = response.headers.get('content-type') ?? '';
-  const page: FetchedPage = {
-    status: response.status,
-    finalUrl: response.url || url,
-    contentType,
-    html: null,
-    bytes: null,
-    oversized: false,
-  };
-  try {
+  const headers = { 'User-Agent': DESKTOP_USER_AGENT, Accept: PAGE_ACCEPT, 'Accept-Language': 'en-US,en;q=0.9' };
+  return withRequest(url, options, headers, async (response) => {
+    const contentType = response.headers.get('content-type') ?? '';
+    const page: FetchedPage = {
+      status: response.status,
+      finalUrl: response.url || url,
+      contentType,
+      html: null,
+      bytes: null,
+      oversized: false,
+    };
     if (isHtmlType(contentType)) {
       page.html = (await readTextUpTo(response, EXTRACTION_BUDGET.htmlMaxChars)).text;
     } else if (options.wantBytes !== false && (isPdfType(contentType) || isImageType(contentType))) {
@@ -172,31 +239,25 @@ export async function fetchPage(url: string, options: FetchPageOptions = {}): Pr
     } else {
       await discard(response);
     }
-  } catch {
-    return failed(options);
-  }
-  return page;
+    return page;
+  });
 }
 
 /** The JSON body with its status; `json` is null when the body is not JSON or runs past the cap. */
 export async function fetchJson(url: string, options: FetchOptions = {}): Promise<{ status: number; json: unknown } | null> {
-  const response = await send(url, options, { 'User-Agent': DESKTOP_USER_AGENT, Accept: 'application/json' });
-  if (!response) return null;
-  let body: { text: string; more: boolean };
-  try {
-    body = await readTextUpTo(response, options.maxChars ?? EXTRACTION_BUDGET.htmlMaxChars);
-  } catch {
-    return failed(options);
-  }
-  let json: unknown = null;
-  if (!body.more) {
-    try {
-      json = JSON.parse(body.text);
-    } catch {
-      json = null;
+  const headers = { 'User-Agent': DESKTOP_USER_AGENT, Accept: 'application/json' };
+  return withRequest(url, options, headers, async (response) => {
+    const body = await readTextUpTo(response, options.maxChars ?? EXTRACTION_BUDGET.htmlMaxChars);
+    let json: unknown = null;
+    if (!body.more) {
+      try {
+        json = JSON.parse(body.text);
+      } catch {
+        json = null;
+      }
     }
-  }
-  return { status: response.status, json };
+    return { status: response.status, json };
+  });
 }
 
 /** The text body, cut to the cap; `truncated` tells whether it went on past it. */
@@ -204,12 +265,8 @@ export async function fetchText(
   url: string,
   options: FetchOptions = {},
 ): Promise<{ status: number; text: string; truncated: boolean } | null> {
-  const response = await send(url, options, { 'User-Agent': DESKTOP_USER_AGENT });
-  if (!response) return null;
-  try {
+  return withRequest(url, options, { 'User-Agent': DESKTOP_USER_AGENT }, async (response) => {
     const body = await readTextUpTo(response, options.maxChars ?? EXTRACTION_BUDGET.htmlMaxChars);
     return { status: response.status, text: body.text, truncated: body.more };
-  } catch {
-    return failed(options);
-  }
+  });
 }

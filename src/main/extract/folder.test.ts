@@ -101,6 +101,23 @@ describe('folder extractor', () => {
     for (const [key, value] of Object.entries(expected)) expect(meta[key]).toEqual(value);
   });
 
+  it('follows no link out of the folder, nor into a folder, and reads a file linked inside it', async () => {
+    const outside = folder('outside', { 'secret.txt': 'outside secret', 'deep/more.txt': 'outside secret too' });
+    const dir = folder('linked', { 'notes.md': 'inside notes', 'sub/a.txt': 'alpha' });
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'link.txt'));
+    fs.symlinkSync('..', path.join(dir, 'parent'));
+    fs.symlinkSync(path.join(outside, 'deep'), path.join(dir, 'away'));
+    fs.symlinkSync('.', path.join(dir, 'sub', 'loop'));
+    fs.symlinkSync('notes.md', path.join(dir, 'again.md'));
+    const content = await extract(dir);
+    expect(content.text).not.toContain('secret');
+    expect(content.text).toContain('--- again.md ---\ninside notes');
+    expect(content.meta.folder).toMatchObject({ fileCount: 3, dirCount: 1 });
+    expect((content.meta.folder as { tree: string }).tree).toBe('linked/\n  again.md\n  notes.md\n  sub/\n    a.txt');
+    // A sample swapped for a link out after the scan is not read either.
+    expect(await readSample(dir, 'link.txt', 1000)).toBeNull();
+  });
+
   it('leaves a read-me that is not text out of the text, but names it first among the sampled files', async () => {
     const content = await extract(folder('binary-readme', { 'README.md': Buffer.from([0, 1, 2, 3]), 'a.txt': 'alpha' }));
     expect(content.text).not.toContain('--- README.md ---');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { LIMITS } from '../../shared/limits.js';
 import { compareText } from '../formats/collate.js';
 import { folderMetadataFrom, renderTree, scanFolder, type FolderScan } from '../formats/scan.js';
+import { realPathInside } from '../storage/object-store.js';
 import { readAt } from './zip.js';
 import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
 import { looksTextual } from '../formats/textual.js';
@@ -70,7 +71,10 @@ const utf8 = new TextDecoder('utf-8');
  */
 export async function readSample(root: string, rel: string, maxBytes: number): Promise<string | null> {
   try {
-    const bytes = await readAt(path.join(root, ...rel.split('/')), 0, maxBytes);
+    // Through its real path, and only inside the folder: a link swapped in after the scan is not followed out.
+    const file = await realPathInside(root, path.join(root, ...rel.split('/')));
+    if (file === null) return null;
+    const bytes = await readAt(file, 0, maxBytes);
     return looksTextual(bytes) ? utf8.decode(bytes) : null;
   } catch {
     return null;

@@ -5,6 +5,7 @@
 import { isQwError } from '../../shared/errors.js';
 import { once } from '../../shared/lazy.js';
 import type { WorkerClient } from '../worker/client.js';
+import type { WorkerTaskPayload, WorkerTaskResult } from '../worker/tasks.js';
 import { EXTRACTION_BUDGET, capText } from '../formats/budget.js';
 import { clean, metadataFromDocument, type PageMetadata } from './html-metadata.js';
 
@@ -85,9 +86,10 @@ export function capNesting(html: string, maxDepth = MAX_PARSE_DEPTH): string {
   return dropped ? kept + html.slice(from) : html;
 }
 
-async function parseDocument(html: string): Promise<Document> {
+/** The document of an HTML text, cut to the page budget and its nesting bounded before parsing. */
+export async function parseDocument(html: string): Promise<Document> {
   const { parseHTML } = await loadLinkedom();
-  return parseHTML(capNesting(html)).document as unknown as Document;
+  return parseHTML(capNesting(capText(html, EXTRACTION_BUDGET.htmlMaxChars).text)).document as unknown as Document;
 }
 
 /** The metadata of a whole page (no length cut). */
@@ -160,7 +162,7 @@ export function foldDeepElements(root: Element, maxDepth = MAX_ELEMENT_DEPTH): n
 }
 
 export async function analyzeHtml(html: string, url: string): Promise<HtmlAnalysis> {
-  const document = await parseDocument(capText(html, EXTRACTION_BUDGET.htmlMaxChars).text);
+  const document = await parseDocument(html);
   // Metadata first: the readable pass rewrites the document.
   const metadata = metadataFromDocument(document, url);
   const readable = await Promise.resolve()
@@ -179,17 +181,26 @@ export interface HtmlAnalysisDeps {
   signal?: AbortSignal;
 }
 
-export async function runHtmlAnalysis(html: string, url: string, deps: HtmlAnalysisDeps): Promise<HtmlAnalysis> {
+/** A worker task's answer, or the same work done here when there is no worker or it lacks the task. */
+export async function inWorkerFirst<K extends 'extract.html' | 'extract.paper'>(
+  deps: HtmlAnalysisDeps,
+  task: K,
+  payload: WorkerTaskPayload<K>,
+  here: () => Promise<WorkerTaskResult<K>>,
+): Promise<WorkerTaskResult<K>> {
   if (deps.worker) {
     try {
-      return await deps.worker.call(
-        'extract.html',
-        { html, url },
-        { timeoutMs: HTML_WORKER_TIMEOUT_MS, ...(deps.signal ? { signal: deps.signal } : {}) },
-      );
+      return (await deps.worker.call(task, payload, {
+        timeoutMs: HTML_WORKER_TIMEOUT_MS,
+        ...(deps.signal ? { signal: deps.signal } : {}),
+      })) as WorkerTaskResult<K>;
     } catch (error) {
       if (!(isQwError(error) && error.code === 'NOT_IMPLEMENTED')) throw error;
     }
   }
-  return analyzeHtml(html, url);
+  return here();
+}
+
+export async function runHtmlAnalysis(html: string, url: string, deps: HtmlAnalysisDeps): Promise<HtmlAnalysis> {
+  return inWorkerFirst(deps, 'extract.html', { html, url }, () => analyzeHtml(html, url));
 }

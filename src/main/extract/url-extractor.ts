@@ -1,9 +1,11 @@
 // The extractor of link items: the address's kind picks the reader. Code-host, micro-blog, video and preprint
-// links go to their site readers; every other link (and a PDF link) to the generic page reader.
+// links go to their site readers (the generic reader when a service redirects away from itself); every other
+// link (and a PDF link) to the generic page reader.
 
 import { detectUrlKind } from '../formats/url.js';
 import { extractGeneric } from './generic.js';
 import { extractGithub } from './sites/code-host.js';
+import { siteOrGeneric } from './sites/common.js';
 import { extractTweet } from './sites/microblog.js';
 import { extractArxiv } from './sites/preprint.js';
 import { extractYoutube } from './sites/video.js';
@@ -19,13 +21,13 @@ export const urlExtractor: Extractor = Object.freeze({
       case 'github_issue':
       case 'github_pr':
       case 'github_other':
-        return extractGithub(item, deps, detected);
+        return siteOrGeneric(item, deps, detected, () => extractGithub(item, deps, detected));
       case 'arxiv':
-        return extractArxiv(item, deps, detected);
+        return siteOrGeneric(item, deps, detected, () => extractArxiv(item, deps, detected));
       case 'youtube':
-        return extractYoutube(item, deps, detected);
+        return siteOrGeneric(item, deps, detected, () => extractYoutube(item, deps, detected));
       case 'tweet':
-        return extractTweet(item, deps, detected);
+        return siteOrGeneric(item, deps, detected, () => extractTweet(item, deps, detected));
       default:
         return extractGeneric(item, deps, detected);
     }

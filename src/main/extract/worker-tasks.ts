@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { sha256File } from '../storage/object-store.js';
 import type { WorkerTaskHandlers } from '../worker/tasks.js';
 import { analyzeHtml, type HtmlAnalysis } from './html.js';
+import { parseArxivAbs, type PaperFacts } from './sites/paper-facts.js';
 
 export interface HashResult {
   sha256: string;
@@ -17,6 +18,8 @@ declare module '../worker/tasks.js' {
     'extract.hash': { payload: { path: string }; result: HashResult };
     /** Page analysis of an HTML text fetched from `url`. */
     'extract.html': { payload: { html: string; url: string }; result: HtmlAnalysis };
+    /** The facts of a preprint abstract page. */
+    'extract.paper': { payload: { html: string; id: string }; result: PaperFacts };
   }
 }
 
@@ -39,7 +42,15 @@ export async function htmlTask(payload: unknown): Promise<HtmlAnalysis> {
   return analyzeHtml(html, url);
 }
 
-export const EXTRACTION_WORKER_TASKS: WorkerTaskHandlers<'extract.hash' | 'extract.html'> = Object.freeze({
+const paperPayload = z.object({ html: z.string(), id: z.string().min(1) });
+
+export async function paperTask(payload: unknown): Promise<PaperFacts> {
+  const { html, id } = paperPayload.parse(payload);
+  return parseArxivAbs(html, id);
+}
+
+export const EXTRACTION_WORKER_TASKS: WorkerTaskHandlers<'extract.hash' | 'extract.html' | 'extract.paper'> = Object.freeze({
   'extract.hash': hashTask,
   'extract.html': htmlTask,
+  'extract.paper': paperTask,
 });

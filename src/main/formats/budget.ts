@@ -39,5 +39,12 @@ export function capText(text: string, max: number): CappedText {
 
 /** White-space runs made one space, trimmed, cut to at most `max` characters (as `capText`). */
 export function squash(text: string, max: number): string {
-  return capText(text.replace(/\s+/g, ' ').trim(), max).text.trimEnd();
+  // Only a head of the text is collapsed: enough of it to fill `max`, grown while white space eats it, so a
+  // long text costs about `max`, not its length.
+  const limit = Math.max(0, Math.floor(max));
+  for (let head = limit * 2 + 64; head < text.length; head *= 2) {
+    const collapsed = text.slice(0, head).replace(/\s+/g, ' ').trimStart();
+    if (collapsed.length > limit) return capText(collapsed, limit).text.trimEnd();
+  }
+  return capText(text.replace(/\s+/g, ' ').trim(), limit).text.trimEnd();
 }

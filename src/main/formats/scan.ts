@@ -86,11 +86,26 @@ async function listNames(dir: string): Promise<string[] | null> {
   }
 }
 
-async function statAll(dir: string, names: readonly string[]) {
+/**
+ * The stat of each entry; null for one that cannot be read or is a link the scan does not follow: a link is
+ * followed only to a file whose real path lies inside the scanned folder, never to a folder (a loop or a
+ * second copy of the tree) nor out of the scanned folder.
+ */
+async function statAll(dir: string, names: readonly string[], realRoot: string | null) {
+  const statOne = async (name: string) => {
+    const file = path.join(dir, name);
+    const own = await fsp.lstat(file);
+    if (!own.isSymbolicLink()) return own;
+    if (realRoot === null) return null;
+    const relative = path.relative(realRoot, await fsp.realpath(file));
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+    const target = await fsp.stat(file);
+    return target.isFile() ? target : null;
+  };
   const out: Array<Awaited<ReturnType<typeof fsp.stat>> | null> = [];
   for (let i = 0; i < names.length; i += STAT_CHUNK) {
     const chunk = names.slice(i, i + STAT_CHUNK);
-    out.push(...(await Promise.all(chunk.map((name) => fsp.stat(path.join(dir, name)).catch(() => null)))));
+    out.push(...(await Promise.all(chunk.map((name) => statOne(name).catch(() => null)))));
   }
   return out;
 }
@@ -117,6 +132,7 @@ export async function scanFolder(root: string, options: ScanOptions = {}): Promi
   };
   const extensionCounts = new Map<string, number>();
   const queue: QueuedDir[] = [{ abs: root, rel: '', depth: 0 }];
+  const realRoot = await fsp.realpath(root).catch(() => null);
 
   for (let head = 0; head < queue.length; head += 1) {
     if (options.signal?.aborted) throw new Error('Folder scan cancelled');
@@ -124,7 +140,7 @@ export async function scanFolder(root: string, options: ScanOptions = {}): Promi
     const listed = await listNames(dir.abs);
     if (listed === null) continue;
     const names = listed.filter((name) => !hidden(name)).sort(compareText);
-    const stats = await statAll(dir.abs, names);
+    const stats = await statAll(dir.abs, names, realRoot);
 
     names.forEach((name, i) => {
       const stat = stats[i];

@@ -78,6 +78,24 @@ describe('router', () => {
     });
   });
 
+  it.each<[string, IpcChannel, () => unknown]>([
+    ['an own "__proto__" key', 'items:openOriginal', () => JSON.parse('{"id":"a","__proto__":{"id":"b"}}')],
+    ['a field only its prototype holds', 'items:openOriginal', () => Object.create({ id: 'a' })],
+    ['one of two required fields held by its prototype', 'collections:removeItem', () => ({ id: 'c', ...{}, __proto__: { itemId: 'a' } })],
+  ])('never hands a handler a payload with %s', async (_label, channel, payload) => {
+    const handler = vi.fn();
+    const { invoke } = setup({ [channel]: handler });
+    await expect(invoke(channel, payload())).resolves.toMatchObject({ ok: false, error: { code: 'VALIDATION' } });
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('reads only own fields: an inherited optional field is not passed on', async () => {
+    const handler = vi.fn(() => ({}));
+    const { invoke } = setup({ 'system:contextMenu': handler });
+    await invoke('system:contextMenu', Object.assign(Object.create({ collectionId: 'c' }), { kind: 'item', ids: ['a'] }));
+    expect(handler).toHaveBeenCalledWith({ kind: 'item', ids: ['a'] }, { senderId: APP_PAGE });
+  });
+
   it('hands the handler the validated value and the sender', async () => {
     const handler = vi.fn(() => ({ runId: 'r1' }));
     const { invoke } = setup({ 'agent:command': handler });

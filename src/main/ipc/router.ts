@@ -41,6 +41,26 @@ function failure(code: string, message: string): IpcEnvelope {
   return { ok: false, error: { code, message } };
 }
 
+/**
+ * The payload rebuilt from its own keys only, on plain records: nothing a sent prototype holds is read as a
+ * field, and a "__proto__" key stays a plain key that a strict schema refuses. (Plain, not prototype-less: the
+ * schema's messages turn received values into text.) Within the shape bounds already checked.
+ */
+function ownCopy(value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return value;
+  if (Array.isArray(value)) return Array.from(value, ownCopy);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    Object.defineProperty(copy, key, {
+      value: ownCopy((value as Record<string, unknown>)[key]),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return copy;
+}
+
 /** Answers one request: sender check, then schema, then handler; every outcome is an envelope. */
 export async function dispatchRequest(
   deps: Omit<RouterDeps, 'handle'>,
@@ -64,7 +84,7 @@ export async function dispatchRequest(
   const problem = payloadShapeProblem(payload);
   if (problem !== null) return failure('VALIDATION', problem);
 
-  const parsed = schemaFor(channel).safeParse(payload);
+  const parsed = schemaFor(channel).safeParse(ownCopy(payload));
   if (!parsed.success) return failure('VALIDATION', describeIssues(parsed.error));
 
   try {

@@ -7,7 +7,7 @@ import { LIMITS } from '../../shared/limits.js';
 import type { Item } from '../../shared/types.js';
 import { STATUS_LABEL } from '../../shared/vocabulary.js';
 import { capText } from '../formats/budget.js';
-import { sourceFile } from '../extract/extract-stage.js';
+import { readableSourceFile } from '../extract/extract-stage.js';
 import type { Stage, StageContext, StageItemPatch, StagePatch } from '../pipeline/contract.js';
 import { statOrNull } from '../storage/object-store.js';
 import {
@@ -67,7 +67,7 @@ export async function runThumbnail(context: StageContext): Promise<StagePatch> {
   const thumbnailer = context.deps.thumbnailer;
   if (thumbnailer === undefined) throw new QwError('NOT_IMPLEMENTED', 'no thumbnailer in this build');
 
-  const file = sourceFile(context, item);
+  const file = await readableSourceFile(context, item);
   if (file === null || !(await isFile(file))) {
     return { outcome: 'partial', message: STATUS_LABEL.EXTRACTION_FAILED, metadataPatch: { thumb: null } };
   }

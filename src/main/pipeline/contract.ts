@@ -1,6 +1,7 @@
 // What every stage is, receives and answers, and the dependencies shared by all stage runs.
 
 import type { Clock } from '../../shared/clock.js';
+import { titleText } from '../../shared/text.js';
 import type { Item, ItemMetadata } from '../../shared/types.js';
 import type { Lane, StageName } from '../../shared/vocabulary.js';
 import type { Logger } from '../base/logger.js';
@@ -59,6 +60,12 @@ export function patchableColumns(patch: unknown): StageItemPatch {
   if (patch === null || typeof patch !== 'object') return out as StageItemPatch;
   for (const [key, value] of Object.entries(patch)) {
     if (PATCHABLE_SET.has(key) && value !== undefined) out[key] = value;
+  }
+  // A title read from a file or a page can hold control characters; they never reach the item.
+  if (typeof out.title === 'string') {
+    const title = titleText(out.title);
+    if (title === '') delete out.title;
+    else out.title = title;
   }
   return out as StageItemPatch;
 }

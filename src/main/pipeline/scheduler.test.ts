@@ -244,6 +244,9 @@ describe('failures', () => {
     expect(job(item, 'extract')).toMatchObject({ status: 'failed', attempts: 3 });
     await run(2_000);
     expect(status(item)).toBe('PARTIAL');
+    // The later stages' successes leave the reason the read failed on the item.
+    expect(calls('embed')).toHaveLength(1);
+    expect(world.item(item.id).processingError).toBe('disk unplugged');
     expect(logged('stage failed; will retry').map((r) => r.attempts)).toEqual([1, 2]);
     expect(logged('stage failed; giving up')).toHaveLength(1);
   });
@@ -315,6 +318,29 @@ describe('failures', () => {
     expect(world.item(item.id)).toMatchObject({ processingStatus: 'PARTIAL', title: item.title });
     expect(world.repos.jobs.activeForItem(item.id)).toEqual([]);
     expect(world.progress().at(-1)).toMatchObject({ stage: 'extract', jobStatus: 'cancelled', processingStatus: null });
+  });
+});
+
+describe('fair turns', () => {
+  it('gives snapshots their turn behind links whose reads keep failing: each item is final soon after its last read', async () => {
+    open();
+    const after = (ms: number, fail: boolean) => () =>
+      new Promise<{ outcome: 'ok' }>((resolve, reject) =>
+        setTimeout(() => (fail ? reject(new Error('Could not reach example.com')) : resolve({ outcome: 'ok' })), ms),
+      );
+    world.fake.script('extract', after(20_000, true));
+    world.fake.script('snapshot', after(5_000, false));
+    const items = Array.from({ length: 35 }, () => world.keep({ type: 'url' }));
+    world.scheduler.start();
+    await run(60 * 60_000);
+    const callsOf = (stage: StageName, item: Item) => world.fake.calls.filter((c) => c.stage === stage && c.itemId === item.id);
+    const lateness = items.map((item) => {
+      const lastRead = Math.max(...callsOf('extract', item).map((c) => c.at)) + 20_000;
+      const final = callsOf('relate', item)[0]?.at ?? Infinity;
+      return final - lastRead;
+    });
+    expect(items.map((item) => job(item, 'extract')?.status)).toEqual(items.map(() => 'failed'));
+    expect(Math.max(...lateness)).toBeLessThanOrEqual(2 * 60_000);
   });
 });
 

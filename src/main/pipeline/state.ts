@@ -94,6 +94,10 @@ export function createStateApplier({ db, repos, queue, clock }: StateApplierDeps
     return item && item.deletedAt === null ? item : null;
   }
 
+  // Whether the item's read ended in failure: its reason then stays on the item whatever succeeds later.
+  const readFailedForGood = (item: Item): boolean =>
+    jobs.latestPerStage(item.id).some((j) => j.stage === 'extract' && j.status === 'failed');
+
   function cancelGone(job: Job): TransitionResult {
     jobs.finish(job.id, 'cancelled', clock.nowIso());
     return discard(job);
@@ -249,7 +253,7 @@ export function createStateApplier({ db, repos, queue, clock }: StateApplierDeps
         const lane = STAGE_LANE[job.stage];
         if (failed) {
           columns.processingError = error ?? patch.message ?? `${job.stage} failed`;
-        } else if (!Object.hasOwn(columns, 'processingError') && lane !== 'io') {
+        } else if (!Object.hasOwn(columns, 'processingError') && lane !== 'io' && !readFailedForGood(item)) {
           columns.processingError = null;
         }
         return itemTransition(job, item, {

@@ -3,7 +3,7 @@
 
 import { uuid } from '../../shared/clock.js';
 import { QwError } from '../../shared/errors.js';
-import { cleanText } from '../../shared/text.js';
+import { cleanText, titleText } from '../../shared/text.js';
 import type { Item } from '../../shared/types.js';
 import { OVERRIDABLE } from '../audit/service.js';
 import { announceItems } from '../events/announce.js';
@@ -13,7 +13,7 @@ import type { ItemInput, ItemPartDeps, ItemService } from './item-types.js';
 type ItemEdits = Pick<ItemService, 'create' | 'updateByUser' | 'applyUnderstanding' | 'keptAgain' | 'setMissing'>;
 
 function buildItem(input: ItemInput, id: string, now: string): Item {
-  const title = String(input.title ?? '').trim();
+  const title = titleText(String(input.title ?? ''));
   return {
     id,
     type: input.type,
@@ -85,7 +85,7 @@ export function createItemEdits(deps: ItemPartDeps): ItemEdits {
         const overrides = { ...item.userOverrides };
         let edited = false;
         if (patch.title !== undefined) {
-          const title = String(patch.title).trim();
+          const title = titleText(String(patch.title));
           if (title === '') throw new QwError('VALIDATION', 'A title is needed.');
           before.title = item.title;
           written.title = title;
@@ -120,7 +120,7 @@ export function createItemEdits(deps: ItemPartDeps): ItemEdits {
         const item = get(id);
         const now = clock.nowIso();
         const candidates: Record<(typeof OVERRIDABLE)[number], unknown> = {
-          title: cleanText(u.title) ?? item.title,
+          title: cleanText(titleText(u.title ?? '')) ?? item.title,
           understanding: u.summary,
           whyUseful: u.whyUseful,
           kind: u.kind,

@@ -82,6 +82,18 @@ export async function statOrNull(file: string): Promise<fs.Stats | null> {
   }
 }
 
+/** The real path of `file`, links followed, when it lies inside the real path of `rootDir`; null otherwise or when missing. */
+export async function realPathInside(rootDir: string, file: string): Promise<string | null> {
+  try {
+    const [root, real] = await Promise.all([fsp.realpath(rootDir), fsp.realpath(file)]);
+    const relative = path.relative(root, real);
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+    return real;
+  } catch {
+    return null;
+  }
+}
+
 /** Reads a UTF-8 file whose real path, links followed, lies inside the real path of `rootDir`; throws otherwise. */
 export async function readFileInside(rootDir: string, file: string): Promise<string> {
   const [root, real] = await Promise.all([fsp.realpath(rootDir), fsp.realpath(file)]);

@@ -59,7 +59,7 @@ export async function extractGithub(item: Item, deps: ExtractionDeps, detected: 
 
 async function readReadme(base: string, owner: string, repo: string, deps: ExtractionDeps): Promise<{ readme: string; truncated: boolean }> {
   const answer = await fetchText(endpoint(base, `/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}/readme`), {
-    ...requestOptions(deps, README_HEADERS),
+    ...requestOptions(deps, 'code', README_HEADERS),
     maxChars: EXTRACTION_BUDGET.githubReadmeChars,
   });
   if (!answer || answer.status !== 200) return { readme: '', truncated: false };
@@ -76,7 +76,7 @@ export async function extractRepo(
   const sites = endpointsOf(deps);
   const answer = await fetchJson(
     endpoint(sites.codeApi, `/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}`),
-    requestOptions(deps, API_HEADERS),
+    requestOptions(deps, 'code', API_HEADERS),
   );
   if (!answer) throw unreachable(sites.codeApi);
   if (answer.status !== 200 || !isObject(answer.json)) {
@@ -139,7 +139,7 @@ export async function extractIssue(
   const number = detected.number ?? 0;
   const answer = await fetchJson(
     endpoint(sites.codeApi, `/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}/issues/${number}`),
-    requestOptions(deps, API_HEADERS),
+    requestOptions(deps, 'code', API_HEADERS),
   );
   if (!answer) throw unreachable(sites.codeApi);
   if (answer.status !== 200 || !isObject(answer.json)) {

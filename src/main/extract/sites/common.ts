@@ -5,7 +5,8 @@ import type { Item } from '../../../shared/types.js';
 import { EXTRACTION_BUDGET, capText } from '../../formats/budget.js';
 import { extractGeneric } from '../generic.js';
 import type { ExtractedContent, ExtractionDeps } from '../types.js';
-import { DEFAULT_SITE_ENDPOINTS, hostName, type SiteEndpoints } from './endpoints.js';
+import { OffServiceRedirect } from '../fetch.js';
+import { DEFAULT_SITE_ENDPOINTS, hostName, withinService, type SiteEndpoints, type SiteService } from './endpoints.js';
 
 export type Json = Record<string, unknown>;
 
@@ -13,9 +14,36 @@ export function endpointsOf(deps: ExtractionDeps): SiteEndpoints {
   return deps.siteEndpoints ?? DEFAULT_SITE_ENDPOINTS;
 }
 
-/** The fetch options every site request carries: the replacement client and the stage's cancellation. */
-export function requestOptions(deps: ExtractionDeps, headers?: Record<string, string>) {
-  return { ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}), signal: deps.signal, ...(headers ? { headers } : {}) };
+/**
+ * The fetch options every site request carries: the replacement client, the stage's cancellation, and
+ * redirects followed only within the service's own hosts.
+ */
+export function requestOptions(deps: ExtractionDeps, service: SiteService, headers?: Record<string, string>) {
+  return {
+    ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
+    signal: deps.signal,
+    redirectWithin: withinService(endpointsOf(deps), service),
+    ...(headers ? { headers } : {}),
+  };
+}
+
+/**
+ * The site reader's content; when one of its requests was redirected away from the service, the generic
+ * page reader's content of the item's own address instead.
+ */
+export async function siteOrGeneric(
+  item: Item,
+  deps: ExtractionDeps,
+  detected: DetectedUrl,
+  read: () => Promise<ExtractedContent>,
+): Promise<ExtractedContent> {
+  try {
+    return await read();
+  } catch (error) {
+    if (!(error instanceof OffServiceRedirect)) throw error;
+    deps.logger.info('site request redirected away; reading the page', { host: error.host });
+    return extractGeneric(item, deps, detected);
+  }
 }
 
 export function unreachable(base: string): Error {

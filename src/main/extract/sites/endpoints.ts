@@ -43,3 +43,46 @@ export function hostName(base: string): string {
     return base;
   }
 }
+
+export type SiteService = 'code' | 'microblog' | 'video' | 'preprint';
+
+function basesOf(sites: SiteEndpoints, service: SiteService): string[] {
+  switch (service) {
+    case 'code':
+      return [sites.codeApi, sites.codeSite];
+    case 'microblog':
+      return [sites.microblogOembed, `https://${sites.microblogHost}`, sites.microblogAssets];
+    case 'video':
+      return [sites.videoSite, sites.videoImages];
+    case 'preprint':
+      return [sites.preprint];
+  }
+}
+
+const IP_HOST = /^[\d.]+$|^\[.*\]$/;
+
+/** The domain a host name belongs to: its last two labels (the host itself for an address or a one-label name). */
+function domainOf(hostname: string): string {
+  if (IP_HOST.test(hostname)) return hostname;
+  return hostname.split('.').slice(-2).join('.');
+}
+
+/**
+ * Whether an address is one of the service's own: the host (and port) of one of its base addresses, or a
+ * name under the same domain on the same port.
+ */
+export function withinService(sites: SiteEndpoints, service: SiteService): (url: URL) => boolean {
+  const bases = basesOf(sites, service).flatMap((base) => {
+    try {
+      return [new URL(base)];
+    } catch {
+      return [];
+    }
+  });
+  return (url) =>
+    bases.some(
+      (base) =>
+        url.host === base.host ||
+        (!IP_HOST.test(url.hostname) && url.port === base.port && domainOf(url.hostname) === domainOf(base.hostname)),
+    );
+}

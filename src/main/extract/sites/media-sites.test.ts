@@ -5,7 +5,7 @@ import { pdfBytes } from '../fixtures.js';
 import type { ExtractedContent } from '../types.js';
 import { urlExtractor } from '../url-extractor.js';
 import { tweetTextFromHtml } from './microblog.js';
-import { parseArxivAbs } from './preprint.js';
+import { parseArxivAbs } from './paper-facts.js';
 import { startSiteFixture, type SiteFixture } from './testing.js';
 
 const ARTICLE = fs.readFileSync(new URL('../fixtures/article.html', import.meta.url), 'utf8');

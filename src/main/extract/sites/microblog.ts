@@ -24,10 +24,24 @@ const ENTITIES: ReadonlyArray<[string, string]> = [
 // "— Name (@handle) March 21, 2006" at the very end.
 const ATTRIBUTION = /—[^—\n]*\(@[^()\s]+\)\s*[A-Z][a-z]+ \d{1,2}, \d{4}\s*$/;
 
+/**
+ * What the first blockquote holds, or the whole HTML when there is none. Found by plain scans: a pattern
+ * with a lazy middle would go over the rest of the text once per unclosed "<blockquote".
+ */
+function quotedPart(html: string): string {
+  const lower = html.toLowerCase();
+  let open = lower.indexOf('<blockquote');
+  while (open >= 0 && /[a-z0-9_]/.test(lower[open + 11] ?? '')) open = lower.indexOf('<blockquote', open + 11);
+  if (open < 0) return html;
+  const start = lower.indexOf('>', open);
+  const end = start < 0 ? -1 : lower.indexOf('</blockquote', start);
+  if (end < 0 || !/^\s*>/.test(lower.slice(end + 12, end + 12 + 64))) return html;
+  return html.slice(start + 1, end);
+}
+
 /** The post's own words from the oEmbed HTML: line breaks kept, tags and the closing attribution dropped. */
 export function tweetTextFromHtml(html: string): string {
-  const quoted = /<blockquote\b[^>]*>([\s\S]*?)<\/blockquote\s*>/i.exec(html);
-  let out = stripTags((quoted ? quoted[1] : html).replace(/<br\s*\/?>/gi, '\n').replace(/<\/p\s*>/gi, '\n'));
+  let out = stripTags(quotedPart(html).replace(/<br\s*\/?>/gi, '\n').replace(/<\/p\s*>/gi, '\n'));
   for (const [entity, char] of ENTITIES) out = out.split(entity).join(char);
   out = out.replace(ATTRIBUTION, '');
   return trimLineEnds(out).trim();
@@ -45,7 +59,7 @@ export async function extractTweet(item: Item, deps: ExtractionDeps, detected: D
   const address = item.url ?? '';
   const answer = await fetchJson(
     endpoint(sites.microblogOembed, `/oembed?url=${encodeURIComponent(address)}&omit_script=true&dnt=true`),
-    requestOptions(deps),
+    requestOptions(deps, 'microblog'),
   );
   if (!answer) throw unreachable(sites.microblogOembed);
   if (answer.status !== 200 || !isObject(answer.json) || typeof answer.json.html !== 'string') {

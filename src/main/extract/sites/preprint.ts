@@ -7,60 +7,14 @@ import { keepPdfFromUrl } from '../acquire.js';
 import { squash } from '../../formats/budget.js';
 import { fetchPage, isPdfType } from '../fetch.js';
 import { extractGeneric } from '../generic.js';
-import { loadLinkedom, toIso } from '../html.js';
+import { inWorkerFirst } from '../html.js';
 import type { ExtractedContent, ExtractionDeps } from '../types.js';
 import { endpoint } from './endpoints.js';
 import { endpointsOf, joinedText, requestOptions, unreachable, type Json } from './common.js';
+import { parseArxivAbs } from './paper-facts.js';
 
 const SITE_NAME = 'arXiv';
 const MAX_BYLINE_AUTHORS = 6;
-
-export interface PaperFacts {
-  id: string;
-  authors: string[];
-  title?: string;
-  abstract?: string;
-  published?: string;
-  pdfUrl?: string;
-  subjects?: string;
-  doi?: string;
-}
-
-const collapse = (value: string | null | undefined): string => (value ?? '').replace(/\s+/g, ' ').trim();
-
-export async function parseArxivAbs(html: string, id: string): Promise<PaperFacts> {
-  const { parseHTML } = await loadLinkedom();
-  const document = parseHTML(html).document as unknown as Document;
-  const metas = [...document.querySelectorAll('meta')];
-  const meta = (name: string): string | undefined => {
-    const found = metas.find((element) => element.getAttribute('name') === name);
-    const value = collapse(found?.getAttribute('content'));
-    return value === '' ? undefined : value;
-  };
-  const facts: PaperFacts = {
-    id,
-    authors: metas
-      .filter((element) => element.getAttribute('name') === 'citation_author')
-      .map((element) => (element.getAttribute('content') ?? '').trim())
-      .filter((name) => name !== ''),
-  };
-  const heading = collapse(document.querySelector('h1.title')?.textContent).replace(/^title:\s*/i, '');
-  const title = squash(meta('citation_title') ?? heading, 300);
-  if (title !== '') facts.title = title;
-  const quoted = collapse(document.querySelector('blockquote.abstract')?.textContent).replace(/^abstract:\s*/i, '');
-  const abstract = collapse(meta('citation_abstract') ?? (quoted || meta('description')));
-  if (abstract !== '') facts.abstract = abstract;
-  const published = toIso((meta('citation_date') ?? meta('citation_online_date'))?.replaceAll('/', '-'));
-  if (published) facts.published = published;
-  const pdfUrl = meta('citation_pdf_url');
-  if (pdfUrl) facts.pdfUrl = pdfUrl;
-  const subjects = collapse(document.querySelector('td.tablecell.subjects')?.textContent);
-  if (subjects !== '') facts.subjects = subjects;
-  const doi = meta('citation_doi');
-  if (doi) facts.doi = doi;
-  return facts;
-}
-
 /** The kept PDF's content with the abstract page's facts laid over it. */
 function overPdf(pdf: ExtractedContent, own: ExtractedContent): ExtractedContent {
   const meta: Json = { ...pdf.meta, ...own.meta, urlKind: 'arxiv' };
@@ -85,11 +39,13 @@ export async function extractArxiv(item: Item, deps: ExtractionDeps, detected: D
   if (!id || !detected.absUrl) return extractGeneric(item, deps, detected);
   const sites = endpointsOf(deps);
   const abs = endpoint(sites.preprint, `/abs/${id}`);
-  const page = await fetchPage(abs, { ...requestOptions(deps), wantBytes: false });
+  const page = await fetchPage(abs, { ...requestOptions(deps, 'preprint'), wantBytes: false });
   if (!page) throw unreachable(sites.preprint);
   if (!page.html || page.status >= 400) return extractGeneric(item, deps, detected);
 
-  const facts = await parseArxivAbs(page.html, id);
+  // Parsed in the worker: a hostile page costs the worker time, never the main process's.
+  const html = page.html;
+  const facts = await inWorkerFirst(deps, 'extract.paper', { html, id }, () => parseArxivAbs(html, id));
   const body = joinedText([
     facts.title,
     facts.authors.length > 0 && `Authors: ${facts.authors.join(', ')}`,
@@ -115,7 +71,7 @@ export async function extractArxiv(item: Item, deps: ExtractionDeps, detected: D
 
   if (!detected.path.includes('/pdf/')) return own;
   // The PDF is a bonus: any failure, cancellation too, leaves the abstract page's content.
-  const pdf = await fetchPage(item.url ?? abs, requestOptions(deps)).catch(() => null);
+  const pdf = await fetchPage(item.url ?? abs, requestOptions(deps, 'preprint')).catch(() => null);
   if (!pdf?.bytes || !isPdfType(pdf.contentType)) return own;
   return overPdf(await keepPdfFromUrl(pdf.bytes, item, pdf.finalUrl, deps), own);
 }

@@ -6,7 +6,7 @@ import type { DetectedUrl } from '../../formats/url.js';
 import { squash } from '../../formats/budget.js';
 import { fetchJson, fetchPage } from '../fetch.js';
 import { extractGeneric } from '../generic.js';
-import { parsePageMetadata, toIso } from '../html.js';
+import { runHtmlAnalysis, toIso } from '../html.js';
 import type { ExtractedContent, ExtractionDeps } from '../types.js';
 import { endpoint } from './endpoints.js';
 import { endpointsOf, genericWith, isObject, joinedText, requestOptions, text, unreachable, type Json } from './common.js';
@@ -17,9 +17,9 @@ const PUBLISH_DATE = /"publishDate":"([^"]*)"/;
 /** The watch page's description and publication time; a page that cannot be had gives neither. */
 async function watchPageFacts(watch: string, deps: ExtractionDeps): Promise<{ description?: string; publishedAt?: string }> {
   try {
-    const page = await fetchPage(watch, { ...requestOptions(deps), wantBytes: false });
+    const page = await fetchPage(watch, { ...requestOptions(deps, 'video'), wantBytes: false });
     if (!page?.html || page.status >= 400) return {};
-    const metadata = await parsePageMetadata(page.html, watch);
+    const { metadata } = await runHtmlAnalysis(page.html, watch, { ...(deps.worker ? { worker: deps.worker } : {}), signal: deps.signal });
     const published = metadata.publishedAt ?? toIso(PUBLISH_DATE.exec(page.html)?.[1]);
     return {
       ...(metadata.description ? { description: metadata.description } : {}),
@@ -35,7 +35,7 @@ export async function extractYoutube(item: Item, deps: ExtractionDeps, detected:
   if (!id) return extractGeneric(item, deps, detected);
   const sites = endpointsOf(deps);
   const watch = endpoint(sites.videoSite, `/watch?v=${encodeURIComponent(id)}`);
-  const answer = await fetchJson(endpoint(sites.videoSite, `/oembed?url=${encodeURIComponent(watch)}&format=json`), requestOptions(deps));
+  const answer = await fetchJson(endpoint(sites.videoSite, `/oembed?url=${encodeURIComponent(watch)}&format=json`), requestOptions(deps, 'video'));
   if (!answer) throw unreachable(sites.videoSite);
   if (answer.status !== 200 || !isObject(answer.json)) {
     return genericWith(item, deps, detected, { urlKind: 'youtube' }, 'youtube');

@@ -22,22 +22,36 @@ export function createContextMenus(host: HostState) {
       host.windows.find((w) => w.isFocused()) ??
       host.windows[0] ??
       null;
+    let closed = false;
+    const unsubscribe: Array<() => void> = [];
     const close = () => {
+      if (closed) return;
+      closed = true;
+      for (const off of unsubscribe) off();
       try {
         popupOptions.onClose?.();
       } catch (error) {
         host.logger.error('menu close listener failed', { error });
       }
     };
-    if (!target) {
+    // A menu nobody can see would wait for ever: over a hidden window it is dismissed at once, and one open
+    // when its window hides or closes is dismissed then.
+    if (!target || !target.isVisible()) {
       setImmediate(close);
       return;
     }
+    const dismiss = () => {
+      close();
+      target.state.ready
+        .then((pw) => pw.evaluate((name) => (window as any)[name as string].closeMenu(), host.bridgeConfig.dispatcher))
+        .catch(() => undefined);
+    };
+    unsubscribe.push(target.on('hide', dismiss), target.on('closed', close));
     target.state.ready
       .then((pw) => pw.evaluate(([name, list]) => (window as any)[name as string].menu(list), [host.bridgeConfig.dispatcher, entries] as const))
       .then(
         (chosen) => {
-          const click = typeof chosen === 'string' ? clicks.get(chosen) : undefined;
+          const click = !closed && typeof chosen === 'string' ? clicks.get(chosen) : undefined;
           try {
             click?.();
           } catch (error) {

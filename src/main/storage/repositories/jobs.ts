@@ -112,8 +112,10 @@ export function createJobRepo(db: Database): JobRepo {
     claim(lane, nowIso) {
       const candidate = db
         .prepare(
+          // A job not yet tried comes before any retry: retries of a higher stage that keep failing would
+          // otherwise hold the lane and starve the lower stages' first runs.
           "SELECT id FROM jobs WHERE status = 'queued' AND lane = ? AND (run_after IS NULL OR run_after <= ?) " +
-            'ORDER BY priority DESC, created_at ASC, rowid ASC LIMIT 1',
+            'ORDER BY (attempts > 0) ASC, priority DESC, created_at ASC, rowid ASC LIMIT 1',
         )
         .get(lane, nowIso) as Row | undefined;
       if (!candidate) return null;
