@@ -113,6 +113,13 @@ export interface CaptureResult {
   batchId: string;
 }
 
+/** A dropped file that came without a path: its name, type and bytes. */
+export interface DroppedBytes {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
 /** The capture:drop payload. */
 export interface DropPayload {
   files: string[];
@@ -121,6 +128,8 @@ export interface DropPayload {
   html?: string;
   source: 'library' | 'shelf';
   collectionId?: string;
+  /** Files of the same drop that came without a path, kept in the drop's batch. */
+  blobs?: DroppedBytes[];
 }
 
 /** The settings:resetData answer: set when the page must ask the person itself (the system has no dialog). */

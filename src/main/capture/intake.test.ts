@@ -434,6 +434,25 @@ describe('captureDrop', () => {
     expect(w.logs.filter((r) => r.msg === 'could not capture dropped file').map((r) => r.path)).toEqual(['relative.txt']);
   });
 
+  it('keeps paths, the bytes of pathless files and links of one drop in one batch, named after the drop', async () => {
+    const enc = (t: string) => new TextEncoder().encode(t);
+    const result = await drop({
+      files: [w.file('on-disk.txt', 'on disk')],
+      blobs: [
+        { name: 'notes.md', mimeType: 'text/markdown', bytes: enc('# Notes') },
+        { name: 'shot.png', mimeType: 'image/png', bytes: pngBytes(21) },
+        { name: '', mimeType: '', bytes: new Uint8Array(0) },
+      ],
+      uriList: 'https://example.com/b',
+      text: 'ignored beside files',
+      source: 'shelf',
+    });
+    expect(types(result)).toEqual(['text', 'markdown', 'image', 'url']);
+    expect(new Set(result.items.map((e) => item(e.id).captureBatchId))).toEqual(new Set([result.batchId]));
+    expect(result.items.map((e) => item(e.id).metadata.source)).toEqual(['shelf', 'shelf', 'shelf', 'shelf']);
+    expect(w.logs.filter((r) => r.msg === 'could not capture dropped bytes')).toHaveLength(1);
+  });
+
   it('reads the import mode for each dropped file', async () => {
     w.settings.importMode = 'reference';
     const result = await drop({ files: [w.file('p.png', pngBytes(13))] });

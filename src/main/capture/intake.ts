@@ -100,6 +100,13 @@ export function createIntake(deps: IntakeDeps): Intake {
           logger.warn('could not capture dropped file', { path: file, error });
         }
       }
+      for (const blob of payload.blobs ?? []) {
+        try {
+          entries.push(await captureBlobInternal(blob, batch, options));
+        } catch (error) {
+          logger.warn('could not capture dropped bytes', { name: blob.name, error });
+        }
+      }
       const taken = new Set<string>();
       for (const url of urls) {
         const canonical = canonicalizeUrl(url)?.canonical;
@@ -111,7 +118,7 @@ export function createIntake(deps: IntakeDeps): Intake {
           logger.warn('could not capture dropped url', { url, error });
         }
       }
-      if (files.length === 0 && urls.length === 0 && text !== '') {
+      if (files.length === 0 && (payload.blobs ?? []).length === 0 && urls.length === 0 && text !== '') {
         entries.push(await captureTextInternal(text, provisional, batch, options));
       }
       if (entries.length === 0) throw new QwError('VALIDATION', MESSAGES.nothingInDrop);

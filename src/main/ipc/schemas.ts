@@ -100,6 +100,7 @@ const dropPayload = z.strictObject({
   html: text(2_000_000).optional(),
   source: z.enum(['library', 'shelf']),
   collectionId: id.optional(),
+  blobs: z.array(z.strictObject({ name: text(500), mimeType: text(200), bytes })).max(2000).optional(),
 }) satisfies z.ZodType<DropPayload>;
 
 const commandRequest = z.strictObject({

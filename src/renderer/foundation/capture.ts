@@ -1,7 +1,7 @@
 // Window-wide drop and paste capture: whatever is dropped on the library window or pasted outside a text
 // field is kept, and one summary toast reports how it went.
 import { useEffect } from 'react';
-import type { BlobPayload, CaptureResult, DropPayload } from '../../shared/ipc-types.js';
+import type { BlobPayload, CaptureResult, DropPayload, DroppedBytes } from '../../shared/ipc-types.js';
 import { ipcInvoke, pathForFile, type IpcError } from './bridge.js';
 import {
   buildDropPayload,
@@ -73,6 +73,20 @@ export interface CaptureCounts {
 export interface BlobCounts extends CaptureCounts {
   /** The first refusal, when a file was refused. */
   error: IpcError | null;
+}
+
+/** The bytes of files that came without a path, to travel in their drop's own request; unreadable ones are left out. */
+export async function readDroppedBytes(files: readonly File[]): Promise<DroppedBytes[]> {
+  const read: DroppedBytes[] = [];
+  for (const file of files) {
+    try {
+      read.push({ name: file.name || PASTED_IMAGE_NAME, mimeType: file.type || UNKNOWN_MIME_TYPE, bytes: new Uint8Array(await file.arrayBuffer()) });
+    } catch {
+      // A file that went away before it could be read is not kept.
+    }
+  }
+  noteCopiedDrop(read.length);
+  return read;
 }
 
 /**
@@ -155,11 +169,13 @@ export async function onWindowDrop(event: DragEvent): Promise<void> {
   event.preventDefault();
   const collectionId = openCollectionId();
   const payload = buildDropPayload(transfer, pathForFile, 'library', collectionId);
-  const blobs = pathlessFiles(transfer, pathForFile);
+  const pathless = pathlessFiles(transfer, pathForFile);
 
+  // Everything of one drop travels in one request, so it is one capture batch.
+  const blobs = await readDroppedBytes(pathless);
+  if (blobs.length > 0) payload.blobs = blobs;
   const counts: Counts = { saved: 0, alreadyKept: 0 };
   if (payloadHasContent(payload)) await sendDrop(payload, counts);
-  if (blobs.length > 0) addCounts(counts, await captureBlobs(blobs, collectionId));
   toastCaptureSummary(counts.saved, counts.alreadyKept);
   // New things would be out of sight in the Trash.
   if (counts.saved > 0 && useItems.getState().query.view === 'trash') goToSection('library');

@@ -105,9 +105,9 @@ export function buildDropPayload(
   return payload;
 }
 
-/** Whether the main side could keep anything of the payload: a path, a uri list, text or HTML. */
+/** Whether the main side could keep anything of the payload: a path, bytes, a uri list, text or HTML. */
 export function payloadHasContent(payload: DropPayload): boolean {
-  return payload.files.length > 0 || payload.uriList !== undefined || payload.text !== undefined || payload.html !== undefined;
+  return payload.files.length > 0 || (payload.blobs?.length ?? 0) > 0 || payload.uriList !== undefined || payload.text !== undefined || payload.html !== undefined;
 }
 
 export function buildPastePayload(

@@ -2,7 +2,7 @@
 import type { ItemSummary } from '../../shared/types.js';
 import { ipcInvoke, pathForFile, type IpcError } from '../foundation/bridge.js';
 import { buildDropPayload, pathlessFiles, payloadHasContent } from '../foundation/drag-data.js';
-import { captureBlobs } from '../foundation/capture.js';
+import { readDroppedBytes } from '../foundation/capture.js';
 import { dropFlash, SHELF_LOOKUP_LIMIT } from './shelf-model.js';
 
 export async function lookUpDropped(): Promise<ItemSummary[] | null> {
@@ -10,11 +10,13 @@ export async function lookUpDropped(): Promise<ItemSummary[] | null> {
   return env.ok ? (env.data ?? []) : null;
 }
 
-/** Keeps a drop: its paths, links and text in one request, files without a path by their bytes. */
+/** Keeps a drop in one request: its paths, the bytes of files without a path, links and text. */
 export async function keepDrop(transfer: DataTransfer): Promise<string | null> {
   const payload = buildDropPayload(transfer, pathForFile, 'shelf');
-  const blobs = pathlessFiles(transfer, pathForFile);
-  if (!payloadHasContent(payload) && blobs.length === 0) return null;
+  const pathless = pathlessFiles(transfer, pathForFile);
+  if (!payloadHasContent(payload) && pathless.length === 0) return null;
+  const blobs = await readDroppedBytes(pathless);
+  if (blobs.length > 0) payload.blobs = blobs;
   let error: IpcError | null = null;
   let created = 0;
   let duplicates = 0;
@@ -28,12 +30,6 @@ export async function keepDrop(transfer: DataTransfer): Promise<string | null> {
     } else {
       error = env.error;
     }
-  }
-  if (blobs.length > 0) {
-    const kept = await captureBlobs(blobs);
-    created += kept.saved;
-    duplicates += kept.alreadyKept;
-    error ??= kept.error;
   }
   return dropFlash({ error: created === 0 && duplicates === 0 ? error : null, created, duplicates });
 }
