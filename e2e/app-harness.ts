@@ -33,25 +33,26 @@ export async function until(check: () => boolean, ms: number): Promise<void> {
 
 /**
  * Starts the app with its library in a new temporary folder named after `name` and waits for the library window's
- * bridge; `env` adds to or replaces the app's environment, `extra` gives further start options. A start that
- * fails is quit and cleaned up before the error is thrown.
+ * bridge; `env` adds to or replaces the app's environment, `extra` gives further start options and `hostEnv` the
+ * host's additions to its environment. A start that fails is quit and cleaned up before the error is thrown.
  */
 export async function startTestApp(
   name: string,
   env: NodeJS.ProcessEnv = {},
-  extra: Pick<StartOptions, 'siteEndpoints'> = {},
+  extra: Pick<StartOptions, 'siteEndpoints'> & { hostEnv?: NodeJS.ProcessEnv } = {},
 ): Promise<RunningApp> {
   await ensureBuiltPage();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `qw-${name}-e2e-`));
   const output: string[] = [];
-  const host = createChromiumHost({ rendererDir: DIST, env: { ...process.env, QUILLOW_HEADLESS: '1' }, exitProcess: false });
+  const { hostEnv, ...startExtra } = extra;
+  const host = createChromiumHost({ rendererDir: DIST, env: { ...process.env, ...hostEnv, QUILLOW_HEADLESS: '1' }, exitProcess: false });
   const proc = startApp({
     runtime: host,
     env: { ...process.env, QUILLOW_E2E: '1', QUILLOW_AI: '', ...env },
     tmpDir: tmp,
     stderr: (text) => void output.push(text),
     indexFile: path.join(DIST, 'index.html'),
-    ...extra,
+    ...startExtra,
   });
   const quit = async () => {
     if (!proc.shutdownComplete()) {
