@@ -15,6 +15,8 @@ import type {
   ContextMenuResult,
   DropPayload,
   DroppedBytes,
+  DroppedFolder,
+  DroppedFolderFile,
   ImportMode,
   ItemContent,
   ItemUserPatch,
@@ -105,8 +107,9 @@ export interface IpcRequests {
 export type BlobRequest = Omit<BlobPayload, 'bytes'> & { bytes: ArrayBuffer | ArrayBufferView };
 
 /** A drop as the page sends it; the bytes of its pathless files may be any buffer or typed view. */
-export type DropRequest = Omit<DropPayload, 'blobs'> & {
+export type DropRequest = Omit<DropPayload, 'blobs' | 'folders'> & {
   blobs?: Array<Omit<DroppedBytes, 'bytes'> & { bytes: ArrayBuffer | ArrayBufferView }>;
+  folders?: Array<Omit<DroppedFolder, 'files'> & { files: Array<Omit<DroppedFolderFile, 'bytes'> & { bytes: ArrayBuffer | ArrayBufferView }> }>;
 };
 
 /** Every push: its payload. */

@@ -1,3 +1,20 @@
+/** Folder names a folder import never enters. */
+export const SKIP_DIR_NAMES: ReadonlySet<string> = new Set([
+  'node_modules',
+  'bower_components',
+  '__pycache__',
+  'venv',
+  '.venv',
+  '.git',
+  '.hg',
+  '.svn',
+  'Pods',
+  'DerivedData',
+]);
+
+/** The most bytes a folder dropped without a path may bring in: it travels whole in one request. */
+export const DROPPED_FOLDER_MAX_BYTES = 256 * 1024 * 1024;
+
 export const LIMITS = Object.freeze({
   maxExtractedChars: 60000,
   understandTextChars: 12000,
