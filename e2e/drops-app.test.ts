@@ -75,3 +75,48 @@ describe('desktop actions that fail say so', () => {
     );
   });
 });
+
+/** Drops files and folders of the disk on the page as the desktop does: through the browser's own drag. */
+async function dropFromDesktop(paths: string[]): Promise<void> {
+  const session = await running.host.testing.context().newCDPSession(page);
+  try {
+    const data = { items: [], files: paths, dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await session.send('Input.dispatchDragEvent', { type, x: 600, y: 400, data });
+    }
+  } finally {
+    await session.detach();
+  }
+}
+
+describe('a folder dropped from the desktop', () => {
+  it('is kept as one folder item with its files, within the folder limits', { timeout: 60_000 }, async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-drops-folder-'));
+    const dir = path.join(root, 'Harbour survey');
+    for (const [rel, body] of [
+      ['README.md', '# Harbour survey\nSoundings of the inner harbour.\n'],
+      ['data/soundings.csv', 'point,depth\nA,4.1\nB,3.7\n'],
+      ['node_modules/left-pad/index.js', 'module.exports = 1;\n'],
+      ['a/b/c/d/too-deep.txt', 'deep\n'],
+    ] as const) {
+      fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+      fs.writeFileSync(path.join(dir, rel), body);
+    }
+    try {
+      await dropFromDesktop([dir]);
+      const folder = () => rows<{ id: string; title: string; original_path: string; metadata: string }>("SELECT id, title, original_path, metadata FROM items WHERE type = 'folder'");
+      await expect.poll(() => folder().length, { timeout: 20_000 }).toBe(1);
+      const [kept] = folder();
+      expect(kept!.title).toBe('Harbour survey');
+      // The page had no path for it: the folder was read from the drop and kept as a copy in the library.
+      expect(path.relative(running.app.paths.objectsDir, kept!.original_path).startsWith('..')).toBe(false);
+      expect(JSON.parse(kept!.metadata).folder).toMatchObject({ fileCount: 2 });
+      expect(fs.readFileSync(path.join(kept!.original_path, 'data', 'soundings.csv'), 'utf8')).toContain('A,4.1');
+      // Nothing of the folder was kept as a file of its own.
+      expect(rows("SELECT id FROM items WHERE title LIKE 'Harbour survey%' AND type != 'folder'")).toEqual([]);
+      await expect.poll(toasts, { timeout: 20_000 }).toContain('Saved.');
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

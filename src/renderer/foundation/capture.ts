@@ -10,6 +10,7 @@ import {
   isItemDrag,
   pathlessFiles,
   payloadHasContent,
+  splitPathlessFiles,
   type TransferLike,
 } from './drag-data.js';
 import { useItems } from './stores/items.js';
@@ -17,6 +18,7 @@ import { useSettings } from './stores/settings.js';
 import { useToasts } from './stores/toasts.js';
 import { useUi } from './stores/ui.js';
 import { COPY } from './vocabulary.js';
+import { readDroppedFolders } from './dropped-folders.js';
 import { goToSection, openCollectionId } from './navigation.js';
 
 export const PASTED_IMAGE_NAME = 'Pasted image.png';
@@ -76,7 +78,7 @@ export interface BlobCounts extends CaptureCounts {
 }
 
 /** The bytes of files that came without a path, to travel in their drop's own request; unreadable ones are left out. */
-export async function readDroppedBytes(files: readonly File[]): Promise<DroppedBytes[]> {
+export async function readDroppedBytes(files: readonly File[], copiedFolders = 0): Promise<DroppedBytes[]> {
   const read: DroppedBytes[] = [];
   for (const file of files) {
     try {
@@ -85,8 +87,24 @@ export async function readDroppedBytes(files: readonly File[]): Promise<DroppedB
       // A file that went away before it could be read is not kept.
     }
   }
-  noteCopiedDrop(read.length);
+  noteCopiedDrop(read.length + copiedFolders);
   return read;
+}
+
+/**
+ * Puts what came without a path into the drop's payload: the bytes of plain files, and each folder as read from
+ * its entries. A folder that cannot be taken is told at once through `tell`.
+ */
+export async function addPathless(
+  payload: DropPayload,
+  pathless: { folders: FileSystemDirectoryEntry[]; files: File[] },
+  tell: (text: string) => void,
+): Promise<void> {
+  const { folders, problems } = await readDroppedFolders(pathless.folders);
+  for (const problem of problems) tell(problem);
+  const blobs = await readDroppedBytes(pathless.files, folders.length);
+  if (blobs.length > 0) payload.blobs = blobs;
+  if (folders.length > 0) payload.folders = folders;
 }
 
 /**
@@ -169,11 +187,10 @@ export async function onWindowDrop(event: DragEvent): Promise<void> {
   event.preventDefault();
   const collectionId = openCollectionId();
   const payload = buildDropPayload(transfer, pathForFile, 'library', collectionId);
-  const pathless = pathlessFiles(transfer, pathForFile);
+  const pathless = splitPathlessFiles(transfer, pathForFile);
 
   // Everything of one drop travels in one request, so it is one capture batch.
-  const blobs = await readDroppedBytes(pathless);
-  if (blobs.length > 0) payload.blobs = blobs;
+  await addPathless(payload, pathless, (text) => useToasts.getState().push({ text }));
   const counts: Counts = { saved: 0, alreadyKept: 0 };
   if (payloadHasContent(payload)) await sendDrop(payload, counts);
   toastCaptureSummary(counts.saved, counts.alreadyKept);
