@@ -12,8 +12,11 @@ export const SKIP_DIR_NAMES: ReadonlySet<string> = new Set([
   'DerivedData',
 ]);
 
-/** The most bytes a folder dropped without a path may bring in: it travels whole in one request. */
-export const DROPPED_FOLDER_MAX_BYTES = 256 * 1024 * 1024;
+/**
+ * The most bytes of files and folders without a path that one drop request carries; the page sends a larger drop
+ * in several. A folder travels whole, so a larger one is not taken from a drop.
+ */
+export const DROP_MAX_BYTES = 256 * 1024 * 1024;
 
 export const LIMITS = Object.freeze({
   maxExtractedChars: 60000,

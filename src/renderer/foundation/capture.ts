@@ -10,6 +10,7 @@ import {
   isItemDrag,
   pathlessFiles,
   payloadHasContent,
+  splitDropByBytes,
   splitPathlessFiles,
   type TransferLike,
 } from './drag-data.js';
@@ -17,6 +18,7 @@ import { useItems } from './stores/items.js';
 import { useSettings } from './stores/settings.js';
 import { useToasts } from './stores/toasts.js';
 import { useUi } from './stores/ui.js';
+import { DROP_MAX_BYTES } from '../../shared/limits.js';
 import { COPY } from './vocabulary.js';
 import { readDroppedFolders } from './dropped-folders.js';
 import { goToSection, openCollectionId } from './navigation.js';
@@ -192,7 +194,7 @@ export async function onWindowDrop(event: DragEvent): Promise<void> {
   // Everything of one drop travels in one request, so it is one capture batch.
   await addPathless(payload, pathless, (text) => useToasts.getState().push({ text }));
   const counts: Counts = { saved: 0, alreadyKept: 0 };
-  if (payloadHasContent(payload)) await sendDrop(payload, counts);
+  if (payloadHasContent(payload)) for (const part of splitDropByBytes(payload, DROP_MAX_BYTES)) await sendDrop(part, counts);
   toastCaptureSummary(counts.saved, counts.alreadyKept);
   // New things would be out of sight in the Trash.
   if (counts.saved > 0 && useItems.getState().query.view === 'trash') goToSection('library');

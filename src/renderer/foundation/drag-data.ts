@@ -125,6 +125,43 @@ export function pathlessFiles(transfer: Transfer, lookup: PathLookup): File[] {
   return filesOf(transfer).filter((file) => pathOf(file, lookup) === '');
 }
 
+/**
+ * The requests a drop is sent in: all of it in one, unless the bytes it carries pass `maxBytes`; then the paths,
+ * links and text go with the first part of the bytes and the rest follow in further requests of bytes alone.
+ */
+export function splitDropByBytes(payload: DropPayload, maxBytes: number): DropPayload[] {
+  const parts: { blobs: NonNullable<DropPayload['blobs']>; folders: NonNullable<DropPayload['folders']>; bytes: number }[] = [];
+  const room = (bytes: number) => {
+    const last = parts.at(-1);
+    if (last && (last.bytes + bytes <= maxBytes || last.bytes === 0)) return last;
+    const next = { blobs: [], folders: [], bytes: 0 };
+    parts.push(next);
+    return next;
+  };
+  for (const folder of payload.folders ?? []) {
+    const bytes = folder.files.reduce((sum, file) => sum + file.bytes.byteLength, 0);
+    const part = room(bytes);
+    part.folders.push(folder);
+    part.bytes += bytes;
+  }
+  for (const blob of payload.blobs ?? []) {
+    const part = room(blob.bytes.byteLength);
+    part.blobs.push(blob);
+    part.bytes += blob.bytes.byteLength;
+  }
+  if (parts.length <= 1) return [payload];
+  const carried = ({ blobs, folders }: (typeof parts)[number]) => ({
+    ...(blobs.length > 0 ? { blobs } : {}),
+    ...(folders.length > 0 ? { folders } : {}),
+  });
+  const rest: DropPayload = { ...payload };
+  delete rest.blobs;
+  delete rest.folders;
+  const [first, ...others] = parts;
+  const more = { files: [], source: payload.source, ...(payload.collectionId ? { collectionId: payload.collectionId } : {}) };
+  return [{ ...rest, ...carried(first!) }, ...others.map((part) => ({ ...more, ...carried(part) }))];
+}
+
 /** What a drop's items give of its entries (a DataTransfer's item list). */
 export interface EntryItems {
   readonly length: number;

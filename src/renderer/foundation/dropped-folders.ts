@@ -1,9 +1,9 @@
 // Folders dropped without a path, read through the drop's own directory entries within the folder limits, so
 // the main process can keep a copy of each as a folder item.
 import type { DroppedFolder } from '../../shared/ipc-types.js';
-import { DROPPED_FOLDER_MAX_BYTES, LIMITS, SKIP_DIR_NAMES } from '../../shared/limits.js';
+import { DROP_MAX_BYTES, LIMITS, SKIP_DIR_NAMES } from '../../shared/limits.js';
 
-const MEGABYTES = DROPPED_FOLDER_MAX_BYTES / 1024 / 1024;
+const MEGABYTES = DROP_MAX_BYTES / 1024 / 1024;
 
 export const folderTooLarge = (name: string) =>
   `“${name}” is too large to keep from a drop (over ${MEGABYTES} MB). Add it with Add Files instead.`;
@@ -31,7 +31,7 @@ type Read = { folder: DroppedFolder } | { problem: string };
  * Reads one folder breadth-first as a folder import counts it: files down to the limit's depth, no skipped
  * folders, at most the limit's number of files. A folder past the byte limit is refused as a whole.
  */
-async function readDroppedFolder(root: FileSystemDirectoryEntry, maxBytes = DROPPED_FOLDER_MAX_BYTES): Promise<Read> {
+async function readDroppedFolder(root: FileSystemDirectoryEntry, maxBytes = DROP_MAX_BYTES): Promise<Read> {
   const folder: DroppedFolder = { name: root.name, files: [] };
   let bytes = 0;
   const queue: { dir: FileSystemDirectoryEntry; rel: string; depth: number }[] = [{ dir: root, rel: '', depth: 0 }];
@@ -61,7 +61,7 @@ async function readDroppedFolder(root: FileSystemDirectoryEntry, maxBytes = DROP
 /** Reads every dropped folder; what could not be read comes back as the sentence to tell the person. */
 export async function readDroppedFolders(
   roots: readonly FileSystemDirectoryEntry[],
-  maxBytes = DROPPED_FOLDER_MAX_BYTES,
+  maxBytes = DROP_MAX_BYTES,
 ): Promise<{ folders: DroppedFolder[]; problems: string[] }> {
   const folders: DroppedFolder[] = [];
   const problems: string[] = [];

@@ -2,7 +2,8 @@
 import type { LibraryStats } from '../../shared/ipc-types.js';
 import type { JobProgress } from '../../shared/types.js';
 import { ipcInvoke, pathForFile } from '../foundation/bridge.js';
-import { buildDropPayload, payloadHasContent, readDraggedItemIds, splitPathlessFiles, type TransferLike } from '../foundation/drag-data.js';
+import { DROP_MAX_BYTES } from '../../shared/limits.js';
+import { buildDropPayload, payloadHasContent, readDraggedItemIds, splitDropByBytes, splitPathlessFiles, type TransferLike } from '../foundation/drag-data.js';
 import { useCollections } from '../foundation/stores/collections.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
@@ -51,8 +52,8 @@ export async function dropOnCollection(collectionId: string, transfer: TransferL
   await addPathless(payload, splitPathlessFiles(transfer, pathForFile), (text) => push({ text }));
   let n = 0;
   let sent = false;
-  if (payloadHasContent(payload)) {
-    const env = await ipcInvoke('capture:drop', payload);
+  for (const part of payloadHasContent(payload) ? splitDropByBytes(payload, DROP_MAX_BYTES) : []) {
+    const env = await ipcInvoke('capture:drop', part);
     if (env.ok) {
       sent = true;
       n += env.data?.items?.length ?? 0;

@@ -1,7 +1,8 @@
 // Keeping what is dropped on the shelf, and looking up what was kept.
 import type { ItemSummary } from '../../shared/types.js';
 import { ipcInvoke, pathForFile, type IpcError } from '../foundation/bridge.js';
-import { buildDropPayload, payloadHasContent, splitPathlessFiles } from '../foundation/drag-data.js';
+import { DROP_MAX_BYTES } from '../../shared/limits.js';
+import { buildDropPayload, payloadHasContent, splitDropByBytes, splitPathlessFiles } from '../foundation/drag-data.js';
 import { addPathless } from '../foundation/capture.js';
 import { dropFlash, SHELF_LOOKUP_LIMIT } from './shelf-model.js';
 
@@ -21,14 +22,16 @@ export async function keepDrop(transfer: DataTransfer): Promise<string | null> {
   let error: IpcError | null = null;
   let created = 0;
   let duplicates = 0;
-  const env = await ipcInvoke('capture:drop', payload);
-  if (env.ok) {
+  for (const part of splitDropByBytes(payload, DROP_MAX_BYTES)) {
+    const env = await ipcInvoke('capture:drop', part);
+    if (!env.ok) {
+      error ??= env.error;
+      continue;
+    }
     for (const item of env.data?.items ?? []) {
       if (item.status === 'created') created++;
       else if (item.status === 'duplicate') duplicates++;
     }
-  } else {
-    error = env.error;
   }
   // A folder that could not be taken says so over what the rest of the drop kept.
   return problem ?? dropFlash({ error: created === 0 && duplicates === 0 ? error : null, created, duplicates });
