@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DropPayload } from '../../shared/ipc-types.js';
 import {
   buildDropPayload,
   buildPastePayload,
