@@ -109,19 +109,20 @@ describe('drops on the window', () => {
     expect(await dragOver(p.page)).toBe(false);
   });
 
-  it('sends files without a path by their bytes, an unnamed one as "Pasted image.png", an empty one too', async () => {
-    const p = await open({ bridge: { answers: { 'capture:blob': captured('created') } } });
+  it('sends files without a path by their bytes in the one drop, an unnamed one as "Pasted image.png", an empty one too', async () => {
+    const p = await open({ bridge: { answers: { 'capture:drop': captured('created', 'created', 'created') } } });
     await drop(p.page, {
       files: [{ name: 'shot.png', type: 'image/png', bytes: [9, 8, 7] }, { name: 'empty.txt', bytes: [] }, { name: '', bytes: [5] }],
     });
     await expect.poll(() => toastTexts(p.page)).toEqual(['Saved 3 things.']);
-    const blobs = (await sent(p, 'capture:blob')) as { name: string; mimeType: string; bytes: Record<string, number> }[];
-    expect(blobs.map((b) => [b.name, b.mimeType, Object.values(b.bytes)])).toEqual([
+    const [payload] = (await sent(p, 'capture:drop')) as { files: string[]; blobs: { name: string; mimeType: string; bytes: Record<string, number> }[] }[];
+    expect(payload!.files).toEqual([]);
+    expect(payload!.blobs.map((b) => [b.name, b.mimeType, Object.values(b.bytes)])).toEqual([
       ['shot.png', 'image/png', [9, 8, 7]],
       ['empty.txt', 'application/octet-stream', []],
       ['Pasted image.png', 'application/octet-stream', [5]],
     ]);
-    expect(await sent(p, 'capture:drop')).toEqual([]);
+    expect(await sent(p, 'capture:blob')).toEqual([]);
   });
 
   it.each([

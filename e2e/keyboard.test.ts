@@ -225,6 +225,24 @@ describe('keyboard walk', () => {
     await expect.poll(focused).toBe(first);
   });
 
+  it('the detail panel is a dialog: Tab and Shift+Tab cycle inside it', async () => {
+    const [first] = await cardIds();
+    await focusCard(first!);
+    await press('Enter');
+    const panel = `[data-detail="${first}"]`;
+    await page.locator(panel).waitFor();
+    await expect.poll(() => focusInside(panel)).toBe(true);
+    const stops = await page.locator(panel).evaluate(
+      (el) => Array.from(el.querySelectorAll<HTMLElement>('button, a[href], input, [tabindex]')).filter((s) => s.tabIndex >= 0 && s.getClientRects().length > 0).length,
+    );
+    expect(stops).toBeGreaterThan(2);
+    // Twice round the panel each way, so the ends are passed both ways.
+    expect(await tabsStayIn(panel, 2 * stops + 2)).toBe(true);
+    expect(await tabsStayIn(panel, 2 * stops + 2, true)).toBe(true);
+    await press('Escape');
+    await page.locator(panel).waitFor({ state: 'detached' });
+  });
+
   it('turning reduced motion on while the window is open stops the mark and the selection bar slide', async () => {
     const mark = page.locator('[data-sidebar] svg[aria-label="Quillow"]');
     await expect.poll(() => mark.getAttribute('data-animated')).toBe('true');

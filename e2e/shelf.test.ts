@@ -83,13 +83,13 @@ describe('drops on the shelf', () => {
     expect(await sent(p, 'capture:blob')).toEqual([]);
   });
 
-  it('sends a file without a path by its bytes', async () => {
-    const p = await open({ bridge: { answers: { 'capture:blob': captured('created') } } });
+  it('sends a file without a path by its bytes, in the drop', async () => {
+    const p = await open({ bridge: { answers: { 'capture:drop': captured('created') } } });
     await drop(p.page, { files: [{ name: 'shot.png', type: 'image/png', bytes: [4, 5] }] });
     await expect.poll(() => flash(p.page)).toBe('Saved.');
-    const blobs = (await sent(p, 'capture:blob')) as { name: string; mimeType: string }[];
-    expect(blobs.map((b) => [b.name, b.mimeType])).toEqual([['shot.png', 'image/png']]);
-    expect(await sent(p, 'capture:drop')).toEqual([]);
+    const drops = (await sent(p, 'capture:drop')) as { source: string; blobs: { name: string; mimeType: string }[] }[];
+    expect(drops.map((d) => [d.source, d.blobs.map((b) => [b.name, b.mimeType])])).toEqual([['shelf', [['shot.png', 'image/png']]]]);
+    expect(await sent(p, 'capture:blob')).toEqual([]);
   });
 
   it('flashes duplicates and failures', async () => {

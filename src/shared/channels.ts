@@ -82,6 +82,8 @@ export function isIpcChannel(value: unknown): value is IpcChannel {
 export interface IpcError {
   code: string;
   message: string;
+  /** What the system itself said, for failures of desktop actions. */
+  detail?: string;
 }
 
 export type IpcEnvelope<T = unknown> = { ok: true; data?: T } | { ok: false; error: IpcError };

@@ -14,6 +14,16 @@ export type ErrorCode = (typeof ERROR_CODES)[number];
 
 export type ErrorDetails = Record<string, unknown>;
 
+/** The details key of what the system itself said of a failure; the page shows it under the message. */
+export const SYSTEM_TEXT = 'systemText';
+const SYSTEM_TEXT_MAX = 500;
+
+/** The system's own words on the failure, when the error carries them. */
+export function systemTextOf(error: { details?: ErrorDetails }): string | undefined {
+  const text = error.details?.[SYSTEM_TEXT];
+  return typeof text === 'string' && text.trim() !== '' ? text.trim().slice(0, SYSTEM_TEXT_MAX) : undefined;
+}
+
 /** The one error type of the main process: a code, a user-facing sentence and optional log details. */
 export class QwError extends Error {
   readonly code: ErrorCode;

@@ -14,6 +14,9 @@ import type {
   ContextMenuRequest,
   ContextMenuResult,
   DropPayload,
+  DroppedBytes,
+  DroppedFolder,
+  DroppedFolderFile,
   ImportMode,
   ItemContent,
   ItemUserPatch,
@@ -67,7 +70,7 @@ export interface IpcRequests {
   'capture:url': { request: { url: string }; response: CaptureResult };
   'capture:text': { request: { text: string; title?: string }; response: CaptureResult };
   'capture:blob': { request: BlobRequest; response: CaptureResult };
-  'capture:drop': { request: DropPayload; response: CaptureResult };
+  'capture:drop': { request: DropRequest; response: CaptureResult };
   'collections:list': { request: undefined; response: CollectionSummary[] };
   'collections:create': { request: { name: string; description?: string }; response: Collection };
   'collections:rename': { request: { id: string; name: string; description?: string }; response: void };
@@ -102,6 +105,12 @@ export interface IpcRequests {
 
 /** Pasted bytes as the page sends them: any buffer or typed view (the handler receives a Uint8Array). */
 export type BlobRequest = Omit<BlobPayload, 'bytes'> & { bytes: ArrayBuffer | ArrayBufferView };
+
+/** A drop as the page sends it; the bytes of its pathless files may be any buffer or typed view. */
+export type DropRequest = Omit<DropPayload, 'blobs' | 'folders'> & {
+  blobs?: Array<Omit<DroppedBytes, 'bytes'> & { bytes: ArrayBuffer | ArrayBufferView }>;
+  folders?: Array<Omit<DroppedFolder, 'files'> & { files: Array<Omit<DroppedFolderFile, 'bytes'> & { bytes: ArrayBuffer | ArrayBufferView }> }>;
+};
 
 /** Every push: its payload. */
 export interface IpcPushes {

@@ -122,6 +122,26 @@ export interface CaptureResult {
   skipped?: CaptureSkip[];
 }
 
+/** A dropped file that came without a path: its name, type and bytes. */
+export interface DroppedBytes {
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+/** A file of a dropped folder: its path inside the folder ("/" between names), type and bytes. */
+export interface DroppedFolderFile {
+  path: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+/** A folder dropped without a path, read from the drop's own entries within the folder limits. */
+export interface DroppedFolder {
+  name: string;
+  files: DroppedFolderFile[];
+}
+
 /** The capture:drop payload. */
 export interface DropPayload {
   files: string[];
@@ -130,6 +150,10 @@ export interface DropPayload {
   html?: string;
   source: 'library' | 'shelf';
   collectionId?: string;
+  /** Files of the same drop that came without a path, kept in the drop's batch. */
+  blobs?: DroppedBytes[];
+  /** Folders of the same drop that came without a path, each kept as one folder item. */
+  folders?: DroppedFolder[];
 }
 
 /** The settings:resetData answer: set when the page must ask the person itself (the system has no dialog). */

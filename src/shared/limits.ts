@@ -1,3 +1,23 @@
+/** Folder names a folder import never enters. */
+export const SKIP_DIR_NAMES: ReadonlySet<string> = new Set([
+  'node_modules',
+  'bower_components',
+  '__pycache__',
+  'venv',
+  '.venv',
+  '.git',
+  '.hg',
+  '.svn',
+  'Pods',
+  'DerivedData',
+]);
+
+/**
+ * The most bytes of files and folders without a path that one drop request carries; the page sends a larger drop
+ * in several. A folder travels whole, so a larger one is not taken from a drop.
+ */
+export const DROP_MAX_BYTES = 256 * 1024 * 1024;
+
 export const LIMITS = Object.freeze({
   maxExtractedChars: 60000,
   understandTextChars: 12000,

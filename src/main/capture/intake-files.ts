@@ -4,13 +4,14 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { QwError } from '../../shared/errors.js';
-import type { BlobPayload, CaptureOptions, CapturedItem, ImportMode } from '../../shared/ipc-types.js';
+import type { BlobPayload, CaptureOptions, CapturedItem, DroppedFolder, ImportMode } from '../../shared/ipc-types.js';
+import { LIMITS, SKIP_DIR_NAMES } from '../../shared/limits.js';
 import type { ItemMetadata } from '../../shared/types.js';
 import type { ItemType, Subtype } from '../../shared/vocabulary.js';
 import { extractTextContent } from '../extract/text.js';
 import { decodeTextBytes } from '../formats/textual.js';
 import type { ItemInput } from '../services/items.js';
-import { sha256Bytes, sha256File } from '../storage/object-store.js';
+import { ensureDir, safeFilename, sha256Bytes, sha256File, writeFileAtomic } from '../storage/object-store.js';
 import {
   classifyBytes,
   classifyFile,
@@ -70,14 +71,20 @@ export function createFileCapture(context: CaptureContext) {
     }
   }
 
-  async function captureFolder(dir: string, batch: string, options: CaptureOptions): Promise<CapturedItem> {
+  async function captureFolder(
+    dir: string,
+    batch: string,
+    options: CaptureOptions,
+    stored: { id: string; name: string } | null = null,
+  ): Promise<CapturedItem> {
     // A folder that cannot be listed is unreadable, not empty: its file-system error is the failure.
     await (await fsp.opendir(dir)).close();
     const scan = await scanFolder(dir, { maxTopLevel: FOLDER_TOP_LEVEL });
-    const name = path.basename(dir);
+    const name = stored?.name ?? path.basename(dir);
     const names = scan.topLevel.slice(0, FOLDER_EXCERPT_NAMES).map((entry) => entry.name);
     return createWithJobs(
       {
+        ...(stored ? { id: stored.id } : {}),
         type: 'folder',
         title: name,
         originalPath: dir,
@@ -92,8 +99,34 @@ export function createFileCapture(context: CaptureContext) {
         },
       },
       null,
-      false,
+      stored !== null,
     );
+  }
+
+  /**
+   * A folder that came without a path, as the page read it from the drop: its files are written into the object
+   * store under the new item's folder, within the folder limits, and the copy is kept as a folder is.
+   */
+  async function captureDroppedFolder(folder: DroppedFolder, batch: string, options: CaptureOptions): Promise<CapturedItem> {
+    const id = newId();
+    const title = folder.name.trim() || 'Folder';
+    const root = objectStore.resolve(`${id}/${safeFilename(title, 'Folder')}`);
+    try {
+      await ensureDir(root);
+      let kept = 0;
+      for (const file of folder.files) {
+        const parts = file.path.split('/').filter((part) => part !== '' && part !== '.');
+        if (parts.length === 0 || parts.includes('..') || parts.length > LIMITS.folderMaxDepth) continue;
+        if (parts.slice(0, -1).some((dir) => SKIP_DIR_NAMES.has(dir))) continue;
+        if (kept >= LIMITS.folderMaxFiles) break;
+        await writeFileAtomic(path.join(root, ...parts.map((part) => safeFilename(part))), file.bytes);
+        kept++;
+      }
+    } catch (error) {
+      await discard(id);
+      throw error;
+    }
+    return captureFolder(root, batch, options, { id, name: title });
   }
 
   async function captureOneFile(
@@ -232,5 +265,5 @@ export function createFileCapture(context: CaptureContext) {
     return createWithJobs(input, { hash }, true);
   }
 
-  return { captureOneFile, captureBlobInternal };
+  return { captureOneFile, captureBlobInternal, captureDroppedFolder };
 }

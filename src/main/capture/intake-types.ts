@@ -24,7 +24,7 @@ export interface IntakeDeps {
   items: Pick<ItemService, 'create' | 'find' | 'keptAgain'>;
   collections: Pick<CollectionService, 'addItems'>;
   pipeline: Pick<JobQueue, 'enqueueInitial'>;
-  objectStore: Pick<ObjectStore, 'copyFile' | 'writeBytes' | 'removeItem'>;
+  objectStore: Pick<ObjectStore, 'copyFile' | 'writeBytes' | 'removeItem' | 'resolve'>;
   /** The current settings; only the import mode is read. */
   settings: () => { importMode?: ImportMode };
   clock: Clock;

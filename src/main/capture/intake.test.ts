@@ -435,6 +435,67 @@ describe('captureDrop', () => {
     expect(w.logs.filter((r) => r.msg === 'could not capture dropped file').map((r) => r.path)).toEqual(['relative.txt']);
   });
 
+  it('keeps paths, the bytes of pathless files and links of one drop in one batch, named after the drop', async () => {
+    const enc = (t: string) => new TextEncoder().encode(t);
+    const result = await drop({
+      files: [w.file('on-disk.txt', 'on disk')],
+      blobs: [
+        { name: 'notes.md', mimeType: 'text/markdown', bytes: enc('# Notes') },
+        { name: 'shot.png', mimeType: 'image/png', bytes: pngBytes(21) },
+        { name: '', mimeType: '', bytes: new Uint8Array(0) },
+      ],
+      uriList: 'https://example.com/b',
+      text: 'ignored beside files',
+      source: 'shelf',
+    });
+    expect(types(result)).toEqual(['text', 'markdown', 'image', 'url']);
+    expect(new Set(result.items.map((e) => item(e.id).captureBatchId))).toEqual(new Set([result.batchId]));
+    expect(result.items.map((e) => item(e.id).metadata.source)).toEqual(['shelf', 'shelf', 'shelf', 'shelf']);
+    expect(w.logs.filter((r) => r.msg === 'could not capture dropped bytes')).toHaveLength(1);
+  });
+
+  it('keeps a folder that came without a path as one folder item over a copy of its files, within the folder limits', async () => {
+    const enc = (t: string) => new TextEncoder().encode(t);
+    const file = (p: string, body = p) => ({ path: p, mimeType: 'text/plain', bytes: enc(body) });
+    const result = await drop({
+      folders: [
+        {
+          name: 'Tide tables',
+          files: [
+            file('README.md', '# Tides'),
+            file('2024/january.csv', 'day,high\n1,3.2'),
+            file('a/b/c/deep-enough.txt'),
+            file('a/b/c/d/too-deep.txt'),
+            file('node_modules/pkg/index.js'),
+            file('../escape.txt'),
+            file('a/../../escape.txt'),
+          ],
+        },
+      ],
+      blobs: [{ name: 'beside.txt', mimeType: 'text/plain', bytes: enc('beside the folder') }],
+    });
+    expect(types(result)).toEqual(['folder', 'text']);
+    const folder = item(result.items[0]!.id);
+    expect(new Set(result.items.map((e) => item(e.id).captureBatchId))).toEqual(new Set([result.batchId]));
+    expect(folder).toMatchObject({ title: 'Tide tables', managedPath: null, excerpt: '3 files · 2024, a, README.md' });
+    expect(folder.originalPath).toBe(path.join(w.paths.objectsDir, folder.id, 'Tide tables'));
+    expect(folder.metadata).toMatchObject({ originalName: 'Tide tables', source: 'library', folder: { fileCount: 3 } });
+    const written = fs
+      .readdirSync(folder.originalPath!, { recursive: true, encoding: 'utf8' })
+      .filter((p) => fs.statSync(path.join(folder.originalPath!, p)).isFile());
+    expect(written.sort()).toEqual(['2024/january.csv', 'README.md', 'a/b/c/deep-enough.txt'].sort());
+    expect(fs.existsSync(path.join(w.paths.objectsDir, 'escape.txt'))).toBe(false);
+    expect(stages(folder.id)).toEqual(['extract']);
+  });
+
+  it('keeps an empty dropped folder, and a second drop of it as a new folder item', async () => {
+    const first = await drop({ folders: [{ name: 'Empty', files: [] }] });
+    const second = await drop({ folders: [{ name: 'Empty', files: [] }] });
+    expect([...types(first), ...types(second)]).toEqual(['folder', 'folder']);
+    expect(item(first.items[0]!.id).metadata).toMatchObject({ folder: { fileCount: 0 } });
+    expect(first.items[0]!.id).not.toBe(second.items[0]!.id);
+  });
+
   it('reads the import mode for each dropped file', async () => {
     w.settings.importMode = 'reference';
     const result = await drop({ files: [w.file('p.png', pngBytes(13))] });

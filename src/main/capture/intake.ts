@@ -33,7 +33,7 @@ export function createIntake(deps: IntakeDeps): Intake {
   const importMode = (): ImportMode => (deps.settings().importMode === 'reference' ? 'reference' : 'copy');
 
   const context: CaptureContext = { deps, newId, tmpDir, keeping: createKeeping(deps) };
-  const { captureOneFile, captureBlobInternal } = createFileCapture(context);
+  const { captureOneFile, captureBlobInternal, captureDroppedFolder } = createFileCapture(context);
   const { captureUrlInternal, captureTextInternal } = createTextCapture(context);
 
   function finish(entries: CapturedItem[], batchId: string, options: CaptureOptions): CaptureResult {
@@ -112,6 +112,20 @@ export function createIntake(deps: IntakeDeps): Intake {
           skipped.push(fileSkip(file, error));
         }
       }
+      for (const folder of payload.folders ?? []) {
+        try {
+          entries.push(await captureDroppedFolder(folder, batch, options));
+        } catch (error) {
+          logger.warn('could not capture dropped folder', { name: folder.name, error });
+        }
+      }
+      for (const blob of payload.blobs ?? []) {
+        try {
+          entries.push(await captureBlobInternal(blob, batch, options));
+        } catch (error) {
+          logger.warn('could not capture dropped bytes', { name: blob.name, error });
+        }
+      }
       const taken = new Set<string>();
       for (const url of urls) {
         const canonical = canonicalizeUrl(url)?.canonical;
@@ -124,7 +138,8 @@ export function createIntake(deps: IntakeDeps): Intake {
           skipped.push({ name: url, reason: isQwError(error) ? error.message : MESSAGES.notAnAddress, code: 'VALIDATION' });
         }
       }
-      if (files.length === 0 && urls.length === 0 && text !== '') {
+      const carried = (payload.blobs ?? []).length + (payload.folders ?? []).length;
+      if (files.length === 0 && carried === 0 && urls.length === 0 && text !== '') {
         entries.push(await captureTextInternal(text, provisional, batch, options));
       }
       if (entries.length === 0) {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../shared/ipc-types.js';
+import { systemTextOf, type QwError } from '../../shared/errors.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
 import { createFakeRuntime } from '../platform/fake.js';
 import { createDesktopActions } from '../platform/actions.js';
@@ -181,8 +182,16 @@ describe('desktop actions', () => {
       spawnDetached: () => Promise.reject(new Error('ENOENT')),
     });
     runtime.control.openPathAnswer = 'No application knows this file';
-    await expect(actions.openPath('/x')).rejects.toMatchObject({ code: 'INTERNAL', message: "Couldn't open that file." });
-    await expect(actions.quickLook('/x')).rejects.toMatchObject({ code: 'INTERNAL', message: "Quick Look isn't available." });
+    runtime.control.showItemInFolderAnswer = 'xdg-open failed (exit code 3).';
+    const failures = await Promise.all([actions.openPath('/x'), actions.showItemInFolder('/x/y'), actions.quickLook('/x')].map((p) => p.catch((e: unknown) => e)));
+    expect(failures.map((e) => [(e as QwError).code, (e as QwError).message, systemTextOf(e as QwError)])).toEqual([
+      ['INTERNAL', "Couldn't open that file.", 'No application knows this file'],
+      ['INTERNAL', "Couldn't show that in its folder.", 'xdg-open failed (exit code 3).'],
+      ['INTERNAL', "Quick Look isn't available.", 'ENOENT'],
+    ]);
+    runtime.control.showItemInFolderAnswer = '';
+    await actions.showItemInFolder('/x/y');
+    expect(runtime.callsOf('shell', 'showItemInFolder').map((c) => c.args[0])).toEqual(['/x/y', '/x/y']);
     await expect(actions.openExternal('file:///etc/passwd')).rejects.toMatchObject({
       code: 'VALIDATION',
       message: 'Only web links can be opened.',

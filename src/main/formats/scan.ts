@@ -2,23 +2,9 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { LIMITS } from '../../shared/limits.js';
+import { LIMITS, SKIP_DIR_NAMES } from '../../shared/limits.js';
 import { extensionOf } from './classify.js';
 import { compareText } from './collate.js';
-
-/** Folder names a scan never enters. */
-export const SKIP_DIR_NAMES: ReadonlySet<string> = new Set([
-  'node_modules',
-  'bower_components',
-  '__pycache__',
-  'venv',
-  '.venv',
-  '.git',
-  '.hg',
-  '.svn',
-  'Pods',
-  'DerivedData',
-]);
 
 export const MAX_LISTED_DIRS = 400;
 export const DEFAULT_TOP_LEVEL = 60;

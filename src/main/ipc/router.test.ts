@@ -144,6 +144,13 @@ describe('router', () => {
       { ok: false, error: { code: 'INTERNAL', message: "Quick Look isn't available." } },
     ],
     [
+      'a QwError with what the system said, and other details that stay in the log',
+      () => {
+        throw new QwError('INTERNAL', "Couldn't open that file.", { systemText: ' xdg-open failed (exit code 3). ', path: '/secret/path' });
+      },
+      { ok: false, error: { code: 'INTERNAL', message: "Couldn't open that file.", detail: 'xdg-open failed (exit code 3).' } },
+    ],
+    [
       'a plain error',
       () => {
         throw new Error('disk on fire at /secret/path');

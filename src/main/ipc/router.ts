@@ -1,6 +1,6 @@
 // The request router: checks each page request (sender, payload shape, schema) and answers it in an envelope.
 
-import { isQwError } from '../../shared/errors.js';
+import { isQwError, systemTextOf } from '../../shared/errors.js';
 import { IPC_CHANNEL_LIST, type HandlerContext, type IpcChannel, type IpcEnvelope } from '../../shared/channels.js';
 import type { IpcResponse } from '../../shared/ipc-contract.js';
 import { payloadShapeProblem } from '../../shared/payload-limits.js';
@@ -37,8 +37,8 @@ export interface RouterDeps {
   logger: Logger;
 }
 
-function failure(code: string, message: string): IpcEnvelope {
-  return { ok: false, error: { code, message } };
+function failure(code: string, message: string, detail?: string): IpcEnvelope {
+  return { ok: false, error: detail === undefined ? { code, message } : { code, message, detail } };
 }
 
 /**
@@ -95,7 +95,7 @@ export async function dispatchRequest(
     if (isQwError(error)) {
       if (error.code === 'INTERNAL') logger.error('ipc handler failed', { channel, error });
       else logger.debug('ipc handler rejected', { channel, code: error.code, message: error.message });
-      return failure(error.code, error.message);
+      return failure(error.code, error.message, systemTextOf(error));
     }
     logger.error('ipc handler threw', { channel, error });
     return failure('INTERNAL', INTERNAL_MESSAGE);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
-import { COMMAND_TEXT_MAX } from '../../shared/limits.js';
+import { COMMAND_TEXT_MAX, DROP_MAX_BYTES, LIMITS } from '../../shared/limits.js';
 import { ITEM_TYPES, STAGE_NAMES, RELATIONSHIP_TYPE_IDS, type RelationshipType } from '../../shared/vocabulary.js';
 import type { IpcChannel } from '../../shared/channels.js';
 import type { IpcRequest } from '../../shared/ipc-contract.js';
@@ -100,6 +100,20 @@ const dropPayload = z.strictObject({
   html: text(2_000_000).optional(),
   source: z.enum(['library', 'shelf']),
   collectionId: id.optional(),
+  blobs: z.array(z.strictObject({ name: text(500), mimeType: text(200), bytes })).max(2000).optional(),
+  folders: z
+    .array(
+      z
+        .strictObject({
+          name: text(500),
+          files: z.array(z.strictObject({ path: text(4096), mimeType: text(200), bytes })).max(LIMITS.folderMaxFiles),
+        })
+        .refine((f) => f.files.reduce((sum, file) => sum + file.bytes.byteLength, 0) <= DROP_MAX_BYTES, {
+          message: `That folder is too large to keep from a drop (over ${DROP_MAX_BYTES / 1024 / 1024} MB)`,
+        }),
+    )
+    .max(100)
+    .optional(),
 }) satisfies z.ZodType<DropPayload>;
 
 const commandRequest = z.strictObject({

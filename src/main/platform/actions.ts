@@ -2,14 +2,14 @@
 // note shelf drops and pop up context menus.
 
 import { spawn } from 'node:child_process';
-import { QwError } from '../../shared/errors.js';
+import { QwError, SYSTEM_TEXT } from '../../shared/errors.js';
 import type { ContextMenuKind, ContextMenuResult } from '../../shared/ipc-types.js';
 import type { AppWindow, DesktopRuntime } from './runtime.js';
 import type { Logger } from '../base/logger.js';
 
 export interface DesktopActions {
   openPath(path: string): Promise<void>;
-  showItemInFolder(path: string): void;
+  showItemInFolder(path: string): Promise<void>;
   quickLook(path: string): Promise<void>;
   openExternal(url: string): Promise<void>;
   chooseFiles(): Promise<string[]>;
@@ -34,6 +34,7 @@ export interface DesktopActionsDeps {
 }
 
 const QUICK_LOOK_UNAVAILABLE = "Quick Look isn't available.";
+const REVEAL_FAILED = "Couldn't show that in its folder.";
 export const FILE_DIALOG_UNAVAILABLE = "There's no file dialog on this system (it needs zenity). Drop files on the window instead.";
 
 function spawnDetachedProcess(command: string, args: string[]): Promise<void> {
@@ -53,10 +54,11 @@ export function createDesktopActions(deps: DesktopActionsDeps): DesktopActions {
   return {
     async openPath(file) {
       const problem = await runtime.shell.openPath(file);
-      if (problem) throw new QwError('INTERNAL', "Couldn't open that file.", { reason: problem });
+      if (problem) throw new QwError('INTERNAL', "Couldn't open that file.", { [SYSTEM_TEXT]: problem });
     },
-    showItemInFolder(file) {
-      runtime.shell.showItemInFolder(file);
+    async showItemInFolder(file) {
+      const problem = await runtime.shell.showItemInFolder(file);
+      if (problem) throw new QwError('INTERNAL', REVEAL_FAILED, { [SYSTEM_TEXT]: problem });
     },
     async quickLook(file) {
       try {
@@ -67,7 +69,7 @@ export function createDesktopActions(deps: DesktopActionsDeps): DesktopActions {
           deps.logger?.info('quick look is not available on this system', { command: QUICK_LOOK_COMMAND });
           throw new QwError('NOT_IMPLEMENTED', QUICK_LOOK_UNAVAILABLE);
         }
-        throw new QwError('INTERNAL', QUICK_LOOK_UNAVAILABLE, { error: String(error) });
+        throw new QwError('INTERNAL', QUICK_LOOK_UNAVAILABLE, { [SYSTEM_TEXT]: error instanceof Error ? error.message : String(error) });
       }
     },
     async openExternal(url) {

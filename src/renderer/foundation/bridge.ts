@@ -59,7 +59,8 @@ export function normalizeEnvelope<T = unknown>(raw: unknown): IpcEnvelope<T> {
   if (raw.ok === false) {
     const error = raw.error;
     if (isRecord(error) && typeof error.code === 'string' && typeof error.message === 'string') {
-      return { ok: false, error: { code: error.code, message: error.message } };
+      const detail = typeof error.detail === 'string' && error.detail !== '' ? { detail: error.detail } : {};
+      return { ok: false, error: { code: error.code, message: error.message, ...detail } };
     }
   }
   return { ok: false, error: { ...NO_ANSWER_ERROR } };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AppSettings } from '../../shared/ipc-types.js';
+import type { AppSettings, DropPayload } from '../../shared/ipc-types.js';
 import type { TransferLike } from './drag-data.js';
 import { createScriptedBridge } from './testing/scripted-bridge.js';
 import { ITEMS_DRAG_TYPE } from './vocabulary.js';
@@ -121,17 +121,16 @@ describe('toastCaptureSummary', () => {
 });
 
 describe('window drop', () => {
-  it('sends the paths and text as one drop, then each pathless file as a blob, and sums them up', async () => {
-    bridge.answer('capture:drop', result('created', 'created', 'duplicate'));
-    bridge.answer('capture:blob', result('created'));
+  it('sends the paths, the bytes of pathless files and the text as one drop, and sums them up', async () => {
+    bridge.answer('capture:drop', result('created', 'created', 'duplicate', 'created', 'created'));
     const files = [onDisk('a.pdf', '/u/a.pdf'), pathless('web.png'), pathless('empty.png', 'image/png', 0), onDisk('b.txt', '/u/b.txt')];
     const d = drag(transfer({ 'text/plain': 'two files' }, files));
     await capture.onWindowDrop(d);
     expect(d.defaultPrevented).toBe(true);
-    expect(bridge.channels()).toEqual(['capture:drop', 'capture:blob', 'capture:blob']);
-    expect(sent('capture:drop')).toEqual([{ files: ['/u/a.pdf', '/u/b.txt'], source: 'library', text: 'two files' }]);
-    const blobs = sent('capture:blob') as { name: string; mimeType: string; bytes: Uint8Array }[];
-    expect(blobs.map((b) => [b.name, b.mimeType, [...b.bytes]])).toEqual([
+    expect(bridge.channels()).toEqual(['capture:drop']);
+    const [payload] = sent('capture:drop') as DropPayload[];
+    expect({ ...payload, blobs: undefined }).toEqual({ files: ['/u/a.pdf', '/u/b.txt'], source: 'library', text: 'two files', blobs: undefined });
+    expect(payload!.blobs!.map((b) => [b.name, b.mimeType, [...b.bytes]])).toEqual([
       ['web.png', 'image/png', [7, 7, 7]],
       ['empty.png', 'image/png', []],
     ]);
@@ -140,15 +139,15 @@ describe('window drop', () => {
 
   it('files pathless files into the open collection too, and counts a kept one as already kept', async () => {
     useUi.getState().setSection('collection', 'col-1');
-    bridge.answer('capture:blob', result('duplicate'));
+    bridge.answer('capture:drop', result('duplicate'));
     await capture.onWindowDrop(drag(transfer({}, [pathless('web.png')])));
-    expect(sent('capture:blob')).toMatchObject([{ name: 'web.png', collectionId: 'col-1' }]);
+    expect(sent('capture:drop')).toMatchObject([{ files: [], blobs: [{ name: 'web.png' }], collectionId: 'col-1' }]);
     expect(toasts()).toEqual([['Already kept.']]);
   });
 
   it('says once that dropped files are copied while the import mode is reference', async () => {
     useSettings.setState({ settings: { importMode: 'reference' } as AppSettings });
-    bridge.answer('capture:blob', result('created'));
+    bridge.answer('capture:drop', result('created'));
     await capture.onWindowDrop(drag(transfer({}, [pathless('a.png')])));
     await capture.onWindowDrop(drag(transfer({}, [pathless('b.png')])));
     expect(toasts().filter(([text]) => text === capture.COPIED_DROP_NOTICE)).toHaveLength(1);
@@ -163,23 +162,22 @@ describe('window drop', () => {
     expect(toasts()).toEqual([['Saved.']]);
   });
 
-  it('toasts a failed drop by its message and still sends the blobs of the same drop', async () => {
+  it('toasts a failed drop by its message', async () => {
     bridge.fail('capture:drop', 'VALIDATION', 'Nothing here we know how to keep yet.');
-    bridge.answer('capture:blob', result('duplicate'));
     await capture.onWindowDrop(drag(transfer({ 'text/html': '<b></b>' }, [pathless('a.png')])));
-    expect(toasts()).toEqual([['Nothing here we know how to keep yet.'], ['Already kept.']]);
+    expect(bridge.channels()).toEqual(['capture:drop']);
+    expect(toasts()).toEqual([['Nothing here we know how to keep yet.']]);
   });
 
-  it('sends only the blobs when nothing else is usable, skipping a failed one silently', async () => {
-    let n = 0;
-    bridge.answer('capture:blob', () => (++n === 1 ? { ok: false, error: { code: 'INTERNAL', message: 'x' } } : result('created')));
+  it('sends the bytes alone when nothing else is usable, naming a file that came without a name or type', async () => {
+    bridge.answer('capture:drop', result('created', 'created'));
     await capture.onWindowDrop(drag(transfer({}, [pathless('', ''), pathless('b.png')])));
-    expect(bridge.channels()).toEqual(['capture:blob', 'capture:blob']);
-    expect((sent('capture:blob')[0] as { name: string; mimeType: string })).toMatchObject({
-      name: 'Pasted image.png',
-      mimeType: 'application/octet-stream',
-    });
-    expect(toasts()).toEqual([['Saved.']]);
+    expect(bridge.channels()).toEqual(['capture:drop']);
+    expect((sent('capture:drop')[0] as DropPayload).blobs!.map((b) => [b.name, b.mimeType])).toEqual([
+      ['Pasted image.png', 'application/octet-stream'],
+      ['b.png', 'image/png'],
+    ]);
+    expect(toasts()).toEqual([['Saved 2 things.']]);
   });
 
   it.each([

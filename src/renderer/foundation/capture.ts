@@ -1,7 +1,7 @@
 // Window-wide drop and paste capture: whatever is dropped on the library window or pasted outside a text
 // field is kept, and one summary toast reports how it went.
 import { useEffect } from 'react';
-import type { BlobPayload, CaptureResult, DropPayload } from '../../shared/ipc-types.js';
+import type { BlobPayload, CaptureResult, DropPayload, DroppedBytes } from '../../shared/ipc-types.js';
 import { ipcInvoke, pathForFile, type IpcError } from './bridge.js';
 import {
   buildDropPayload,
@@ -10,13 +10,17 @@ import {
   isItemDrag,
   pathlessFiles,
   payloadHasContent,
+  splitDropByBytes,
+  splitPathlessFiles,
   type TransferLike,
 } from './drag-data.js';
 import { useItems } from './stores/items.js';
 import { useSettings } from './stores/settings.js';
 import { useToasts } from './stores/toasts.js';
 import { useUi } from './stores/ui.js';
+import { DROP_MAX_BYTES } from '../../shared/limits.js';
 import { COPY } from './vocabulary.js';
+import { readDroppedFolders } from './dropped-folders.js';
 import { goToSection, openCollectionId } from './navigation.js';
 
 export const PASTED_IMAGE_NAME = 'Pasted image.png';
@@ -73,6 +77,36 @@ export interface CaptureCounts {
 export interface BlobCounts extends CaptureCounts {
   /** The first refusal, when a file was refused. */
   error: IpcError | null;
+}
+
+/** The bytes of files that came without a path, to travel in their drop's own request; unreadable ones are left out. */
+export async function readDroppedBytes(files: readonly File[], copiedFolders = 0): Promise<DroppedBytes[]> {
+  const read: DroppedBytes[] = [];
+  for (const file of files) {
+    try {
+      read.push({ name: file.name || PASTED_IMAGE_NAME, mimeType: file.type || UNKNOWN_MIME_TYPE, bytes: new Uint8Array(await file.arrayBuffer()) });
+    } catch {
+      // A file that went away before it could be read is not kept.
+    }
+  }
+  noteCopiedDrop(read.length + copiedFolders);
+  return read;
+}
+
+/**
+ * Puts what came without a path into the drop's payload: the bytes of plain files, and each folder as read from
+ * its entries. A folder that cannot be taken is told at once through `tell`.
+ */
+export async function addPathless(
+  payload: DropPayload,
+  pathless: { folders: FileSystemDirectoryEntry[]; files: File[] },
+  tell: (text: string) => void,
+): Promise<void> {
+  const { folders, problems } = await readDroppedFolders(pathless.folders);
+  for (const problem of problems) tell(problem);
+  const blobs = await readDroppedBytes(pathless.files, folders.length);
+  if (blobs.length > 0) payload.blobs = blobs;
+  if (folders.length > 0) payload.folders = folders;
 }
 
 /**
@@ -155,11 +189,12 @@ export async function onWindowDrop(event: DragEvent): Promise<void> {
   event.preventDefault();
   const collectionId = openCollectionId();
   const payload = buildDropPayload(transfer, pathForFile, 'library', collectionId);
-  const blobs = pathlessFiles(transfer, pathForFile);
+  const pathless = splitPathlessFiles(transfer, pathForFile);
 
+  // Everything of one drop travels in one request, so it is one capture batch.
+  await addPathless(payload, pathless, (text) => useToasts.getState().push({ text }));
   const counts: Counts = { saved: 0, alreadyKept: 0 };
-  if (payloadHasContent(payload)) await sendDrop(payload, counts);
-  if (blobs.length > 0) addCounts(counts, await captureBlobs(blobs, collectionId));
+  if (payloadHasContent(payload)) for (const part of splitDropByBytes(payload, DROP_MAX_BYTES)) await sendDrop(part, counts);
   toastCaptureSummary(counts.saved, counts.alreadyKept);
   // New things would be out of sight in the Trash.
   if (counts.saved > 0 && useItems.getState().query.view === 'trash') goToSection('library');

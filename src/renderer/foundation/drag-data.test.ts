@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DropPayload } from '../../shared/ipc-types.js';
 import {
   buildDropPayload,
   buildPastePayload,
@@ -7,6 +8,7 @@ import {
   pathlessFiles,
   readDraggedItemIds,
   setDraggedItemIds,
+  splitDropByBytes,
   type TransferLike,
 } from './drag-data.js';
 import { ITEMS_DRAG_TYPE } from './vocabulary.js';
@@ -118,5 +120,39 @@ describe('drop and paste payloads', () => {
     };
     expect(buildDropPayload(t, throwing, 'library').files).toEqual([]);
     expect(pathlessFiles(t, throwing)).toHaveLength(1);
+  });
+});
+
+describe('splitDropByBytes', () => {
+  const blob = (name: string, size: number) => ({ name, mimeType: 'text/plain', bytes: new Uint8Array(size) });
+  const folder = (name: string, size: number) => ({ name, files: [{ path: 'a.txt', mimeType: 'text/plain', bytes: new Uint8Array(size) }] });
+  const shape = (parts: DropPayload[]) =>
+    parts.map((p) => ({
+      files: p.files,
+      text: p.text,
+      collectionId: p.collectionId,
+      blobs: p.blobs?.map((b) => b.name),
+      folders: p.folders?.map((f) => f.name),
+    }));
+
+  it.each<[string, DropPayload, ReturnType<typeof shape>]>([
+    [
+      'a drop within the bytes in one request, as it is',
+      { files: ['/u/a'], source: 'library', text: 't', blobs: [blob('x', 4), blob('y', 6)], folders: [folder('F', 10)] },
+      [{ files: ['/u/a'], text: 't', collectionId: undefined, blobs: ['x', 'y'], folders: ['F'] }],
+    ],
+    [
+      'a larger one: paths, text and the first bytes first, then bytes alone, into the same collection',
+      { files: ['/u/a'], source: 'shelf', text: 't', collectionId: 'c', blobs: [blob('x', 12), blob('y', 8), blob('z', 3)], folders: [folder('F', 15)] },
+      [
+        { files: ['/u/a'], text: 't', collectionId: 'c', blobs: undefined, folders: ['F'] },
+        { files: [], text: undefined, collectionId: 'c', blobs: ['x', 'y'], folders: undefined },
+        { files: [], text: undefined, collectionId: 'c', blobs: ['z'], folders: undefined },
+      ],
+    ],
+  ])('sends %s', (_name, payload, expected) => {
+    const parts = splitDropByBytes(payload, 20);
+    expect(shape(parts)).toEqual(expected);
+    expect(parts.every((p) => p.source === payload.source)).toBe(true);
   });
 });

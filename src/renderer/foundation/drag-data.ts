@@ -105,9 +105,9 @@ export function buildDropPayload(
   return payload;
 }
 
-/** Whether the main side could keep anything of the payload: a path, a uri list, text or HTML. */
+/** Whether the main side could keep anything of the payload: a path, bytes, a uri list, text or HTML. */
 export function payloadHasContent(payload: DropPayload): boolean {
-  return payload.files.length > 0 || payload.uriList !== undefined || payload.text !== undefined || payload.html !== undefined;
+  return payload.files.length > 0 || (payload.blobs?.length ?? 0) > 0 || (payload.folders?.length ?? 0) > 0 || payload.uriList !== undefined || payload.text !== undefined || payload.html !== undefined;
 }
 
 export function buildPastePayload(
@@ -123,4 +123,77 @@ export function buildPastePayload(
 /** Files that do not come from the file system and hold at least one byte; each travels as its own blob. */
 export function pathlessFiles(transfer: Transfer, lookup: PathLookup): File[] {
   return filesOf(transfer).filter((file) => pathOf(file, lookup) === '');
+}
+
+/**
+ * The requests a drop is sent in: all of it in one, unless the bytes it carries pass `maxBytes`; then the paths,
+ * links and text go with the first part of the bytes and the rest follow in further requests of bytes alone.
+ */
+export function splitDropByBytes(payload: DropPayload, maxBytes: number): DropPayload[] {
+  const parts: { blobs: NonNullable<DropPayload['blobs']>; folders: NonNullable<DropPayload['folders']>; bytes: number }[] = [];
+  const room = (bytes: number) => {
+    const last = parts.at(-1);
+    if (last && (last.bytes + bytes <= maxBytes || last.bytes === 0)) return last;
+    const next = { blobs: [], folders: [], bytes: 0 };
+    parts.push(next);
+    return next;
+  };
+  for (const folder of payload.folders ?? []) {
+    const bytes = folder.files.reduce((sum, file) => sum + file.bytes.byteLength, 0);
+    const part = room(bytes);
+    part.folders.push(folder);
+    part.bytes += bytes;
+  }
+  for (const blob of payload.blobs ?? []) {
+    const part = room(blob.bytes.byteLength);
+    part.blobs.push(blob);
+    part.bytes += blob.bytes.byteLength;
+  }
+  if (parts.length <= 1) return [payload];
+  const carried = ({ blobs, folders }: (typeof parts)[number]) => ({
+    ...(blobs.length > 0 ? { blobs } : {}),
+    ...(folders.length > 0 ? { folders } : {}),
+  });
+  const rest: DropPayload = { ...payload };
+  delete rest.blobs;
+  delete rest.folders;
+  const [first, ...others] = parts;
+  const more = { files: [], source: payload.source, ...(payload.collectionId ? { collectionId: payload.collectionId } : {}) };
+  return [{ ...rest, ...carried(first!) }, ...others.map((part) => ({ ...more, ...carried(part) }))];
+}
+
+/** What a drop's items give of its entries (a DataTransfer's item list). */
+export interface EntryItems {
+  readonly length: number;
+  readonly [index: number]: { readonly kind: string; webkitGetAsEntry(): FileSystemEntry | null };
+}
+
+/**
+ * Splits the drop's files without a path into folders, as directory entries to read, and plain files. Only
+ * during the drop event itself: the entries are gone once it ends. The file items come in the order of the files.
+ */
+export function splitPathlessFiles(
+  transfer: (TransferLike & { readonly items?: EntryItems | null }) | null | undefined,
+  lookup: PathLookup,
+): { folders: FileSystemDirectoryEntry[]; files: File[] } {
+  const files = filesOf(transfer);
+  const entries: (FileSystemEntry | null)[] = [];
+  const items = transfer?.items;
+  for (let i = 0; items && i < items.length; i++) {
+    const item = items[i];
+    if (item?.kind !== 'file') continue;
+    try {
+      entries.push(item.webkitGetAsEntry());
+    } catch {
+      entries.push(null);
+    }
+  }
+  const split = { folders: [] as FileSystemDirectoryEntry[], files: [] as File[] };
+  files.forEach((file, i) => {
+    if (pathOf(file, lookup) !== '') return;
+    const entry = entries.length === files.length ? entries[i] : null;
+    if (entry?.isDirectory) split.folders.push(entry as FileSystemDirectoryEntry);
+    else split.files.push(file);
+  });
+  return split;
 }

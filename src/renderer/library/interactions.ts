@@ -3,6 +3,7 @@ import { useMemo, type DragEvent, type MouseEvent } from 'react';
 import type { ContextMenuRequest } from '../../shared/ipc-types.js';
 import type { ItemSummary } from '../../shared/types.js';
 import { ipcInvoke } from '../foundation/bridge.js';
+import { runDesktopActionWithToast } from '../foundation/desktop-actions.js';
 import { setDraggedItemIds } from '../foundation/drag-data.js';
 import { useItems } from '../foundation/stores/items.js';
 import { useToasts } from '../foundation/stores/toasts.js';
@@ -113,13 +114,13 @@ export async function runItemMenuAction(
       await items.deleteForever([...ids]);
       return;
     case 'reveal':
-      await ipcInvoke('items:revealInFinder', { id: item.id });
+      await runDesktopActionWithToast('items:revealInFinder', item.id);
       return;
     case 'quick-look':
-      await ipcInvoke('items:quickLook', { id: item.id });
+      await runDesktopActionWithToast('items:quickLook', item.id);
       return;
     case 'open-url':
-      await ipcInvoke('items:openUrl', { id: item.id });
+      await runDesktopActionWithToast('items:openUrl', item.id);
       return;
     case 'copy-link':
       await copyLink(item.url);
@@ -183,7 +184,7 @@ export function createItemInteractions(collectionId: string | null): ItemInterac
       swallow(reprocessWithToast(item.id));
     },
     onQuickAction(item) {
-      swallow(ipcInvoke(item.type === 'url' ? 'items:openUrl' : 'items:quickLook', { id: item.id }));
+      swallow(runDesktopActionWithToast(item.type === 'url' ? 'items:openUrl' : 'items:quickLook', item.id));
     },
   };
   if (collectionId) {

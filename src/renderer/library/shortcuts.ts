@@ -1,6 +1,7 @@
 // The library window's keyboard shortcuts: the binding table, zones, matching and the actions.
 import { useEffect } from 'react';
-import { currentPlatform, ipcInvoke } from '../foundation/bridge.js';
+import { currentPlatform } from '../foundation/bridge.js';
+import { runDesktopActionWithToast } from '../foundation/desktop-actions.js';
 import { useItems } from '../foundation/stores/items.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
@@ -210,7 +211,7 @@ export function handleShortcutKey(event: KeyboardEvent, ctx: ShortcutContext): v
       const current = currentItem();
       if (current === null) return;
       event.preventDefault();
-      void ipcInvoke('items:quickLook', { id: current });
+      runDesktopActionWithToast('items:quickLook', current).catch(() => {});
       return;
     }
     case 'grid.selectAll':

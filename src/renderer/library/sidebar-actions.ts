@@ -2,12 +2,13 @@
 import type { LibraryStats } from '../../shared/ipc-types.js';
 import type { JobProgress } from '../../shared/types.js';
 import { ipcInvoke, pathForFile } from '../foundation/bridge.js';
-import { buildDropPayload, pathlessFiles, payloadHasContent, readDraggedItemIds, type TransferLike } from '../foundation/drag-data.js';
+import { DROP_MAX_BYTES } from '../../shared/limits.js';
+import { buildDropPayload, payloadHasContent, readDraggedItemIds, splitDropByBytes, splitPathlessFiles, type TransferLike } from '../foundation/drag-data.js';
 import { useCollections } from '../foundation/stores/collections.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { addItemsToCollection } from '../palette/commands.js';
-import { captureBlobs, endWindowDrag } from '../foundation/capture.js';
+import { addPathless, endWindowDrag } from '../foundation/capture.js';
 
 export function libraryCount(stats: LibraryStats | null): number | undefined {
   return stats ? stats.items : undefined;
@@ -46,21 +47,17 @@ export async function dropOnCollection(collectionId: string, transfer: TransferL
     await addItemsToCollection(collectionId, ids, { quietFailure: true });
     return;
   }
-  // Files from the desktop come without a path here: their bytes go, as on the window.
+  // Files and folders from the desktop come without a path here: they go by their bytes in the same drop.
   const payload = buildDropPayload(transfer, pathForFile, 'library', collectionId);
-  const blobs = pathlessFiles(transfer, pathForFile);
+  await addPathless(payload, splitPathlessFiles(transfer, pathForFile), (text) => push({ text }));
   let n = 0;
   let sent = false;
-  if (payloadHasContent(payload)) {
-    const env = await ipcInvoke('capture:drop', payload);
+  for (const part of payloadHasContent(payload) ? splitDropByBytes(payload, DROP_MAX_BYTES) : []) {
+    const env = await ipcInvoke('capture:drop', part);
     if (env.ok) {
       sent = true;
       n += env.data?.items?.length ?? 0;
     }
-  }
-  if (blobs.length > 0) {
-    const kept = await captureBlobs(blobs, collectionId);
-    n += kept.saved + kept.alreadyKept;
   }
   if (!sent && n === 0) return;
   push({ text: n === 1 ? `Saved to ${name}.` : `Saved ${n} things to ${name}.` });

@@ -43,7 +43,7 @@ export function LibrarySection({ settings }: { settings: AppSettings | null }) {
 
   async function reveal(): Promise<void> {
     const env = await ipcInvoke('system:revealLibrary');
-    if (!env.ok) toast(errorMessage(env.error));
+    if (!env.ok) toast(errorMessage(env.error), env.error.detail);
   }
 
   return (

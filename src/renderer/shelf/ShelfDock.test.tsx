@@ -122,18 +122,16 @@ describe('dropping on the shelf', () => {
     expect(host.querySelector('[data-shelf-flash]')?.textContent).toBe(flash);
   });
 
-  it('sends files without a path by their bytes, and files with one as paths', async () => {
+  it('sends files with a path as paths and files without one by their bytes, in one drop', async () => {
     bridge.getPathForFile = (f: File) => (f.name === 'a.pdf' ? '/Users/me/a.pdf' : '');
     try {
       await mount(<ShelfDock />);
-      bridge.answer('capture:drop', created('created'));
-      bridge.answer('capture:blob', created('created'));
+      bridge.answer('capture:drop', created('created', 'created'));
       fire('drop', { files: [new File(['%PDF'], 'a.pdf', { type: 'application/pdf' }), new File(['png'], 'shot.png', { type: 'image/png' })] });
       await flush();
       await flush();
-      expect(drops()).toEqual([{ files: ['/Users/me/a.pdf'], source: 'shelf' }]);
-      const blob = bridge.calls.find((c) => c.channel === 'capture:blob')?.payload as { name: string; mimeType: string };
-      expect([blob.name, blob.mimeType]).toEqual(['shot.png', 'image/png']);
+      expect(bridge.calls.map((c) => c.channel)).toEqual(['capture:drop']);
+      expect(drops()).toMatchObject([{ files: ['/Users/me/a.pdf'], source: 'shelf', blobs: [{ name: 'shot.png', mimeType: 'image/png' }] }]);
       expect(host.querySelector('[data-shelf-flash]')?.textContent).toBe('Saved 2.');
     } finally {
       bridge.getPathForFile = () => '';
@@ -142,7 +140,7 @@ describe('dropping on the shelf', () => {
 
   it('a pasted file the main process refuses flashes the refusal, not a success', async () => {
     await mount(<ShelfDock />);
-    bridge.fail('capture:blob', 'VALIDATION', 'That file is too large to keep.');
+    bridge.fail('capture:drop', 'VALIDATION', 'That file is too large to keep.');
     fire('drop', { files: [new File(['png'], 'shot.png', { type: 'image/png' })] });
     await flush();
     await flush();

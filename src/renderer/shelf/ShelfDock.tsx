@@ -191,7 +191,7 @@ export function ShelfDock() {
             {list.length === 0 ? (
               <li className="px-1 py-2 text-12 text-muted">{EMPTY_LIST_TEXT}</li>
             ) : (
-              list.map((item) => <ShelfTile key={item.id} item={item} reduced={reduced} />)
+              list.map((item) => <ShelfTile key={item.id} item={item} reduced={reduced} onFailure={showFlash} />)
             )}
           </ul>
         </main>

@@ -2,10 +2,10 @@
 import { Eye } from 'lucide-react';
 import { motion } from 'motion/react';
 import type { ItemSummary } from '../../shared/types.js';
-import { ipcInvoke } from '../foundation/bridge.js';
+import { runDesktopAction, type DesktopAction } from '../foundation/desktop-actions.js';
 import { setDraggedItemIds } from '../foundation/drag-data.js';
 import { commonStyles, cx, StatusDot, statusTone, Thumbnail } from '../foundation/ui/index.js';
-import { STATUS_COPY, timeAgo } from '../foundation/vocabulary.js';
+import { errorMessage, STATUS_COPY, timeAgo } from '../foundation/vocabulary.js';
 
 export const TILE_TITLE = 'Drag into a collection, or double-click to Quick Look';
 
@@ -15,11 +15,16 @@ function statusLine(item: ItemSummary): { tone: ReturnType<typeof statusTone> | 
   return { tone: statusTone(status), text: STATUS_COPY[status] };
 }
 
-export function ShelfTile({ item, reduced }: { item: ItemSummary; reduced: boolean }) {
+/** Runs a desktop action on the tile's item; its failure goes to `onFailure` as the sentence to show. */
+function runOn(channel: DesktopAction, item: ItemSummary, onFailure: (text: string) => void): void {
+  runDesktopAction(channel, item.id)
+    .then((error) => error && onFailure(errorMessage(error)))
+    .catch(() => {});
+}
+
+export function ShelfTile({ item, reduced, onFailure }: { item: ItemSummary; reduced: boolean; onFailure: (text: string) => void }) {
   const line = statusLine(item);
-  const open = () => {
-    ipcInvoke(item.type === 'url' ? 'items:openUrl' : 'items:quickLook', { id: item.id }).catch(() => {});
-  };
+  const open = () => runOn(item.type === 'url' ? 'items:openUrl' : 'items:quickLook', item, onFailure);
   return (
     <li
       data-shelf-tile={item.id}
@@ -28,9 +33,7 @@ export function ShelfTile({ item, reduced }: { item: ItemSummary; reduced: boole
       title={TILE_TITLE}
       className={cx('group rounded-md hover:bg-surface-hover focus-visible:bg-surface-hover', commonStyles.focusRingInset)}
       onDragStart={(event) => setDraggedItemIds(event.dataTransfer, [item.id])}
-      onDoubleClick={() => {
-        ipcInvoke('items:quickLook', { id: item.id }).catch(() => {});
-      }}
+      onDoubleClick={() => runOn('items:quickLook', item, onFailure)}
     >
       <motion.div
         className="flex h-11 items-center gap-2 px-1"

@@ -1,8 +1,9 @@
 // Keeping what is dropped on the shelf, and looking up what was kept.
 import type { ItemSummary } from '../../shared/types.js';
 import { ipcInvoke, pathForFile, type IpcError } from '../foundation/bridge.js';
-import { buildDropPayload, pathlessFiles, payloadHasContent } from '../foundation/drag-data.js';
-import { captureBlobs } from '../foundation/capture.js';
+import { DROP_MAX_BYTES } from '../../shared/limits.js';
+import { buildDropPayload, payloadHasContent, splitDropByBytes, splitPathlessFiles } from '../foundation/drag-data.js';
+import { addPathless } from '../foundation/capture.js';
 import { dropFlash, SHELF_LOOKUP_LIMIT } from './shelf-model.js';
 
 export async function lookUpDropped(): Promise<ItemSummary[] | null> {
@@ -10,30 +11,28 @@ export async function lookUpDropped(): Promise<ItemSummary[] | null> {
   return env.ok ? (env.data ?? []) : null;
 }
 
-/** Keeps a drop: its paths, links and text in one request, files without a path by their bytes. */
+/** Keeps a drop in one request: its paths, the bytes of files and the folders without a path, links and text. */
 export async function keepDrop(transfer: DataTransfer): Promise<string | null> {
   const payload = buildDropPayload(transfer, pathForFile, 'shelf');
-  const blobs = pathlessFiles(transfer, pathForFile);
-  if (!payloadHasContent(payload) && blobs.length === 0) return null;
+  const pathless = splitPathlessFiles(transfer, pathForFile);
+  if (!payloadHasContent(payload) && pathless.files.length === 0 && pathless.folders.length === 0) return null;
+  let problem: string | null = null;
+  await addPathless(payload, pathless, (text) => (problem ??= text));
+  if (!payloadHasContent(payload)) return problem;
   let error: IpcError | null = null;
   let created = 0;
   let duplicates = 0;
-  if (payloadHasContent(payload)) {
-    const env = await ipcInvoke('capture:drop', payload);
-    if (env.ok) {
-      for (const item of env.data?.items ?? []) {
-        if (item.status === 'created') created++;
-        else if (item.status === 'duplicate') duplicates++;
-      }
-    } else {
-      error = env.error;
+  for (const part of splitDropByBytes(payload, DROP_MAX_BYTES)) {
+    const env = await ipcInvoke('capture:drop', part);
+    if (!env.ok) {
+      error ??= env.error;
+      continue;
+    }
+    for (const item of env.data?.items ?? []) {
+      if (item.status === 'created') created++;
+      else if (item.status === 'duplicate') duplicates++;
     }
   }
-  if (blobs.length > 0) {
-    const kept = await captureBlobs(blobs);
-    created += kept.saved;
-    duplicates += kept.alreadyKept;
-    error ??= kept.error;
-  }
-  return dropFlash({ error: created === 0 && duplicates === 0 ? error : null, created, duplicates });
+  // A folder that could not be taken says so over what the rest of the drop kept.
+  return problem ?? dropFlash({ error: created === 0 && duplicates === 0 ? error : null, created, duplicates });
 }

@@ -61,7 +61,7 @@ export function openHandlerWorld(overrides: HandlerOverrides = {}, env: Record<s
   const rec = (op: keyof DesktopActions, ...args: unknown[]) => desktopCalls.push({ op, args });
   const desktop: DesktopActions = {
     openPath: async (p) => void rec('openPath', p),
-    showItemInFolder: (p) => void rec('showItemInFolder', p),
+    showItemInFolder: async (p) => void rec('showItemInFolder', p),
     quickLook: async (p) => void rec('quickLook', p),
     openExternal: async (u) => void rec('openExternal', u),
     chooseFiles: async () => (rec('chooseFiles'), ['/tmp/chosen.txt']),

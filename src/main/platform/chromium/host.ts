@@ -145,12 +145,7 @@ export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumH
     },
     shell: {
       openPath: (p) => tools.open(p),
-      showItemInFolder(p) {
-        tools
-          .open(path.dirname(p))
-          .then((error) => error && host.logger.warn('could not reveal the file', { error }))
-          .catch(() => {});
-      },
+      showItemInFolder: (p) => tools.open(path.dirname(p)),
       async openExternal(url) {
         const error = await tools.open(url);
         if (error) throw new Error(error);

@@ -139,6 +139,7 @@ export function createFakeState(options: FakeRuntimeOptions): FakeState {
     messageBoxAnswers: [],
     dialogsAvailable: true,
     openPathAnswer: '',
+    showItemInFolderAnswer: '',
     trayIcons,
     refusedShortcuts: new Set<string>(),
     pressShortcut(accelerator) {

@@ -72,8 +72,9 @@ export function shellFacility(s: FakeState): RuntimeShell {
       s.record('shell', 'openPath', [p]);
       return s.control.openPathAnswer;
     },
-    showItemInFolder(p) {
+    async showItemInFolder(p) {
       s.record('shell', 'showItemInFolder', [p]);
+      return s.control.showItemInFolderAnswer;
     },
     async openExternal(url) {
       s.record('shell', 'openExternal', [url]);

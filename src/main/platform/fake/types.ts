@@ -117,6 +117,8 @@ export interface FakeControls {
   dialogsAvailable: boolean;
   /** The answer of openPath (an error text, empty for success). */
   openPathAnswer: string;
+  /** The answer of showItemInFolder (an error text, empty for success). */
+  showItemInFolderAnswer: string;
   readonly trayIcons: FakeTrayIcon[];
   /** Accelerators the system refuses to register. */
   readonly refusedShortcuts: Set<string>;

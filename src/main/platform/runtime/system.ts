@@ -59,7 +59,8 @@ export interface RuntimeDialog {
 export interface RuntimeShell {
   /** Opens with the default application; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
+  /** Shows the file in its folder; answers an error text, empty on success. */
+  showItemInFolder(path: string): Promise<string>;
   /** Opens a link in the system browser; rejects when that cannot be started. */
   openExternal(url: string): Promise<void>;
 }

@@ -91,11 +91,18 @@ function lastSegment(path: string): string {
   return parts.length > 0 ? parts[parts.length - 1] : path;
 }
 
+/** Bytes kept in the demo: shown as a picture. */
+function capturePicture(s: DemoState, name: string, extra: Partial<ItemSummary> = {}): ItemSummary {
+  return capture(s, name, 'image', { width: 1200, height: 800, thumbnailUrl: placeholderSvg(800, 533, '#34302b', '#8c8273', 'grid'), ...extra });
+}
+
 function captureDrop(s: DemoState, p: DropPayload): CaptureResult {
   const collectionId = typeof p?.collectionId === 'string' ? p.collectionId : undefined;
   const extra: Partial<ItemSummary> = collectionId ? { collectionIds: [collectionId] } : {};
   const created: ItemSummary[] = [];
   for (const path of p?.files ?? []) created.push(capture(s, lastSegment(path), 'file', { size: 24_000, ...extra }));
+  for (const folder of p?.folders ?? []) created.push(capture(s, folder.name, 'folder', extra));
+  for (const blob of p?.blobs ?? []) created.push(capturePicture(s, blob.name, extra));
   const link = (p?.uriList ?? '')
     .split(/\r?\n/)
     .map((line) => line.trim())
@@ -121,13 +128,7 @@ export function captureHandlers(s: DemoState): AreaHandlers<'capture'> {
       return captureResult([captureText(s, String(p?.text ?? ''), p?.title)]);
     },
     'capture:blob': (p) => {
-      return captureResult([
-        capture(s, String(p?.name ?? ''), 'image', {
-          width: 1200,
-          height: 800,
-          thumbnailUrl: placeholderSvg(800, 533, '#34302b', '#8c8273', 'grid'),
-        }),
-      ]);
+      return captureResult([capturePicture(s, String(p?.name ?? ''))]);
     },
     'capture:drop': (p) => {
       return captureDrop(s, p as DropPayload);

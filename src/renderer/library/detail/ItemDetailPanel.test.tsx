@@ -12,6 +12,7 @@ const { useItems } = await import('../../foundation/stores/items.js');
 const { useUi } = await import('../../foundation/stores/ui.js');
 const { useSettings } = await import('../../foundation/stores/settings.js');
 const { useCollections } = await import('../../foundation/stores/collections.js');
+const { platformWords } = await import('../../foundation/platform-text.js');
 const { useToasts } = await import('../../foundation/stores/toasts.js');
 const { useAgentRuns } = await import('../../foundation/stores/runs.js');
 
@@ -368,16 +369,21 @@ describe('actions and footer', () => {
     expect(buttonNamed(s.type === 'url' ? 'Open original' : 'Open link')).toBeUndefined();
   });
 
-  it('sends the open actions without showing their answers', async () => {
+  it('sends the open actions and toasts their failures, with what the system said', async () => {
     listed([C]);
     serve([detailOf(C, { originalPath: '/x/data.csv' })]);
-    bridge.fail('items:openOriginal', 'NOT_FOUND', 'Original moved or deleted.');
+    bridge.answer('items:openOriginal', { ok: false, error: { code: 'INTERNAL', message: "Couldn't open that file.", detail: 'xdg-open failed (exit code 3).' } });
+    bridge.fail('items:revealInFinder', 'INTERNAL', "Couldn't show that in its folder.");
     await open('c');
     act(() => buttonNamed('Open original')!.click());
+    act(() => buttonNamed(platformWords().revealFile)!.click());
     act(() => buttonNamed('Quick Look')!.click());
     await flush();
-    expect(bridge.channels().filter((c) => c.startsWith('items:') && c !== 'items:get')).toEqual(['items:openOriginal', 'items:quickLook']);
-    expect(toasts()).toEqual([]);
+    expect(bridge.channels().filter((c) => c.startsWith('items:') && c !== 'items:get')).toEqual(['items:openOriginal', 'items:revealInFinder', 'items:quickLook']);
+    expect(useToasts.getState().toasts.map((t) => [t.text, t.detail])).toEqual([
+      ["Couldn't open that file.", 'xdg-open failed (exit code 3).'],
+      ["Couldn't show that in its folder.", undefined],
+    ]);
   });
 
   it('Reprocess toasts its outcome; Move to Trash closes the panel and offers Undo', async () => {

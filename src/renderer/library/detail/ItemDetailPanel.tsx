@@ -11,6 +11,7 @@ import { useSettings } from '../../foundation/stores/settings.js';
 import { useUi } from '../../foundation/stores/ui.js';
 import { EditableText } from '../../foundation/ui/EditableText.js';
 import { EASE, useDuration } from '../../foundation/ui/motion.js';
+import { trapTab } from '../../foundation/ui/focus.js';
 import { StatusDot, statusTone } from '../../foundation/ui/StatusDot.js';
 import { commonStyles, cx } from '../../foundation/ui/styles.js';
 import { isTerminal } from '../../foundation/vocabulary.js';
@@ -75,7 +76,13 @@ export function ItemDetailPanel({ itemId }: { itemId: string }) {
 
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    root.current?.focus({ preventScroll: true });
+    const el = root.current;
+    if (!el) return;
+    el.focus({ preventScroll: true });
+    // A dialog: Tab and Shift+Tab cycle among its own stops.
+    const onKeyDown = (event: KeyboardEvent) => trapTab(el, event);
+    el.addEventListener('keydown', onKeyDown);
+    return () => el.removeEventListener('keydown', onKeyDown);
   }, []);
 
 

@@ -1,6 +1,7 @@
 // What the detail panel's edits, removals and item actions send, and the toasts they leave.
 import type { ItemCollection, ItemDetail, ItemRelationship } from '../../../shared/types.js';
 import { ipcInvoke } from '../../foundation/bridge.js';
+import { runDesktopActionWithToast, type DesktopAction } from '../../foundation/desktop-actions.js';
 import { useCollections } from '../../foundation/stores/collections.js';
 import { useItems } from '../../foundation/stores/items.js';
 import { useToasts } from '../../foundation/stores/toasts.js';
@@ -85,9 +86,9 @@ export async function trashFromDetail(itemId: string): Promise<void> {
   toast('Moved to Trash.', { action: { label: 'Undo', run: () => useItems.getState().restore([itemId]) } });
 }
 
-export type OpenAction = 'items:openUrl' | 'items:openOriginal' | 'items:revealInFinder' | 'items:quickLook';
+export type OpenAction = DesktopAction;
 
-/** Asks the main process to open, reveal or preview the item; the answer is not shown. */
+/** Asks the main process to open, reveal or preview the item; a failure is toasted. */
 export function openItemWith(channel: OpenAction, itemId: string): void {
-  void ipcInvoke(channel, { id: itemId });
+  runDesktopActionWithToast(channel, itemId).catch(() => {});
 }
