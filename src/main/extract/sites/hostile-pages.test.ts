@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../base/memory-logger.js';
 import { itemFixture } from '../../storage/repositories/testing.js';
 import { createWorkerClient, type WorkerClient } from '../../worker/client.js';
-import { forkWorker } from '../../worker/fork.js';
+import { forkWorker } from '../../desktop/worker-fork.js';
 import { urlExtractor } from '../url-extractor.js';
 import { startSiteFixture, type SiteFixture } from './testing.js';
 
