@@ -117,6 +117,7 @@ export function createIntake(deps: IntakeDeps): Intake {
           entries.push(await captureDroppedFolder(folder, batch, options));
         } catch (error) {
           logger.warn('could not capture dropped folder', { name: folder.name, error });
+          skipped.push(fileSkip(folder.name, error));
         }
       }
       for (const blob of payload.blobs ?? []) {
@@ -124,6 +125,7 @@ export function createIntake(deps: IntakeDeps): Intake {
           entries.push(await captureBlobInternal(blob, batch, options));
         } catch (error) {
           logger.warn('could not capture dropped bytes', { name: blob.name, error });
+          skipped.push(fileSkip(blob.name, error));
         }
       }
       const taken = new Set<string>();

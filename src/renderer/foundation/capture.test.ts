@@ -118,6 +118,18 @@ describe('toastCaptureSummary', () => {
     capture.toastCaptureSummary(saved, already);
     expect(toasts()).toEqual(want);
   });
+
+  const unreadable = { name: 'a.txt', reason: "Couldn't read those files." };
+  const pipe = { name: 'pipe', reason: "That isn't a file we can keep." };
+  it.each([
+    [1, 0, [unreadable], [['Saved.', "Skipped a.txt: Couldn't read those files."]]],
+    [2, 1, [unreadable, { ...unreadable, name: 'b.txt' }], [['Saved 2 things.', "1 already kept · Skipped 2 things: Couldn't read those files."]]],
+    [1, 0, [unreadable, pipe], [['Saved.', 'Skipped 2 things.']]],
+    [0, 1, [pipe], [['Already kept.', "Skipped pipe: That isn't a file we can keep."]]],
+  ])('saved %d, already kept %d, with what the drop left out', (saved, already, skipped, want) => {
+    capture.toastCaptureSummary(saved, already, skipped);
+    expect(toasts()).toEqual(want);
+  });
 });
 
 describe('window drop', () => {

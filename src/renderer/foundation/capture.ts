@@ -1,7 +1,7 @@
 // Window-wide drop and paste capture: whatever is dropped on the library window or pasted outside a text
 // field is kept, and one summary toast reports how it went.
 import { useEffect } from 'react';
-import type { BlobPayload, CaptureResult, DropPayload, DroppedBytes } from '../../shared/ipc-types.js';
+import type { BlobPayload, CaptureResult, CaptureSkip, DropPayload, DroppedBytes } from '../../shared/ipc-types.js';
 import { ipcInvoke, pathForFile, type IpcError } from './bridge.js';
 import {
   buildDropPayload,
@@ -56,15 +56,26 @@ export function onWindowDragLeave(): void {
   if (dragDepth === 0) useUi.getState().setDragOver(false);
 }
 
-export function toastCaptureSummary(saved: number, alreadyKept: number): void {
+/** What a drop left out, in one line: how many, and why when they share one reason. */
+export function skippedLine(skipped: readonly CaptureSkip[]): string | null {
+  if (skipped.length === 0) return null;
+  const [first] = skipped;
+  if (skipped.length === 1) return `Skipped ${first!.name}: ${first!.reason}`;
+  const shared = skipped.every((s) => s.reason === first!.reason);
+  return shared ? `Skipped ${skipped.length} things: ${first!.reason}` : `Skipped ${skipped.length} things.`;
+}
+
+export function toastCaptureSummary(saved: number, alreadyKept: number, skipped: readonly CaptureSkip[] = []): void {
   const push = useToasts.getState().push;
+  const left = skippedLine(skipped);
   if (saved === 0) {
-    if (alreadyKept === 1) push({ text: 'Already kept.' });
-    else if (alreadyKept > 1) push({ text: `Already kept · ${alreadyKept} items.` });
+    const text = alreadyKept === 1 ? 'Already kept.' : alreadyKept > 1 ? `Already kept · ${alreadyKept} items.` : left;
+    if (text !== null) push(left !== null && text !== left ? { text, detail: left } : { text });
     return;
   }
   const text = saved === 1 ? COPY.saved : `Saved ${saved} things.`;
-  push(alreadyKept > 0 ? { text, detail: `${alreadyKept} already kept` } : { text });
+  const detail = [alreadyKept > 0 ? `${alreadyKept} already kept` : null, left].filter((part) => part !== null).join(' · ');
+  push(detail !== '' ? { text, detail } : { text });
 }
 
 export interface CaptureCounts {
@@ -72,6 +83,8 @@ export interface CaptureCounts {
   saved: number;
   /** Items that were kept before. */
   alreadyKept: number;
+  /** What the drops left out, and why. */
+  skipped?: CaptureSkip[];
 }
 
 export interface BlobCounts extends CaptureCounts {
@@ -141,13 +154,14 @@ function countItems(result: CaptureResult | undefined, counts: CaptureCounts): v
     if (item.status === 'duplicate') counts.alreadyKept++;
     else counts.saved++;
   }
+  if (result?.skipped?.length) (counts.skipped ??= []).push(...result.skipped);
 }
 
 /** Toasts what a capture answered, as a drop does. */
 export function toastCaptured(result: CaptureResult | undefined): void {
   const counts: CaptureCounts = { saved: 0, alreadyKept: 0 };
   countItems(result, counts);
-  toastCaptureSummary(counts.saved, counts.alreadyKept);
+  toastCaptureSummary(counts.saved, counts.alreadyKept, counts.skipped);
 }
 
 /** Said once per window: dropped files arrive without a path here, so "Reference in place" cannot apply. */
@@ -195,7 +209,7 @@ export async function onWindowDrop(event: DragEvent): Promise<void> {
   await addPathless(payload, pathless, (text) => useToasts.getState().push({ text }));
   const counts: Counts = { saved: 0, alreadyKept: 0 };
   if (payloadHasContent(payload)) for (const part of splitDropByBytes(payload, DROP_MAX_BYTES)) await sendDrop(part, counts);
-  toastCaptureSummary(counts.saved, counts.alreadyKept);
+  toastCaptureSummary(counts.saved, counts.alreadyKept, counts.skipped);
   // New things would be out of sight in the Trash.
   if (counts.saved > 0 && useItems.getState().query.view === 'trash') goToSection('library');
 }
@@ -221,7 +235,7 @@ export async function onWindowPaste(event: ClipboardEvent): Promise<void> {
   const counts: Counts = { saved: 0, alreadyKept: 0 };
   if (payload) await sendDrop(payload, counts);
   if (blobs.length > 0) addCounts(counts, await captureBlobs(blobs, collectionId));
-  toastCaptureSummary(counts.saved, counts.alreadyKept);
+  toastCaptureSummary(counts.saved, counts.alreadyKept, counts.skipped);
 }
 
 const detached =

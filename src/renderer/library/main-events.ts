@@ -10,7 +10,7 @@ import { useJobs } from '../foundation/stores/jobs.js';
 import { useSettings } from '../foundation/stores/settings.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
-import { COPY } from '../foundation/vocabulary.js';
+import { toastCaptureSummary } from '../foundation/capture.js';
 
 type Reaction = (payload: any) => void;
 
@@ -43,8 +43,7 @@ export const SUBSCRIBED_EVENTS: readonly (readonly [IpcEventName, Reaction])[] =
     'shelf:dropped',
     ({ result }: ShelfDroppedEvent) => {
       const n = result?.items?.length ?? 0;
-      if (n === 0) return;
-      useToasts.getState().push({ text: n === 1 ? COPY.saved : `Saved ${n} things.` });
+      if (n > 0 || result?.skipped?.length) toastCaptureSummary(n, 0, result?.skipped);
     },
   ],
   ['settings:changed', ({ settings }: SettingsChangedEvent) => useSettings.getState().applyChanged(settings)],

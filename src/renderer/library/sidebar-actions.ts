@@ -1,5 +1,5 @@
 // What the sidebar counts, and what its collection rows do with right clicks and drops.
-import type { LibraryStats } from '../../shared/ipc-types.js';
+import type { CaptureSkip, LibraryStats } from '../../shared/ipc-types.js';
 import type { JobProgress } from '../../shared/types.js';
 import { ipcInvoke, pathForFile } from '../foundation/bridge.js';
 import { DROP_MAX_BYTES } from '../../shared/limits.js';
@@ -8,7 +8,7 @@ import { useCollections } from '../foundation/stores/collections.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { addItemsToCollection } from '../palette/commands.js';
-import { addPathless, endWindowDrag } from '../foundation/capture.js';
+import { addPathless, endWindowDrag, skippedLine } from '../foundation/capture.js';
 
 export function libraryCount(stats: LibraryStats | null): number | undefined {
   return stats ? stats.items : undefined;
@@ -52,13 +52,17 @@ export async function dropOnCollection(collectionId: string, transfer: TransferL
   await addPathless(payload, splitPathlessFiles(transfer, pathForFile), (text) => push({ text }));
   let n = 0;
   let sent = false;
+  const skipped: CaptureSkip[] = [];
   for (const part of payloadHasContent(payload) ? splitDropByBytes(payload, DROP_MAX_BYTES) : []) {
     const env = await ipcInvoke('capture:drop', part);
     if (env.ok) {
       sent = true;
       n += env.data?.items?.length ?? 0;
+      skipped.push(...(env.data?.skipped ?? []));
     }
   }
   if (!sent && n === 0) return;
-  push({ text: n === 1 ? `Saved to ${name}.` : `Saved ${n} things to ${name}.` });
+  const text = n === 1 ? `Saved to ${name}.` : `Saved ${n} things to ${name}.`;
+  const left = skippedLine(skipped);
+  push(left === null ? { text } : { text, detail: left });
 }
