@@ -1,0 +1,143 @@
+// The library window of the real app as a new person meets it in the isolated mode, where the offline provider
+// answers: what the settings sheet and the sidebar say about it, the menu button's submenu, a burst of arrivals
+// in the grid, and the Activity run log read again after the app restarts on the same library.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ItemSummary, RunSummary } from '../src/shared/types.js';
+import { startTestApp, type RunningApp } from './app-harness.js';
+
+let running: RunningApp | undefined;
+let page: Page;
+
+type Envelope = { ok: true; data?: any } | { ok: false; error: { code: string; message: string } };
+
+const invoke = (channel: string, payload?: unknown): Promise<Envelope> =>
+  page.evaluate(([c, p]) => (window as any).quillow.invoke(c, ...(p === undefined ? [] : [p])), [channel, payload] as const);
+
+async function listed(): Promise<ItemSummary[]> {
+  const env = await invoke('items:list', { view: 'library', sort: 'captured' });
+  return env.ok ? (env.data as ItemSummary[]) : [];
+}
+
+const sidebarRow = (label: string) => page.locator('[data-sidebar] nav button', { hasText: label }).first();
+
+async function start(tmp?: string): Promise<void> {
+  running = await startTestApp('first-hour', {}, tmp === undefined ? {} : { tmp });
+  page = running.page;
+  await page.bringToFront();
+  await page.locator('[data-sidebar] nav').waitFor();
+}
+
+beforeAll(() => start(), 120_000);
+
+afterAll(async () => {
+  await running?.quit();
+});
+
+describe('the offline provider as the window shows it', () => {
+  it('the settings sheet and the sidebar mark name it instead of asking for a key', async () => {
+    const mark = page.locator('[data-sidebar] [data-ai-status]');
+    await expect.poll(() => mark.innerText()).toBe('Offline provider');
+    expect(await mark.getAttribute('data-ai-status')).toBe('connected');
+
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.waitFor();
+    const card = sheet.locator('[data-provider-card]');
+    await expect.poll(() => card.innerText()).toContain('Offline provider');
+    const text = await card.innerText();
+    expect(text).toContain('Simple answers from keyword rules, made here without a network or a key');
+    expect(text).not.toMatch(/No key yet|GMI Cloud|Default/);
+    expect(await sheet.locator('[data-key-status]').innerText()).toBe('Connected');
+    // The key row stays the chosen provider's: saving a key there is what switches to it.
+    await sheet.getByLabel('GMI API key').waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the menu button', () => {
+  it('opens the Window submenu beside its row, leaving every row of the menu in sight', async () => {
+    await page.getByRole('button', { name: 'App menu' }).click();
+    const menus = page.locator('[data-quillow-menu] [role="menu"]');
+    await menus.first().waitFor();
+    const rows = await menus.first().getByRole('menuitem').allTextContents();
+    const window = menus.first().getByRole('menuitem', { name: /Window/ });
+    const row = (await window.boundingBox())!;
+    await page.mouse.move(row.x + 8, row.y + row.height / 2);
+    await expect.poll(() => menus.count()).toBe(2);
+    const [parent, sub] = [(await menus.nth(0).boundingBox())!, (await menus.nth(1).boundingBox())!];
+    const apart = sub.x >= parent.x + parent.width || sub.x + sub.width <= parent.x;
+    expect(apart).toBe(true);
+    expect(Math.abs(sub.y - row.y)).toBeLessThan(row.height);
+    expect(await menus.nth(1).getByRole('menuitem', { name: 'Toggle Shelf' }).count()).toBe(1);
+    // Every row of the menu is still the one drawn on top at its own place.
+    for (const [i, name] of rows.entries()) {
+      const box = (await menus.first().getByRole('menuitem').nth(i).boundingBox())!;
+      const top = await page.evaluate(
+        ([x, y]) => (document.querySelector('[data-quillow-menu]')!.shadowRoot!.elementFromPoint(x, y) as HTMLElement | null)?.textContent ?? '',
+        [box.x + box.width / 2, box.y + box.height / 2] as const,
+      );
+      expect(top).toBe(name);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menus.count()).toBe(0);
+  });
+});
+
+describe('a burst of arrivals in the grid', () => {
+  it('never lays one placed card over another while forty things arrive', async () => {
+    // Every frame, the rectangles of the cards that have finished their entry are checked for overlap.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__overlaps = [] as string[];
+      w.__frames = 0;
+      w.__flying = 0;
+      w.__sampling = true;
+      const flying = (el: Element) =>
+        el.getAnimations().some((a) => !(a instanceof CSSTransition) && a.playState === 'running');
+      const frame = () => {
+        if (!w.__sampling) return;
+        w.__frames++;
+        const cards = [...document.querySelectorAll('[data-grid-canvas] [data-item-id]')];
+        const rects = cards
+          .filter((el) => !flying(el))
+          .map((el) => ({ id: (el as HTMLElement).dataset.itemId!, r: el.getBoundingClientRect() }));
+        for (let i = 0; i < rects.length; i++) {
+          for (let j = i + 1; j < rects.length; j++) {
+            const a = rects[i].r;
+            const b = rects[j].r;
+            const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+            if (overlap && w.__overlaps.length < 20) w.__overlaps.push(`${rects[i].id} over ${rects[j].id}`);
+          }
+        }
+        w.__flying = Math.max(w.__flying, cards.length - rects.length);
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    const subjects = ['harbour tides', 'lemon cake', 'bicycle chains', 'garden roses', 'night trains'];
+    await page.evaluate(async (topics) => {
+      const keep = (i: number) =>
+        (window as any).quillow.invoke('capture:text', {
+          text: `Notes ${i} on ${topics[i % topics.length]}: ${'a longer line of words. '.repeat(1 + (i % 7))}`,
+          title: `Note ${i} on ${topics[i % topics.length]}`,
+        });
+      // One after another, as dropped files arrive: each lands in its own push and its own layout.
+      for (let i = 0; i < 40; i++) await keep(i);
+    }, subjects);
+    await expect.poll(() => page.locator('[data-grid-canvas] [data-item-id]').count(), { timeout: 30_000 }).toBe(40);
+    await expect
+      .poll(async () => (await listed()).every((s) => ['READY', 'PARTIAL'].includes(s.processingStatus)), { timeout: 90_000 })
+      .toBe(true);
+    const { overlaps, frames, flying } = await page.evaluate(() => {
+      const w = window as any;
+      w.__sampling = false;
+      return { overlaps: w.__overlaps as string[], frames: w.__frames as number, flying: w.__flying as number };
+    });
+    expect(frames).toBeGreaterThan(10);
+    // The cards still fly in to their places.
+    expect(flying).toBeGreaterThan(0);
+    expect(overlaps).toEqual([]);
+  }, 150_000);
+});
