@@ -141,3 +141,43 @@ describe('a burst of arrivals in the grid', () => {
     expect(overlaps).toEqual([]);
   }, 150_000);
 });
+describe('the Activity run log after a restart', () => {
+  const rows = () =>
+    page.locator('[data-activity] [data-run]').evaluateAll((els) =>
+      els.map((el) => ({
+        id: el.getAttribute('data-run'),
+        title: el.querySelector('[data-run-title]')?.textContent ?? '',
+        steps: el.querySelector('[data-step-count]')?.textContent ?? '',
+        outcome: el.querySelector('[data-outcome]')?.textContent ?? '',
+        undo: [...el.querySelectorAll('button')].some((b) => b.textContent === 'Undo'),
+      })),
+    );
+
+  it('reads the same as it did live, undone runs and answers included', async () => {
+    const items = await listed();
+    const asked = await invoke('agent:command', { question: 'Compare these', itemIds: items.slice(0, 3).map((s) => s.id), template: 'compare' });
+    expect(asked.ok).toBe(true);
+    const runId = asked.ok ? (asked.data.runId as string) : '';
+    await expect.poll(async () => ((await invoke('agent:run', { id: runId })) as any).data?.status, { timeout: 30_000 }).toBe('succeeded');
+
+    await sidebarRow('Activity').click();
+    await page.locator('[data-activity]').waitFor();
+    const runs = await invoke('agent:runs', {});
+    const undoable = (runs.ok ? (runs.data as RunSummary[]) : []).find((r) => r.undoable && r.task !== 'command');
+    expect(undoable).toBeDefined();
+    const entry = page.locator(`[data-activity] [data-run="${undoable!.id}"]`);
+    await entry.getByRole('button', { name: 'Undo' }).click();
+    await entry.getByText('Undone.').waitFor();
+    await expect.poll(() => page.locator(`[data-activity] [data-run="${runId}"] [data-outcome]`).innerText()).toMatch(/^Answered from \d+ sources?\.$/);
+    const before = await rows();
+    expect(before.length).toBeGreaterThan(3);
+
+    const tmp = running!.tmp;
+    await running!.quit({ keepLibrary: true });
+    running = undefined;
+    await start(tmp);
+    await sidebarRow('Activity').click();
+    await page.locator(`[data-activity] [data-run="${runId}"]`).waitFor();
+    await expect.poll(rows).toEqual(before);
+  }, 150_000);
+});
