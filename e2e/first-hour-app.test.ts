@@ -1,9 +1,15 @@
 // The library window of the real app as a new person meets it in the isolated mode, where the offline provider
 // answers: what the settings sheet and the sidebar say about it, the menu button's submenu, a burst of arrivals
-// in the grid, and the Activity run log read again after the app restarts on the same library.
+// in the grid, the Activity run log read again after the app restarts on the same library, and what the README
+// says of an unreadable page and of turning AI on.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ItemSummary, RunSummary } from '../src/shared/types.js';
+import { runTitle } from '../src/renderer/palette/run-vocabulary.js';
 import { startTestApp, type RunningApp } from './app-harness.js';
 
 let running: RunningApp | undefined;
@@ -169,6 +175,15 @@ describe('the Activity run log after a restart', () => {
     await entry.getByRole('button', { name: 'Undo' }).click();
     await entry.getByText('Undone.').waitFor();
     await expect.poll(() => page.locator(`[data-activity] [data-run="${runId}"] [data-outcome]`).innerText()).toMatch(/^Answered from \d+ sources?\.$/);
+    // Settle first: no work left in the pipeline, no run still going, and the log showing every run as stored.
+    await expect.poll(() => page.locator('[data-job-row]').count(), { timeout: 30_000 }).toBe(0);
+    const stored = async () => {
+      const env = await invoke('agent:runs', {});
+      return env.ok ? (env.data as RunSummary[]) : [];
+    };
+    await expect.poll(async () => (await stored()).filter((r) => r.status === 'running').length, { timeout: 30_000 }).toBe(0);
+    const titles = new Map((await stored()).map((r) => [r.id, runTitle(r.task, r.status)]));
+    await expect.poll(async () => (await rows()).every((r) => r.title === titles.get(r.id!))).toBe(true);
     const before = await rows();
     expect(before.length).toBeGreaterThan(3);
 
@@ -180,4 +195,47 @@ describe('the Activity run log after a restart', () => {
     await page.locator(`[data-activity] [data-run="${runId}"]`).waitFor();
     await expect.poll(rows).toEqual(before);
   }, 150_000);
+});
+
+describe('what the README says the window does', () => {
+  const readme = fs.readFileSync(path.resolve(import.meta.dirname, '..', 'README.md'), 'utf8').replace(/\s+/g, ' ');
+
+  it('a plain page that cannot be fetched reads that it could not be read but is kept', async () => {
+    await sidebarRow('Library').click();
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const kept = await invoke('capture:url', { url: `http://127.0.0.1:${port}/tide-notes` });
+    expect(kept.ok).toBe(true);
+    const id = kept.ok ? (kept.data.items[0].id as string) : '';
+    const card = page.locator(`[data-item-id="${id}"]`);
+    await expect.poll(() => card.getAttribute('data-status'), { timeout: 30_000 }).toBe('EXTRACTION_FAILED');
+    const said = /plain web page that cannot be fetched reads "([^"]+)"/.exec(readme)?.[1];
+    expect(said).toBe("Couldn't read this, but it's kept.");
+    expect(await card.innerText()).toContain(said);
+  }, 90_000);
+
+  it('the settings sheet has no AI switch: saving a key is what turns the provider on', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    const sheet = page.getByRole('dialog', { name: 'Settings' });
+    await sheet.waitFor();
+    expect(await sheet.locator('[role="switch"], input[type="checkbox"]').count()).toBe(0);
+    expect(readme).not.toMatch(/switch AI on/i);
+    expect(readme).toContain('save the provider\'s API key in Settings (saving a key is what switches AI on');
+    // The test after saving goes to a closed loopback port, never out to the provider.
+    await sheet.getByLabel('Base URL').fill(`http://127.0.0.1:${port}/v1`);
+    await page.keyboard.press('Tab');
+    await expect.poll(async () => ((await invoke('settings:get')) as any).data?.baseUrl).toBe(`http://127.0.0.1:${port}/v1`);
+    expect(((await invoke('settings:get')) as any).data?.aiMode).toBe('mock');
+    await sheet.getByLabel('GMI API key').fill('gmi-loop-test-key');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => ((await invoke('settings:get')) as any).data?.aiMode).toBe('gmi');
+    await expect.poll(() => sheet.locator('[data-provider-card]').innerText()).toContain('GMI Cloud');
+    await expect.poll(() => sheet.locator('[data-key-status]').innerText(), { timeout: 60_000 }).toBe('Not reachable');
+  }, 90_000);
 });
