@@ -162,7 +162,8 @@ export function RunEntry({ entry, onOpenItem, showItem }: { entry: RunLogEntry; 
         <StatusDot tone={runTone(run.status)} />
       </span>
       <div className="min-w-0">
-        <div className="flex items-center gap-2">
+        {/* Room under the head row for the focus ring of its buttons, clear of the lines below. */}
+        <div className="mb-[3px] flex items-center gap-2">
           <button
             type="button"
             aria-expanded={expanded}
