@@ -20,8 +20,8 @@ export interface RunningApp {
   page: Page;
   /** What the app wrote to its error stream. */
   output: string[];
-  /** Quits the app unless it has shut down already, then removes the temporary folder. */
-  quit(): Promise<void>;
+  /** Quits the app unless it has shut down already, then removes the temporary folder unless told to keep it. */
+  quit(options?: { keepLibrary?: boolean }): Promise<void>;
 }
 
 export async function until(check: () => boolean, ms: number): Promise<void> {
@@ -36,16 +36,16 @@ export async function until(check: () => boolean, ms: number): Promise<void> {
  * Starts the app with its library in a new temporary folder named after `name` and waits for the library window's
  * bridge; `env` adds to or replaces the app's environment, `extra` gives further start options (`hostEnv`: the
  * Chromium host's environment over the headless default). A start that fails is quit and cleaned up before the
- * error is thrown.
+ * error is thrown. `tmp` starts the app again on the folder of an earlier run that was quit with `keepLibrary`.
  */
 export async function startTestApp(
   name: string,
   env: NodeJS.ProcessEnv = {},
-  extra: Pick<StartOptions, 'siteEndpoints'> & { hostEnv?: NodeJS.ProcessEnv } = {},
+  { tmp: given, ...extra }: Pick<StartOptions, 'siteEndpoints'> & { hostEnv?: NodeJS.ProcessEnv; tmp?: string } = {},
 ): Promise<RunningApp> {
   const { hostEnv, ...startExtra } = extra;
   await ensureBuiltPage();
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), `qw-${name}-e2e-`));
+  const tmp = given ?? fs.mkdtempSync(path.join(os.tmpdir(), `qw-${name}-e2e-`));
   const output: string[] = [];
   const host = createChromiumHost({ rendererDir: DIST, env: { ...process.env, QUILLOW_HEADLESS: '1', ...hostEnv }, exitProcess: false });
   const proc = startApp({
@@ -56,12 +56,12 @@ export async function startTestApp(
     indexFile: path.join(DIST, 'index.html'),
     ...startExtra,
   });
-  const quit = async () => {
+  const quit = async ({ keepLibrary = false } = {}) => {
     if (!proc.shutdownComplete()) {
       host.app.quit();
       await host.testing.exited;
     }
-    fs.rmSync(tmp, { recursive: true, force: true });
+    if (!keepLibrary) fs.rmSync(tmp, { recursive: true, force: true });
   };
   try {
     const app = await proc.started;

@@ -22,7 +22,7 @@ const summary = (id: string, title: string): ItemSummary => ({
 });
 const run = (id: string, over: Partial<RunSummary> = {}): RunSummary => ({
   id, itemId: null, batchId: null, task: 'organize', status: 'succeeded', model: 'm', startedAt: '2024-01-01T10:00:00.000Z',
-  completedAt: '2024-01-01T10:00:05.000Z', stepCount: 0, error: null, steps: [], undoable: false, ...over,
+  completedAt: '2024-01-01T10:00:05.000Z', stepCount: 0, error: null, steps: [], undoable: false, outcome: null, undone: false, ...over,
 });
 
 const COLLECTIONS = [

@@ -169,7 +169,8 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
       };
       const onBlur = () => finish(null);
       const open: any[] = [];
-      const draw = (items: PageMenuEntry[], x: number, y: number, level: number) => {
+      // A submenu opens beside its row: on the right, or on the left of its menu when the right has no room.
+      const draw = (items: PageMenuEntry[], x: number, y: number, level: number, leftEdge: number | null = null) => {
         while (open.length > level) open.pop().remove();
         const box = doc.createElement('div');
         box.className = 'm';
@@ -184,8 +185,9 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
           button.textContent = (item.label ?? '') + (item.type === 'submenu' ? '  ›' : '');
           if (item.enabled === false) button.disabled = true;
           const openSub = () => {
-            const r = button.getBoundingClientRect();
-            draw(item.submenu ?? [], r.right + 2, r.top - 4, level + 1);
+            const r = box.getBoundingClientRect();
+            const row = button.getBoundingClientRect();
+            draw(item.submenu ?? [], r.right + 2, row.top - 4, level + 1, r.left - 2);
           };
           if (item.type === 'submenu') {
             button.addEventListener('pointerenter', openSub);
@@ -207,7 +209,9 @@ export function installBridge(win: any, config: BridgeConfig): boolean {
         root.appendChild(box);
         open.push(box);
         const rect = box.getBoundingClientRect();
-        const left = Math.max(0, Math.min(x, win.innerWidth - rect.width));
+        const fits = x + rect.width <= win.innerWidth;
+        const beside = !fits && leftEdge !== null && leftEdge - rect.width >= 0 ? leftEdge - rect.width : x;
+        const left = Math.max(0, Math.min(beside, win.innerWidth - rect.width));
         const top = Math.max(0, Math.min(y, win.innerHeight - rect.height));
         box.style.left = `${left}px`;
         box.style.top = `${top}px`;

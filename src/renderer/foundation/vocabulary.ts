@@ -102,6 +102,8 @@ export const PROVIDER_LABEL: Readonly<Record<'gmi' | 'openrouter', string>> = Ob
   gmi: 'GMI',
   openrouter: 'OpenRouter',
 });
+/** The name of the provider that answers without a network (AI mode "mock"). */
+export const OFFLINE_PROVIDER_LABEL = 'Offline provider';
 export const EMBEDDING_MODEL_ID = 'Xenova/bge-small-en-v1.5';
 
 export const ITEMS_DRAG_TYPE = 'application/x-quillow-items';

@@ -21,6 +21,8 @@ export interface ItemCardProps {
   multi: boolean;
   focused: boolean;
   entering: boolean;
+  /** A move to a new rectangle slides (the default); otherwise the card takes its new place at once. */
+  slide?: boolean;
   onSelect(item: ItemSummary, event: MouseEvent): void;
   onOpen(item: ItemSummary): void;
   onContextMenu(item: ItemSummary, event: MouseEvent): void;
@@ -93,7 +95,7 @@ export function CardCaption({ item, onRetry }: { item: ItemSummary; onRetry(item
 }
 
 function ItemCardView(props: ItemCardProps) {
-  const { item, x, y, w, h, captionHeight, selected, multi, focused, entering } = props;
+  const { item, x, y, w, h, captionHeight, selected, multi, focused, entering, slide = true } = props;
   const ref = useRef<HTMLDivElement>(null);
   const reduced = useReducedMotion();
   // A missing original dims the preview; the caption stays readable.
@@ -142,7 +144,9 @@ function ItemCardView(props: ItemCardProps) {
       style={{ transform: `translate(${x}px, ${y}px)`, width: w, height: h }}
       className={cx(
         'group absolute top-0 left-0 flex flex-col rounded-md [content-visibility:auto]',
-        reduced ? '' : 'transition-[transform,width,opacity] duration-(--qw-dur-slow) ease-standard',
+        reduced
+          ? ''
+          : cx(slide ? 'transition-[transform,width,opacity]' : 'transition-[opacity]', 'duration-(--qw-dur-slow) ease-standard'),
       )}
     >
       <div

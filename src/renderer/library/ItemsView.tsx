@@ -5,7 +5,7 @@ import { ipcInvoke } from '../foundation/bridge.js';
 import { useItems, type ItemsDensity } from '../foundation/stores/items.js';
 import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
-import { useReducedMotion } from '../foundation/ui/motion.js';
+import { DURATION, useReducedMotion } from '../foundation/ui/motion.js';
 import { Thumbnail } from '../foundation/ui/Thumbnail.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
 import { errorMessage, timeAgo } from '../foundation/vocabulary.js';
@@ -14,6 +14,7 @@ import { itemMetaLine } from './card-text.js';
 import { useItemInteractions, type ItemInteractions } from './interactions.js';
 import { ItemCard } from './ItemCard.js';
 import { CAPTION_HEIGHT, GRID_GAP, MIN_COLUMN_WIDTH, layoutMasonry, masonryInputOf, type MasonryLayout } from './masonry.js';
+import { slideIsClear } from './reflow.js';
 
 /** A reference to attach and the element's inner width (scroll bar excluded); 0 until measured. */
 export function useElementWidth<T extends HTMLElement>(): [(el: T | null) => void, number] {
@@ -120,6 +121,24 @@ export function MasonryGrid({ items, width, density, onLayout }: MasonryGridProp
   useLayoutEffect(() => onLayout(layout), [layout, onLayout]);
 
   const rendered = width > 0;
+  const entering = rendered && items.some((s) => !seen.current.has(s.id));
+  // Cards slide to a new layout only when none is still on its way and none would pass over another;
+  // otherwise they take their places at once, so no card is ever drawn on top of another.
+  const shown = useRef<{ rects: MasonryLayout['rects']; busyUntil: number }>({ rects: new Map(), busyUntil: 0 });
+  const slide = useMemo(
+    () => !reduced && performance.now() >= shown.current.busyUntil && slideIsClear(shown.current.rects, layout.rects),
+    [layout, reduced],
+  );
+  useLayoutEffect(() => {
+    if (!rendered) return;
+    const prev = shown.current.rects;
+    const moved = slide && [...layout.rects].some(([id, r]) => {
+      const p = prev.get(id);
+      return p !== undefined && (p.x !== r.x || p.y !== r.y || p.w !== r.w);
+    });
+    if (moved || entering) shown.current.busyUntil = performance.now() + DURATION.slow * 1000;
+    shown.current.rects = layout.rects;
+  }, [layout, slide, rendered, entering]);
   // Ids are remembered only once their cards have shown, so the first cards after measuring enter too.
   useLayoutEffect(() => {
     if (rendered) for (const s of items) seen.current.add(s.id);
@@ -157,6 +176,7 @@ export function MasonryGrid({ items, width, density, onLayout }: MasonryGridProp
                 multi={multi}
                 focused={item.id === tabId}
                 entering={!seen.current.has(item.id)}
+                slide={slide}
                 onSelect={handlers.onSelect}
                 onOpen={handlers.onOpen}
                 onContextMenu={handlers.onContextMenu}

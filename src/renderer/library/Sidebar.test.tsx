@@ -146,6 +146,14 @@ describe('sidebar', () => {
     expect(mark.querySelector(`[data-logo="${provider}"]`)).not.toBeNull();
     expect(mark.textContent).toBe(label);
   });
+
+  it('names the offline provider while it answers, in the status tone and without a provider logo', () => {
+    act(() => useSettings.setState({ stats: stats(1, 'connected'), settings: { provider: 'gmi', aiMode: 'mock' } as never }));
+    const mark = host.querySelector<HTMLElement>('[data-ai-status]')!;
+    expect(mark.textContent).toBe('Offline provider');
+    expect(mark.querySelector('[data-logo]')).toBeNull();
+    expect(mark.firstElementChild!.className).toContain('text-accent');
+  });
 });
 
 describe('drops on a collection row', () => {

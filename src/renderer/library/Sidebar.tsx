@@ -10,7 +10,7 @@ import { useSettings } from '../foundation/stores/settings.js';
 import { useUi, type LibrarySection } from '../foundation/stores/ui.js';
 import { LogoMark } from '../foundation/ui/LogoMark.js';
 import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { PROVIDER_LABEL } from '../foundation/vocabulary.js';
+import { OFFLINE_PROVIDER_LABEL, PROVIDER_LABEL } from '../foundation/vocabulary.js';
 import { GmiCloudLogo, OpenRouterLogo } from '../settings/ProviderLogos.js';
 import { goToSection } from '../foundation/navigation.js';
 import { activityCount, dropOnCollection, libraryCount, openCollectionMenu } from './sidebar-actions.js';
@@ -123,18 +123,27 @@ const AI_TONE = { connected: 'text-accent', offline: 'text-muted' } as const;
 
 function AiStatusMark() {
   const provider = useSettings((s) => s.settings?.provider) ?? 'gmi';
+  // The offline provider has no mark of its own: its name alone, in the status tone.
+  const offline = useSettings((s) => s.settings?.aiMode === 'mock');
   const status = useSettings((s) => s.stats?.aiStatus) ?? 'unconfigured';
   const tone = status === 'connected' || status === 'offline' ? AI_TONE[status] : 'text-faint';
   return (
     <span
       data-ai-status={status}
+      data-ai-provider={offline ? 'mock' : provider}
       title="Privacy and AI settings"
       className="flex shrink-0 items-center gap-1.5 px-2"
     >
-      <span data-ai-logo="" className={cx('inline-flex', tone)}>
-        {provider === 'openrouter' ? <OpenRouterLogo height={9} /> : <GmiCloudLogo height={9} mark />}
-      </span>
-      <span className="text-11 text-faint">{PROVIDER_LABEL[provider === 'openrouter' ? 'openrouter' : 'gmi']}</span>
+      {offline ? (
+        <span className={cx('text-11', tone)}>{OFFLINE_PROVIDER_LABEL}</span>
+      ) : (
+        <>
+          <span data-ai-logo="" className={cx('inline-flex', tone)}>
+            {provider === 'openrouter' ? <OpenRouterLogo height={9} /> : <GmiCloudLogo height={9} mark />}
+          </span>
+          <span className="text-11 text-faint">{PROVIDER_LABEL[provider === 'openrouter' ? 'openrouter' : 'gmi']}</span>
+        </>
+      )}
     </span>
   );
 }

@@ -1,5 +1,5 @@
 // Words for runs: titles, outcome sentences, tool verbs, step summaries and elapsed times.
-import type { AgentCues, AgentResult, AgentStep, RunStatus } from '../../shared/types.js';
+import type { AgentCues, AgentStep, RunOutcomeFacts, RunStatus } from '../../shared/types.js';
 
 const RUN_TITLE: Readonly<Record<string, readonly [running: string, succeeded: string]>> = Object.freeze({
   understand: ['Understanding', 'Understood'],
@@ -18,7 +18,7 @@ export function runTitle(task: string, status: RunStatus): string {
 
 const count = (n: number, one: string, many: string) => (n === 1 ? one : many.replace('{N}', String(n)));
 
-function organizeOutcome(result: Extract<AgentResult, { task: 'organize' | 'organize_batch' | 'consolidate' }>): string {
+function organizeOutcome(result: Extract<RunOutcomeFacts, { task: 'organize' | 'organize_batch' | 'consolidate' }>): string {
   const parts: string[] = [];
   if (result.relationshipIds.length > 0) {
     parts.push(count(result.relationshipIds.length, 'Linked to 1 thing', 'Linked to {N} things'));
@@ -32,10 +32,10 @@ function organizeOutcome(result: Extract<AgentResult, { task: 'organize' | 'orga
   return parts.length === 0 ? "Nothing similar yet. It'll link up as you keep more." : `${parts.join(' · ')}.`;
 }
 
-/** The outcome sentence of a run, or the empty text when there is none. */
+/** The outcome sentence of a run, or the empty text when there is none; a full result or its stored facts. */
 export function runOutcome(
   status: RunStatus,
-  result: AgentResult | null | undefined,
+  result: RunOutcomeFacts | null | undefined,
   error?: { message?: string | null } | null,
 ): string {
   if (status === 'running') return '';
@@ -138,7 +138,7 @@ export function runTone(status: RunStatus): 'processing' | 'failed' | 'neutral' 
 }
 
 /** The organize summary of a finished organize, organize batch or consolidate run; else the empty text. */
-export function runSummaryText(status: RunStatus, result: AgentResult | null | undefined): string {
+export function runSummaryText(status: RunStatus, result: RunOutcomeFacts | null | undefined): string {
   if (status !== 'succeeded' || !result) return '';
   if (result.task === 'organize' || result.task === 'organize_batch' || result.task === 'consolidate') return result.summary.trim();
   return '';

@@ -1,5 +1,6 @@
 // The provider section of the settings sheet (choice, key, connection test, base URL, model) and the privacy
 // columns for that provider.
+import { Cpu } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { AppSettings, ProviderId } from '../../shared/ipc-types.js';
 import { useSettings } from '../foundation/stores/settings.js';
@@ -9,7 +10,16 @@ import { platformWords } from '../foundation/platform-text.js';
 import { DEFAULT_BASE_URL, DEFAULT_MODEL, errorMessage } from '../foundation/vocabulary.js';
 import { SegmentedControl, SettingsRow, SettingsSection } from './parts.js';
 import { GmiCloudLogo, OpenRouterLogo } from './ProviderLogos.js';
-import { keyCopy, keyStatus, maskedKeyText, PRIVACY_LOCAL, privacySent, PROVIDER_INFO, PROVIDER_OPTIONS } from './settings-copy.js';
+import {
+  keyCopy,
+  keyStatus,
+  maskedKeyText,
+  OFFLINE_PROVIDER_INFO,
+  PRIVACY_LOCAL,
+  privacySent,
+  PROVIDER_INFO,
+  PROVIDER_OPTIONS,
+} from './settings-copy.js';
 import { detach, send, toast } from './sheet-actions.js';
 
 const field = cx(
@@ -42,7 +52,10 @@ export function ProviderSection({ settings, provider }: { settings: AppSettings 
   const d = useDrafts(settings);
   const info = PROVIDER_INFO[provider];
   const hasKey = settings?.hasApiKey === true;
-  const status = keyStatus(hasKey, testing, lastTest);
+  // While the offline provider answers, the card shows it; the key rows stay the chosen provider's.
+  const offline = settings?.aiMode === 'mock';
+  const card = offline ? OFFLINE_PROVIDER_INFO : info;
+  const status = keyStatus(hasKey, testing, lastTest, offline);
   const editing = !hasKey || d.replacingKey;
   const trimmedKey = d.keyDraft.trim();
 
@@ -77,20 +90,26 @@ export function ProviderSection({ settings, provider }: { settings: AppSettings 
       <SettingsRow label="Provider">
         <SegmentedControl label="Provider" value={provider} options={PROVIDER_OPTIONS} onChange={(v) => detach(send({ provider: v }))} />
       </SettingsRow>
-      <div data-provider-card={provider} className="flex items-center gap-3 border-t border-border px-4 py-3">
+      <div data-provider-card={offline ? 'mock' : provider} className="flex items-center gap-3 border-t border-border px-4 py-3">
         <div className="flex size-[36px] shrink-0 items-center justify-center rounded-md border border-border bg-bg text-text">
-          {provider === 'gmi' ? <GmiCloudLogo mark height={16} /> : <OpenRouterLogo height={14} />}
+          {offline ? (
+            <Cpu aria-hidden="true" size={16} strokeWidth={1.75} />
+          ) : provider === 'gmi' ? (
+            <GmiCloudLogo mark height={16} />
+          ) : (
+            <OpenRouterLogo height={14} />
+          )}
         </div>
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2 text-13 font-medium text-text">
-            {info.name}
-            {provider === 'gmi' ? (
+            {card.name}
+            {provider === 'gmi' && !offline ? (
               <span data-default-badge="" className="rounded-[4px] border border-border px-1.5 text-11 text-muted">
                 Default
               </span>
             ) : null}
           </div>
-          <div className={cx('text-12 text-muted', commonStyles.ellipsis)}>{info.sub}</div>
+          <div className={cx('text-12 text-muted', commonStyles.ellipsis)}>{card.sub}</div>
         </div>
         <div role="status" aria-live="polite" data-key-status={status.tone} className="flex shrink-0 items-center gap-1.5 text-12 text-muted">
           <span

@@ -90,6 +90,14 @@ describe('settings texts', () => {
   });
 
   it.each([
+    [false, null, 'Connected', 'success'],
+    [true, null, 'Testing…', 'plain'],
+    [false, { ok: true, model: 'mock-minimax', latencyMs: 0 }, 'Connected · 0 ms', 'success'],
+  ])('the offline provider, without a key, testing %s, last test %j: %s', (testing, last, text, tone) => {
+    expect(keyStatus(false, testing, last, true)).toEqual({ text, tone });
+  });
+
+  it.each([
     ['sk-…wxyz', '••••••••wxyz'],
     ['••••', '••••••••••••'],
   ])('masked key %j is shown as %j', (masked, shown) => {

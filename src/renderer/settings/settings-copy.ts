@@ -1,6 +1,12 @@
 // Option tables, per-provider texts and the derived lines the settings sheet shows.
 import type { AppSettings, ConnectionTestResult, ImportMode, KeyStorage, ProviderId, ThemePreference } from '../../shared/ipc-types.js';
-import { DEFAULT_MODEL, EMBEDDING_MODEL_ID, PROVIDER_PRESETS, type PlatformWords } from '../foundation/vocabulary.js';
+import {
+  DEFAULT_MODEL,
+  EMBEDDING_MODEL_ID,
+  OFFLINE_PROVIDER_LABEL,
+  PROVIDER_PRESETS,
+  type PlatformWords,
+} from '../foundation/vocabulary.js';
 
 export interface Option<T extends string> {
   value: T;
@@ -54,6 +60,12 @@ export const PROVIDER_INFO: Readonly<Record<ProviderId, ProviderInfo>> = Object.
   },
 });
 
+/** The card of the offline provider, shown instead of the chosen provider's while it is the one that answers. */
+export const OFFLINE_PROVIDER_INFO: Readonly<Pick<ProviderInfo, 'name' | 'sub'>> = Object.freeze({
+  name: OFFLINE_PROVIDER_LABEL,
+  sub: 'Simple answers from keyword rules, made here without a network or a key',
+});
+
 /** The line under the key field and the toast after a save, true to where the key is kept. */
 export function keyCopy(storage: KeyStorage, words: Pick<PlatformWords, 'thisComputer'>): { hint: string; saved: string } {
   if (storage === 'encrypted') {
@@ -70,9 +82,15 @@ export function keyCopy(storage: KeyStorage, words: Pick<PlatformWords, 'thisCom
 
 export type KeyTone = 'plain' | 'success' | 'danger';
 
-/** The key status beside the provider card. */
-export function keyStatus(hasKey: boolean, testing: boolean, lastTest: ConnectionTestResult | null): { text: string; tone: KeyTone } {
-  if (!hasKey) return { text: 'No key yet', tone: 'plain' };
+/** The key status beside the provider card; the offline provider needs no key and answers from the start. */
+export function keyStatus(
+  hasKey: boolean,
+  testing: boolean,
+  lastTest: ConnectionTestResult | null,
+  offline = false,
+): { text: string; tone: KeyTone } {
+  if (offline && !testing && lastTest === null) return { text: 'Connected', tone: 'success' };
+  if (!hasKey && !offline) return { text: 'No key yet', tone: 'plain' };
   if (testing) return { text: 'Testing…', tone: 'plain' };
   if (lastTest?.ok === true) return { text: `Connected · ${lastTest.latencyMs} ms`, tone: 'success' };
   if (lastTest?.ok === false) return { text: 'Not reachable', tone: 'danger' };

@@ -160,7 +160,21 @@ export interface RunDetail {
   result: AgentResult | null;
 }
 
-export type RunSummary = Omit<RunDetail, 'usage' | 'result'>;
+/** What a run's outcome line and organize summary need of its result, kept with the stored summary. */
+export type RunOutcomeFacts =
+  | Pick<UnderstandResult, 'task' | 'skippedFields'>
+  | Pick<FolderResult, 'task' | 'collectionId'>
+  | Pick<OrganizeResult, 'task' | 'relationshipIds' | 'collectionIds' | 'summary'>
+  | Pick<OrganizeBatchResult, 'task' | 'relationshipIds' | 'collectionIds' | 'summary'>
+  | Pick<ConsolidateResult, 'task' | 'relationshipIds' | 'collectionIds' | 'renamedCollectionIds' | 'summary'>
+  | Pick<CommandResult, 'task' | 'kind' | 'sources'>;
+
+/** A run as lists show it: without usage and the full result, but with what its outcome reads. */
+export type RunSummary = Omit<RunDetail, 'usage' | 'result'> & {
+  outcome: RunOutcomeFacts | null;
+  /** The run changed things and every change has been undone since. */
+  undone: boolean;
+};
 
 /** Payload of the "agent.run" event: start, step, success or failure of a run. */
 export type AgentRunEvent = {

@@ -5,6 +5,7 @@ import { blankItemSummary } from '../../../shared/blank-summary.js';
 import { QwError } from '../../../shared/errors.js';
 import type { AiStatus, AppSettings, BlobPayload, CaptureResult, DropPayload, ItemContent, SearchHit } from '../../../shared/ipc-types.js';
 import type { CollectionSummary, ItemDetail, ItemSummary, JobProgress, RunDetail } from '../../../shared/types.js';
+import { toRunSummary } from '../../storage/repositories/agent-runs.js';
 import { itemFixture } from '../../storage/repositories/testing.js';
 import type { IpcChannelHandlers, IpcHandlers } from '../router.js';
 
@@ -281,7 +282,7 @@ export function createFakeHandlers(lib: FakeLibrary, overrides: Partial<IpcHandl
     'agent:command': (request) => agent.command(request),
     'agent:cancel': () => undefined,
     'agent:run': ({ id }) => agent.run(id),
-    'agent:runs': ({ limit }) => [...lib.runs.values()].slice(0, limit ?? 200),
+    'agent:runs': ({ limit }) => [...lib.runs.values()].slice(0, limit ?? 200).map((run) => toRunSummary(run)),
     'agent:undo': () => {
       throw new QwError('NOT_FOUND', "Couldn't find that change.");
     },

@@ -1,5 +1,6 @@
 import type { AgentResult, AgentStep, AgentUsage, RunDetail, RunStatus, RunSummary, RunTask } from '../../../shared/types.js';
 import type { Database } from '../database.js';
+import { runOutcomeFacts } from '../../../shared/run-outcome.js';
 import { json, parseJson, requireText, text } from '../migrations.js';
 import { atLeastOne, type Row } from './rows.js';
 
@@ -29,8 +30,10 @@ const PATCH_COLUMNS = [
 ] as const satisfies readonly (readonly [keyof RunPatch, string, 'plain' | 'json' | 'nullableJson'])[];
 
 const SELECT =
-  'SELECT r.*, EXISTS (SELECT 1 FROM audit_log a WHERE a.agent_run_id = r.id AND a.undone_at IS NULL) AS undoable ' +
+  'SELECT r.*, EXISTS (SELECT 1 FROM audit_log a WHERE a.agent_run_id = r.id AND a.undone_at IS NULL) AS undoable, ' +
+  'EXISTS (SELECT 1 FROM audit_log a WHERE a.agent_run_id = r.id AND a.undone_at IS NOT NULL) AS has_undone ' +
   'FROM agent_runs r';
+const isTrue = (value: unknown) => value === 1 || value === 1n;
 const NEWEST = 'ORDER BY r.started_at DESC, r.rowid DESC';
 
 function nullableJson(value: unknown): string | null {
@@ -52,21 +55,23 @@ export function rowToRunDetail(row: Row): RunDetail {
     stepCount: steps.length,
     error: text(row.error),
     steps,
-    undoable: row.undoable === 1 || row.undoable === 1n,
+    undoable: isTrue(row.undoable),
     usage: parseJson<AgentUsage | null>(row.usage, null),
     result: parseJson<AgentResult | null>(row.result, null),
   };
 }
 
-export function toRunSummary(run: RunDetail): RunSummary {
+/** `undone`: the run's changes were all undone (it has undone audit entries and none left to undo). */
+export function toRunSummary(run: RunDetail, undone = false): RunSummary {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const { usage, result, ...summary } = run;
-  return summary;
+  return { ...summary, outcome: runOutcomeFacts(result), undone: undone && !run.undoable };
 }
 
 export function createAgentRunRepo(db: Database): AgentRunRepo {
   const details = (sql: string, ...params: unknown[]) => (db.prepare(sql).all(...params) as Row[]).map(rowToRunDetail);
-  const summaries = (sql: string, ...params: unknown[]) => details(sql, ...params).map(toRunSummary);
+  const summaries = (sql: string, ...params: unknown[]) =>
+    (db.prepare(sql).all(...params) as Row[]).map((row) => toRunSummary(rowToRunDetail(row), isTrue(row.has_undone)));
 
   return {
     insert(run) {

@@ -115,6 +115,42 @@ describe('agent runs', () => {
     expect(repos.agentRuns.get('r1')!.undoable).toBe(false);
   });
 
+  it('lists a run as undone only once every one of its changes is undone', () => {
+    run('changed');
+    run('untouched', { startedAt: at(1) });
+    entry('a1', { agentRunId: 'changed' });
+    entry('a2', { agentRunId: 'changed' });
+    const undone = () => Object.fromEntries(repos.agentRuns.recent(10).map((r) => [r.id, r.undone]));
+    expect(undone()).toEqual({ changed: false, untouched: false });
+    repos.audit.markUndone('a1', at(2));
+    expect(undone()).toEqual({ changed: false, untouched: false });
+    repos.audit.markUndone('a2', at(3));
+    expect(undone()).toEqual({ changed: true, untouched: false });
+  });
+
+  it('lists a run with what its outcome reads of the result, not the result itself', () => {
+    const source = { itemId: 'i1', role: 'primary', why: 'Same harbour.' } as const;
+    run('ask', {
+      task: 'command',
+      status: 'succeeded',
+      result: { task: 'command', kind: 'answer', sources: [source], cues: { topics: [], types: [] }, confidence: 0.7, proposals: [], answer: 'Long answer.' },
+    });
+    run('relate', {
+      task: 'organize',
+      status: 'succeeded',
+      startedAt: at(1),
+      result: { task: 'organize', itemId: 'i1', relationshipIds: ['x'], collectionIds: [], summary: 'Linked.' },
+    });
+    run('pending', { startedAt: at(2) });
+    const listed = repos.agentRuns.recent(10);
+    expect(listed.map((r) => [r.id, r.outcome])).toEqual([
+      ['pending', null],
+      ['relate', { task: 'organize', relationshipIds: ['x'], collectionIds: [], summary: 'Linked.' }],
+      ['ask', { task: 'command', kind: 'answer', sources: [source] }],
+    ]);
+    expect(listed.every((r) => !('result' in r) && !('usage' in r))).toBe(true);
+  });
+
   it('updates only the given fields; null clears result and usage', () => {
     run('r1', { result: { task: 'consolidate', renamedCollectionIds: [], collectionIds: [], relationshipIds: [], summary: 's' } });
     repos.agentRuns.update('r1', {});

@@ -13,6 +13,7 @@ import type {
   RunSummary,
   StoredProposal,
 } from '../../../shared/types.js';
+import { runOutcomeFacts } from '../../../shared/run-outcome.js';
 import { collectionList } from './collections.js';
 import { DEMO_ANSWER, DEMO_CUE_TOPICS, nextDemoId } from './fixtures.js';
 import { nowIso, type AreaHandlers, type CommandRun, type DemoState } from './state.js';
@@ -29,9 +30,9 @@ type RunEventDetail =
   | { result: AgentResult; undoable: boolean }
   | { error: { code: ErrorCode; message: string } };
 
-export function toRunSummary(run: RunDetail): RunSummary {
-  const { usage: _usage, result: _result, ...rest } = run;
-  return structuredClone(rest);
+export function toRunSummary(run: RunDetail, undone = false): RunSummary {
+  const { usage: _usage, result, ...rest } = run;
+  return structuredClone({ ...rest, outcome: runOutcomeFacts(result), undone });
 }
 
 function search(s: DemoState, query: string, limit = 12): SearchHit[] {
@@ -201,10 +202,9 @@ export function agentHandlers(s: DemoState): AreaHandlers<'agent'> {
     'agent:runs': (p) => {
       const limit: number = p?.limit ?? 200;
       return [...s.runs.values()]
-        .map((r) => r.detail)
-        .sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0))
+        .sort((a, b) => (a.detail.startedAt < b.detail.startedAt ? 1 : a.detail.startedAt > b.detail.startedAt ? -1 : 0))
         .slice(0, limit)
-        .map(toRunSummary);
+        .map((r) => toRunSummary(r.detail, r.undone === true));
     },
     'agent:cancel': (p) => {
       const run = typeof p?.runId === 'string' ? s.runs.get(p.runId) : undefined;
@@ -227,6 +227,7 @@ export function agentHandlers(s: DemoState): AreaHandlers<'agent'> {
       const run = s.requireRun(p?.runId);
       const undone = run.detail.undoable ? 1 : 0;
       run.detail.undoable = false;
+      if (undone > 0) run.undone = true;
       return { undone };
     },
     'agent:applyProposals': (p) => {

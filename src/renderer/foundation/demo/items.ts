@@ -78,7 +78,7 @@ function detail(s: DemoState, id: string): ItemDetail {
         addedAt: summary.capturedAt,
       };
     });
-  const latestRuns: RunSummary[] = id === DEMO_RUN.itemId ? [toRunSummary(s.runs.get(DEMO_RUN.id)!.detail)] : [];
+  const latestRuns: RunSummary[] = id === DEMO_RUN.itemId ? [toRunSummary(s.runs.get(DEMO_RUN.id)!.detail, s.runs.get(DEMO_RUN.id)!.undone === true)] : [];
   return {
     item: toDemoItem(summary, s.whyUseful.get(id) ?? null),
     summary: { ...summary },

@@ -18,6 +18,8 @@ export class DemoFailure extends Error {
 
 export interface CommandRun {
   detail: RunDetail;
+  /** Its changes were undone. */
+  undone?: boolean;
 }
 
 /** The handlers of every channel whose name starts with `area:`, each typed by the contract. */

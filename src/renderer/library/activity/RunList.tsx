@@ -2,7 +2,7 @@
 import { motion } from 'motion/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import type { AgentResult, AgentStep, RunDetail, RunSummary } from '../../../shared/types.js';
+import type { AgentResult, AgentStep, RunDetail, RunOutcomeFacts, RunSummary } from '../../../shared/types.js';
 import { ipcInvoke } from '../../foundation/bridge.js';
 import { useItems } from '../../foundation/stores/items.js';
 import { useAgentRuns, type LiveRun } from '../../foundation/stores/runs.js';
@@ -44,6 +44,10 @@ export interface ResolvedRun {
   task: string;
   status: RunSummary['status'];
   result: AgentResult | null;
+  /** What the outcome line reads: the result, else what the stored summary kept of it. */
+  outcome: RunOutcomeFacts | null;
+  /** Undone before this list was loaded. */
+  undone: boolean;
   error: { message?: string | null } | null;
   steps: readonly AgentStep[];
   stepCount: number;
@@ -58,10 +62,13 @@ export function resolveRun(entry: RunLogEntry, fetched: RunDetail | null = null)
   const { live, summary } = entry;
   const steps = live?.steps ?? summary?.steps ?? fetched?.steps ?? [];
   const iso = (ms: number) => new Date(ms).toISOString();
+  const result = live?.result ?? fetched?.result ?? null;
   return {
     task: live?.task ?? summary?.task ?? 'understand',
     status: live?.status ?? summary?.status ?? 'succeeded',
-    result: live?.result ?? fetched?.result ?? null,
+    result,
+    outcome: result ?? summary?.outcome ?? null,
+    undone: summary?.undone === true,
     error: live?.error ?? (summary?.error ? { message: summary.error } : null),
     steps,
     stepCount: live ? live.steps.length : (summary?.stepCount ?? steps.length),
@@ -113,13 +120,14 @@ export function RunList({ itemId, runs, onOpenItem }: RunListProps) {
 export function RunEntry({ entry, onOpenItem, showItem }: { entry: RunLogEntry; onOpenItem(id: string): void; showItem: boolean }) {
   const [expanded, setExpanded] = useState(() => entry.live?.status === 'running');
   const [fetched, setFetched] = useState<RunDetail | null>(null);
-  const [undone, setUndone] = useState(false);
+  const [undoneHere, setUndone] = useState(false);
   const [undoing, setUndoing] = useState(false);
   const run = resolveRun(entry, fetched);
+  const undone = undoneHere || run.undone;
   const title = runTitle(run.task, run.status);
-  const outcome = undone ? 'Undone.' : runOutcome(run.status, run.result, run.error);
+  const outcome = undone ? 'Undone.' : runOutcome(run.status, run.outcome, run.error);
   const undoOffered = !undone && run.status === 'succeeded' && run.undoable;
-  const summary = runSummaryText(run.status, run.result);
+  const summary = runSummaryText(run.status, run.outcome);
   const command = run.result?.task === 'command' ? run.result : null;
   const hasLive = entry.live !== undefined;
   const storedId = entry.summary?.id;
@@ -154,7 +162,8 @@ export function RunEntry({ entry, onOpenItem, showItem }: { entry: RunLogEntry; 
         <StatusDot tone={runTone(run.status)} />
       </span>
       <div className="min-w-0">
-        <div className="flex items-center gap-2">
+        {/* Room under the head row for the focus ring of its buttons, clear of the lines below. */}
+        <div className="mb-[3px] flex items-center gap-2">
           <button
             type="button"
             aria-expanded={expanded}

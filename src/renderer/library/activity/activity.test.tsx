@@ -2,7 +2,7 @@
 import { act } from 'react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import type { AgentRunEvent, JobProgress, RunSummary } from '../../../shared/types.js';
+import type { AgentRunEvent, JobProgress, RunOutcomeFacts, RunSummary } from '../../../shared/types.js';
 import { flush, host, mountEachTest, resetStores, root, setUpBridgedPage } from '../../foundation/testing/dom.js';
 import { summary } from '../../foundation/testing/scripted-bridge.js';
 
@@ -33,7 +33,7 @@ const job = (itemId: string, jobStatus: JobProgress['jobStatus'], stage: JobProg
 const stored = (id: string, over: Partial<RunSummary> = {}): RunSummary => ({
   id, itemId: null, batchId: null, task: 'organize', status: 'succeeded', model: 'm',
   startedAt: '2024-01-01T10:00:00.000Z', completedAt: '2024-01-01T10:00:05.000Z', stepCount: 0, error: null,
-  steps: [], undoable: false, ...over,
+  steps: [], undoable: false, outcome: null, undone: false, ...over,
 });
 const runEvent = (e: AgentRunEvent, now: number) => act(() => useAgentRuns.getState().applyEvent(e, now));
 const runRows = () => [...host.querySelectorAll<HTMLElement>('[data-run]')].map((r) => [
@@ -148,9 +148,25 @@ describe('run log', () => {
     [stored('f', { status: 'failed', error: 'Model down', task: 'understand' }), 'Understanding', "Didn't finish: Model down"],
     [stored('c', { status: 'cancelled', task: 'command' }), 'Looking through your library', 'Stopped.'],
     [stored('o', { stepCount: 3 }), 'Organized', null],
+    [
+      stored('a', { task: 'command', outcome: { task: 'command', kind: 'answer', sources: [1, 2, 3].map((n) => ({ itemId: `s${n}`, role: 'primary', why: '' })) } }),
+      'Answered',
+      'Answered from 3 sources.',
+    ],
+    [stored('l', { outcome: { task: 'organize', relationshipIds: ['x'], collectionIds: [], summary: '' } }), 'Organized', 'Linked to 1 thing.'],
+    [stored('u', { undone: true, outcome: { task: 'organize', relationshipIds: ['x'], collectionIds: [], summary: '' } }), 'Organized', 'Undone.'],
   ])('a stored run %# reads its title and outcome', async (run, title, outcome) => {
     await render(<RunList runs={[run]} onOpenItem={() => {}} />);
     expect(runRows()).toEqual([[run.id, title, outcome]]);
+  });
+
+  it('a stored undone run offers no Undo; a stored organize run shows its summary when expanded', async () => {
+    const outcome: RunOutcomeFacts = { task: 'organize', relationshipIds: ['x'], collectionIds: [], summary: ' Linked to the spring survey. ' };
+    await render(<RunList runs={[stored('u', { undone: true, undoable: false, outcome }), stored('o', { undoable: true, outcome, startedAt: '2023-01-01T00:00:00.000Z' })]} onOpenItem={() => {}} />);
+    expect(host.querySelectorAll('[data-run="u"] button').length).toBe(1);
+    await click(host.querySelector<HTMLButtonElement>('[data-run="o"] [aria-expanded]')!);
+    expect(host.querySelector('[data-run="o"]')!.textContent).toContain('Linked to the spring survey.');
+    expect(sent('agent:run')).toEqual([]);
   });
 
   it('with an item id leaves out other items\' live runs and shows no item lines', async () => {
