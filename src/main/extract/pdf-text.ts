@@ -94,6 +94,7 @@ function withMark(text: string, mark: string, at: 'first' | 'last'): string {
  * own order. Blank items go; the gaps between items give the spaces.
  */
 function readingOrder(line: PdfTextItem[]): { items: PdfTextItem[]; rtl: boolean } {
+  if (!line.some((item) => item.dir === 'rtl')) return { items: line, rtl: false };
   const text = line.map((item) => item.str ?? '').join('');
 
   const rtlCount = text.match(RTL_CHARS)?.length ?? 0;
@@ -122,8 +123,8 @@ function readingOrder(line: PdfTextItem[]): { items: PdfTextItem[]; rtl: boolean
 interface Line {
   items: PdfTextItem[];
   rtl: boolean;
-  /** Mean advance of one character other than a space on the line, in the page's units. */
-  advance: number;
+  /** Mean advance of one character other than a space on the line, in the page's units (worked out once asked). */
+  advance(): number;
 }
 
 function meanAdvance(line: readonly PdfTextItem[]): number {
@@ -137,18 +138,27 @@ function meanAdvance(line: readonly PdfTextItem[]): number {
   return chars > 0 ? width / chars : 0;
 }
 
+function lineOf(line: PdfTextItem[], ended: boolean): Line {
+  const ordered = readingOrder(line);
+  let advance: number | undefined;
+  return {
+    items: ordered.rtl && ended ? [...ordered.items, { hasEOL: true }] : ordered.items,
+    rtl: ordered.rtl,
+    advance: () => (advance ??= meanAdvance(line)),
+  };
+}
+
 /** Items split into lines at each line end, each line in reading order, with its line end kept. */
 function* lines(items: readonly PdfTextItem[]): Generator<Line> {
   let line: PdfTextItem[] = [];
   for (const item of items) {
     line.push(item);
     if (item.hasEOL) {
-      const ordered = readingOrder(line);
-      yield { items: ordered.rtl ? [...ordered.items, { hasEOL: true }] : ordered.items, rtl: ordered.rtl, advance: meanAdvance(line) };
+      yield lineOf(line, true);
       line = [];
     }
   }
-  if (line.length > 0) yield { ...readingOrder(line), advance: meanAdvance(line) };
+  if (line.length > 0) yield lineOf(line, false);
 }
 
 /** The text items of one page joined into the page's text, the way the page lays them out. */
@@ -164,7 +174,7 @@ export function joinTextItems(items: readonly PdfTextItem[]): string {
           // An accent drawn first, then its letter under it: one letter. A space the reader put for the accent's
           // own offset goes too; one where the letters before end well short of this letter stays.
           out = out.slice(0, -1);
-          if (/\p{L} $/u.test(out) && !spaceBefore(previous!, item, line.advance)) out = out.slice(0, -1);
+          if (/\p{L} $/u.test(out) && !spaceBefore(previous!, item, line.advance())) out = out.slice(0, -1);
           str = withMark(str, COMBINING[last]!, 'first');
         } else if (COMBINING[str] !== undefined && /\p{L}$/u.test(out) && drawnOver(previous, item)) {
           // An accent drawn back over the letter before it.
