@@ -42,7 +42,8 @@ describe('PDF first pages on the Chromium host', () => {
   it.each([
     // Its glyphs need a Japanese font, which the machine may not have: only the map is looked for.
     ['a Japanese line gets its predefined character map', japaneseLine(), '90ms-RKSJ-H.bcmap', false],
-    ['text in a standard font gets the font', pdfWithFonts('BT /F1 96 Tf 20 40 Td (Tide) Tj ET', { F1: '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>' }), 'LiberationSans-Regular.ttf', true],
+    // The machine's fonts stand in for most standard fonts; the symbol fonts always come from the library.
+    ['symbols in a standard font get the font', pdfWithFonts('BT /F1 96 Tf 20 40 Td (4444) Tj ET', { F1: '<< /Type /Font /Subtype /Type1 /BaseFont /ZapfDingbats >>' }), 'FoxitDingbats.pfb', true],
   ])('the page is drawn with the library files it needs, read from this process: %s', async (_label, bytes, needed, inked) => {
     const file = path.join(world.dir, `${needed}.pdf`);
     fs.writeFileSync(file, bytes);

@@ -125,7 +125,7 @@ function drawScript(library: { main: string; worker: string }, pdfBase64: string
     const data = new Uint8Array(raw.length);
     for (let i = 0; i < raw.length; i++) data[i] = raw.charCodeAt(i);
     const task = lib.getDocument({
-      data, isEvalSupported: false, enableXfa: false, disableFontFace: false, useSystemFonts: false,
+      data, isEvalSupported: false, enableXfa: false, disableFontFace: false,
       cMapUrl: 'host:/cmaps/', cMapPacked: true, standardFontDataUrl: 'host:/standard_fonts/',
       useWorkerFetch: false, BinaryDataFactory: HostData,
     });
