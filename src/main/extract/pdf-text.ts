@@ -120,13 +120,6 @@ function readingOrder(line: PdfTextItem[]): { items: PdfTextItem[]; rtl: boolean
   return { items: ordered.map((item) => ({ ...item, hasEOL: false })), rtl: true };
 }
 
-interface Line {
-  items: PdfTextItem[];
-  rtl: boolean;
-  /** Mean advance of one character other than a space on the line, in the page's units (worked out once asked). */
-  advance(): number;
-}
-
 function meanAdvance(line: readonly PdfTextItem[]): number {
   let width = 0;
   let chars = 0;
@@ -138,35 +131,46 @@ function meanAdvance(line: readonly PdfTextItem[]): number {
   return chars > 0 ? width / chars : 0;
 }
 
-function lineOf(line: PdfTextItem[], ended: boolean): Line {
-  const ordered = readingOrder(line);
-  let advance: number | undefined;
-  return {
-    items: ordered.rtl && ended ? [...ordered.items, { hasEOL: true }] : ordered.items,
-    rtl: ordered.rtl,
-    advance: () => (advance ??= meanAdvance(line)),
-  };
+/** A run of items to join: one line, or the whole page when no line needs another order. */
+interface Run {
+  items: readonly PdfTextItem[];
+  rtl: boolean;
 }
 
-/** Items split into lines at each line end, each line in reading order, with its line end kept. */
-function* lines(items: readonly PdfTextItem[]): Generator<Line> {
+/** The page's items in reading order: lines with right-to-left items in their own order, with their line ends. */
+function runs(items: readonly PdfTextItem[]): Run[] {
+  if (!items.some((item) => item.dir === 'rtl')) return [{ items, rtl: false }];
+  const out: Run[] = [];
   let line: PdfTextItem[] = [];
+  const end = (ended: boolean) => {
+    const ordered = readingOrder(line);
+    out.push({ items: ordered.rtl && ended ? [...ordered.items, { hasEOL: true }] : ordered.items, rtl: ordered.rtl });
+    line = [];
+  };
   for (const item of items) {
     line.push(item);
-    if (item.hasEOL) {
-      yield lineOf(line, true);
-      line = [];
-    }
+    if (item.hasEOL) end(true);
   }
-  if (line.length > 0) yield lineOf(line, false);
+  if (line.length > 0) end(false);
+  return out;
+}
+
+/** The items of the line the item at `at` is on, up to the line ends around it. */
+function lineAround(items: readonly PdfTextItem[], at: number): readonly PdfTextItem[] {
+  let start = at;
+  while (start > 0 && !items[start - 1]!.hasEOL) start -= 1;
+  let end = at;
+  while (end < items.length - 1 && !items[end]!.hasEOL) end += 1;
+  return items.slice(start, end + 1);
 }
 
 /** The text items of one page joined into the page's text, the way the page lays them out. */
 export function joinTextItems(items: readonly PdfTextItem[]): string {
   let out = '';
   let previous: PdfTextItem | null = null;
-  for (const line of lines(items)) {
-    for (const item of line.items) {
+  for (const run of runs(items)) {
+    for (let i = 0; i < run.items.length; i += 1) {
+      const item = run.items[i]!;
       let str = typeof item.str === 'string' ? item.str : '';
       if (str !== '') {
         const last = out[out.length - 1] ?? '';
@@ -174,13 +178,13 @@ export function joinTextItems(items: readonly PdfTextItem[]): string {
           // An accent drawn first, then its letter under it: one letter. A space the reader put for the accent's
           // own offset goes too; one where the letters before end well short of this letter stays.
           out = out.slice(0, -1);
-          if (/\p{L} $/u.test(out) && !spaceBefore(previous!, item, line.advance())) out = out.slice(0, -1);
+          if (/\p{L} $/u.test(out.slice(-3)) && !spaceBefore(previous!, item, meanAdvance(lineAround(run.items, i)))) out = out.slice(0, -1);
           str = withMark(str, COMBINING[last]!, 'first');
-        } else if (COMBINING[str] !== undefined && /\p{L}$/u.test(out) && drawnOver(previous, item)) {
+        } else if (str.length === 1 && COMBINING[str] !== undefined && /\p{L}$/u.test(out.slice(-2)) && drawnOver(previous, item)) {
           // An accent drawn back over the letter before it.
           out = withMark(out, COMBINING[str]!, 'last');
           str = '';
-        } else if (out !== '' && last !== '\n' && last !== ' ' && !str.startsWith(' ') && !touches(previous, item, line.rtl)) {
+        } else if (out !== '' && last !== '\n' && last !== ' ' && !str.startsWith(' ') && !touches(previous, item, run.rtl)) {
           out += ' ';
         }
         out += str;
