@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type BrowserServer } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseBrowser, type BrowserChoice } from '../src/main/platform/chromium/index.js';
+import { TEST_FONT, testFontLoaded, testFontStyle } from './test-font.js';
 
 let choice: BrowserChoice;
 let server: BrowserServer;
@@ -28,13 +29,25 @@ describe('the bundled headless Chromium', () => {
   });
 
   it('draws text in the font it ships', async () => {
+    // The shipped file loaded as a web font is the reference: the font found by name must draw the same widths,
+    // and a different web font must not, so the comparison can tell fonts apart.
+    const shipped = fs.readFileSync(path.join(path.dirname(choice.executablePath!), 'fonts/Open_Sans/OpenSans-Regular.ttf'));
     const browser = await chromium.connect(server.wsEndpoint());
     try {
       const page = await browser.newPage();
-      await page.setContent('<span id="a" style="font: 20px \'Open Sans\', monospace">Hello world</span><span id="b" style="font: 20px monospace">Hello world</span>');
-      const [shipped, plain] = await page.evaluate(() => ['a', 'b'].map((id) => document.getElementById(id)!.getBoundingClientRect().width));
-      expect(shipped).toBeGreaterThan(0);
-      expect(shipped).not.toBe(plain);
+      await page.setContent(
+        `${testFontStyle}<style>@font-face { font-family: 'Shipped Copy'; src: url(data:font/ttf;base64,${shipped.toString('base64')}); }</style>` +
+          `<span id="named" style="font: 20px 'Open Sans', '${TEST_FONT}'">Hello world</span>` +
+          `<span id="copy" style="font: 20px 'Shipped Copy'">Hello world</span>` +
+          `<span id="other" style="font: 20px '${TEST_FONT}'">Hello world</span>`,
+      );
+      await testFontLoaded(page);
+      await page.evaluate(() => document.fonts.load("20px 'Shipped Copy'"));
+      const [named, copy, other] = await page.evaluate(() => ['named', 'copy', 'other'].map((id) => document.getElementById(id)!.getBoundingClientRect().width));
+      expect(copy).toBeGreaterThan(0);
+      // Within a pixel: a font found on the machine is laid out with its hinting settings, which round advances.
+      expect(Math.abs(named - copy)).toBeLessThan(1);
+      expect(Math.abs(other - copy)).toBeGreaterThan(5);
     } finally {
       await browser.close();
     }

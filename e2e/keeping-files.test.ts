@@ -112,15 +112,35 @@ describe('keeping files and links in a new library', () => {
     const pdf = (await byTitle('tide-tables'))!;
     const picture = page.locator(`[data-item-id="${pdf.id}"] img[data-loaded="true"]`);
     await picture.waitFor({ timeout: 15_000 });
-    // The first page's red square is in the picture's left half, on white paper.
+    // The picture fades in once loaded, and the card may still be arriving: a screenshot taken meanwhile blends
+    // the page with what lies behind it. Wait until nothing from the picture up to the page is moving or see-through.
+    await page.waitForFunction((img) => {
+      for (let el: Element | null = img; el; el = el.parentElement) {
+        if (el.getAnimations().length > 0 || getComputedStyle(el).opacity !== '1') return false;
+      }
+      return true;
+    }, await picture.elementHandle());
+    // The first page's red square is in the picture's left half, on white paper. Each colour is the mean of a patch
+    // well inside its area, where scaling does not blend the square with the paper; once shown in full the
+    // picture's own pixels come through within a few units (screenshot colour handling), far inside these bounds.
     const { data, info } = await sharp(await picture.screenshot()).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-    const at = (x: number) => {
-      const offset = (Math.round(info.height / 2) * info.width + Math.round(x * info.width)) * 3;
-      return [...data.subarray(offset, offset + 3)];
+    const mean = (x: number) => {
+      const sum = [0, 0, 0];
+      let n = 0;
+      const cx = Math.round(x * info.width);
+      const cy = Math.round(info.height / 2);
+      for (let y = cy - 2; y <= cy + 2; y += 1) {
+        for (let px = cx - 2; px <= cx + 2; px += 1) {
+          const offset = (y * info.width + px) * 3;
+          for (let c = 0; c < 3; c += 1) sum[c]! += data[offset + c]!;
+          n += 1;
+        }
+      }
+      return sum.map((v) => v / n);
     };
-    const [left, right] = [at(0.25), at(0.75)];
-    expect(left[0]).toBeGreaterThan(200);
-    expect(Math.max(left[1], left[2])).toBeLessThan(60);
+    const [left, right] = [mean(0.25), mean(0.75)];
+    expect(left[0]).toBeGreaterThan(230);
+    expect(Math.max(left[1]!, left[2]!)).toBeLessThan(25);
     expect(Math.min(...right)).toBeGreaterThan(230);
   });
 

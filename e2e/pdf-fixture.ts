@@ -1,4 +1,6 @@
-// A tiny PDF written by hand, for the tests of first-page pictures.
+// Tiny PDFs written by hand, for the tests of first-page pictures.
+
+import { pdfWithFonts } from '../src/main/extract/fixtures.js';
 
 /** A one-page PDF, 200 × 100 pt, white with a red square in its left half. */
 export function redSquarePdf(): Buffer {
@@ -20,4 +22,16 @@ export function redSquarePdf(): Buffer {
   for (const offset of offsets) out += `${String(offset).padStart(10, '0')} 00000 n \n`;
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return Buffer.from(out, 'latin1');
+}
+
+/** A Japanese line in Shift-JIS through the predefined character map 90ms-RKSJ-H, its font not embedded. */
+export function japaneseLine(): Buffer {
+  return pdfWithFonts(
+    'BT /F1 24 Tf 20 40 Td <93FA967B8CEA836583588367> Tj ET',
+    { F1: '<< /Type /Font /Subtype /Type0 /BaseFont /Ryumin-Light-90ms-RKSJ-H /Encoding /90ms-RKSJ-H /DescendantFonts [100 0 R] >>' },
+    [
+      '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /Ryumin-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (Japan1) /Supplement 2 >> /FontDescriptor 101 0 R /DW 1000 >>',
+      '<< /Type /FontDescriptor /FontName /Ryumin-Light /Flags 6 /FontBBox [0 -200 1000 900] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>',
+    ],
+  );
 }

@@ -9,14 +9,16 @@ import { createMemoryLogger } from '../src/main/base/memory-logger.js';
 import { createPdfPreviewer, type PdfPreviewer } from '../src/main/media/pdf-preview.js';
 import { createThumbnailer } from '../src/main/media/thumbnailer.js';
 import { startOffscreenWorld, type OffscreenWorld } from './offscreen-harness.js';
-import { redSquarePdf } from './pdf-fixture.js';
+import { pdfWithFonts } from '../src/main/extract/fixtures.js';
+import { japaneseLine, redSquarePdf } from './pdf-fixture.js';
 
 let world: OffscreenWorld;
 let previewer: PdfPreviewer;
+const log = createMemoryLogger();
 
 beforeAll(async () => {
   world = await startOffscreenWorld('pdf-preview', (_req, res) => void res.writeHead(404).end());
-  previewer = createPdfPreviewer({ logger: createMemoryLogger().logger, offscreen: world.host.offscreen });
+  previewer = createPdfPreviewer({ logger: log.logger, offscreen: world.host.offscreen });
 });
 
 afterAll(async () => {
@@ -35,6 +37,23 @@ describe('PDF first pages on the Chromium host', () => {
     const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
     expect(at(100, 100)).toEqual([255, 0, 0]);
     expect(at(300, 100)).toEqual([255, 255, 255]);
+  });
+
+  it.each([
+    // Its glyphs need a Japanese font, which the machine may not have: only the map is looked for.
+    ['a Japanese line gets its predefined character map', japaneseLine(), '90ms-RKSJ-H.bcmap', false],
+    // The machine's fonts stand in for most standard fonts; the symbol fonts always come from the library.
+    ['symbols in a standard font get the font', pdfWithFonts('BT /F1 96 Tf 20 40 Td (4444) Tj ET', { F1: '<< /Type /Font /Subtype /Type1 /BaseFont /ZapfDingbats >>' }), 'FoxitDingbats.pfb', true],
+  ])('the page is drawn with the library files it needs, read from this process: %s', async (_label, bytes, needed, inked) => {
+    const file = path.join(world.dir, `${needed}.pdf`);
+    fs.writeFileSync(file, bytes);
+    log.records.length = 0;
+    const png = await previewer.firstPage(file, 300);
+    expect(png).not.toBeNull();
+    const asked = log.records.filter((r) => r.msg === 'pdf library file').map((r) => [r.file, r.found]);
+    expect(asked).toContainEqual([needed, true]);
+    const { data } = await sharp(png!).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    if (inked) expect(data.some((v) => v < 128)).toBe(true);
   });
 
   it('a file that only claims to be a PDF gives no picture', async () => {

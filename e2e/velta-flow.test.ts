@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './page-harness.js';
+import { testFontLoaded, testFontStyle } from './test-font.js';
 import { bundleVelta } from './velta-bundle.js';
 
 const GALLERY = readFileSync(resolve(import.meta.dirname, 'fixtures/velta/flow-gallery.html'), 'utf8');
@@ -17,7 +18,8 @@ let still: Page;
 async function openGallery(reducedMotion: 'reduce' | 'no-preference', bundle: string): Promise<Page> {
   const context = await browser.newContext({ reducedMotion, viewport: { width: 800, height: 900 } });
   const page = await context.newPage();
-  await page.setContent(GALLERY);
+  await page.setContent(GALLERY.replace('</head>', `${testFontStyle}</head>`));
+  await testFontLoaded(page);
   await page.addScriptTag({ content: bundle });
   return page;
 }
@@ -179,7 +181,11 @@ describe('velta-flow', () => {
     const moved = p.before.filter((w, i) => keptLine(w, p.end[i]!) && !near(w.left, p.end[i]!.left));
     const wrapped = p.before.filter((w, i) => !keptLine(w, p.end[i]!));
     expect(moved.length).toBeGreaterThan(0);
-    expect(wrapped.map((w) => w.text)).toEqual(['late']);
+    // One word is pushed over: the last one of its line, after the host.
+    expect(wrapped).toHaveLength(1);
+    const at = p.before.indexOf(wrapped[0]!);
+    expect(at).toBeGreaterThan(1);
+    expect(keptLine(wrapped[0]!, p.before[at + 1] ?? wrapped[0]!) && at + 1 < p.before.length).toBe(false);
     // Words before the host stay put.
     expect(p.start.slice(0, 2).every((w) => !w.animated)).toBe(true);
     // The host's box grows from its old width to its new one (plus the slack of 0.4 em) while the line is laid out.

@@ -2,6 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './page-harness.js';
+import { TEST_FONT, testFontLoaded, testFontStyle } from './test-font.js';
 import { bundleVelta } from './velta-bundle.js';
 
 let browser: Browser;
@@ -17,11 +18,12 @@ afterAll(async () => {
 
 async function open(
   reducedMotion: 'reduce' | 'no-preference',
-  html = '<p style="font: 20px sans-serif"><velta-text id="t"></velta-text></p>',
+  html = `<p style="font: 20px '${TEST_FONT}'"><velta-text id="t"></velta-text></p>`,
 ): Promise<{ page: Page; close: () => Promise<void> }> {
   const context = await browser.newContext({ reducedMotion, viewport: { width: 800, height: 400 } });
   const page = await context.newPage();
-  await page.setContent(html);
+  await page.setContent(testFontStyle + html);
+  await testFontLoaded(page);
   await page.addScriptTag({ content: bundle });
   return { page, close: () => context.close() };
 }
@@ -253,10 +255,10 @@ describe('velta-text', () => {
     }
   });
   it.each([
-    ['text right after it', '<p style="font: 20px sans-serif"><velta-text id="t"></velta-text>after</p>', 'auto', 'end'],
-    ['empty room after it', '<p style="font: 20px sans-serif"><velta-text id="t"></velta-text></p>', 'auto', null],
-    ['empty room, always', '<p style="font: 20px sans-serif"><velta-text id="t"></velta-text></p>', 'always', 'end'],
-    ['text after it, never', '<p style="font: 20px sans-serif"><velta-text id="t"></velta-text>after</p>', 'never', null],
+    ['text right after it', `<p style="font: 20px '${TEST_FONT}'"><velta-text id="t"></velta-text>after</p>`, 'auto', 'end'],
+    ['empty room after it', `<p style="font: 20px '${TEST_FONT}'"><velta-text id="t"></velta-text></p>`, 'auto', null],
+    ['empty room, always', `<p style="font: 20px '${TEST_FONT}'"><velta-text id="t"></velta-text></p>`, 'always', 'end'],
+    ['text after it, never', `<p style="font: 20px '${TEST_FONT}'"><velta-text id="t"></velta-text>after</p>`, 'never', null],
   ])('shrinking with %s masks the exits at the end edge: %j', async (_name, html, edgeFade, clip) => {
     const { page, close } = await open('no-preference', html);
     try {

@@ -214,6 +214,42 @@ export function pdfBytes(options: PdfFixtureOptions): Buffer {
   return Buffer.from(body, 'latin1');
 }
 
+/**
+ * A one-page PDF drawing `content` with the fonts given as PDF objects: `fonts` by resource name, and
+ * `objects`, more objects the fonts name as "n 0 R" counting from 100 (a descendant font, a ToUnicode stream).
+ */
+export function pdfWithFonts(content: string, fonts: Record<string, string>, objects: readonly string[] = []): Buffer {
+  const list = new Map<number, string>([
+    [1, '<< /Type /Catalog /Pages 2 0 R >>'],
+    [2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>'],
+    [4, `<< /Length ${Buffer.byteLength(content, 'latin1')} >>\nstream\n${content}\nendstream`],
+  ]);
+  const names = Object.entries(fonts).map(([name, font], i) => {
+    list.set(10 + i, font);
+    return `/${name} ${10 + i} 0 R`;
+  });
+  list.set(3, `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << ${names.join(' ')} >> >> >>`);
+  objects.forEach((object, i) => list.set(100 + i, object));
+  const size = Math.max(...list.keys()) + 1;
+  let body = '%PDF-1.4\n';
+  const offsets = new Map<number, number>();
+  for (const [id, object] of [...list].sort(([a], [b]) => a - b)) {
+    offsets.set(id, Buffer.byteLength(body, 'latin1'));
+    body += `${id} 0 obj\n${object}\nendobj\n`;
+  }
+  const xref = Buffer.byteLength(body, 'latin1');
+  body += `xref\n0 ${size}\n0000000000 65535 f \n`;
+  for (let id = 1; id < size; id += 1) {
+    const at = offsets.get(id);
+    body += at === undefined ? '0000000000 65535 f \n' : `${String(at).padStart(10, '0')} 00000 n \n`;
+  }
+  body += `trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
+/** A PDF stream object holding `data`. */
+export const pdfStream = (data: string): string => `<< /Length ${Buffer.byteLength(data, 'latin1')} >>\nstream\n${data}\nendstream`;
+
 /** `length` seeded random bytes: data that deflate cannot make smaller. */
 export function randomBytes(length: number, seed = 1): Buffer {
   const next = seededRandom(seed);

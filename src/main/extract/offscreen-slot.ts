@@ -84,7 +84,11 @@ export function createOffscreenSlot(options: OffscreenSlotOptions): OffscreenSlo
     stopIdle();
     let used: OffscreenRenderer | null = null;
     try {
-      return await job(async () => (used = await current()));
+      return await job(async () => {
+        // The last job's closing blank load ends first: a load started meanwhile would be cut short by it.
+        await within(resetting, resetWaitMs);
+        return (used = await current());
+      });
     } finally {
       const last = used as OffscreenRenderer | null;
       if (last && !last.isDestroyed()) {

@@ -5,7 +5,7 @@ import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { EXTRACTION_BUDGET } from '../formats/budget.js';
-import { trimLineEnds } from '../formats/tidy.js';
+import { joinTextItems, type PdfTextItem } from './pdf-text.js';
 
 const FIRST_PAGE_CHARS = 4000;
 
@@ -40,17 +40,6 @@ export interface PdfOptions {
   signal?: AbortSignal;
 }
 
-export interface PdfTextItem {
-  str?: string;
-  hasEOL?: boolean;
-  /** Where the item is drawn: [a, b, c, d, x, y]. */
-  transform?: readonly number[];
-  /** Drawn width, in the page's units. */
-  width?: number;
-  /** Font height, in the page's units. */
-  height?: number;
-}
-
 type PdfReader = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
 let reader: Promise<PdfReader> | null = null;
@@ -82,43 +71,6 @@ function readerResources(): { cMapUrl?: string; standardFontDataUrl?: string } {
     }
   }
   return resourceDirs;
-}
-
-/** Gap between two items on one line, as a share of the font size, below which they belong to one word. */
-const TOUCH_GAP = 0.15;
-
-/** Whether `item` continues `previous` on the same line without a gap (a split word, an accent, a ligature). */
-function touches(previous: PdfTextItem | null, item: PdfTextItem): boolean {
-  const a = previous?.transform;
-  const b = item.transform;
-  if (!a || !b || a.length < 6 || b.length < 6 || typeof previous?.width !== 'number') return false;
-  const size = Math.max(Math.abs(item.height ?? 0), Math.hypot(b[2], b[3]), 1);
-  if (Math.abs(a[5] - b[5]) > size * 0.3) return false;
-  const gap = b[4] - (a[4] + previous.width);
-  return gap < size * TOUCH_GAP && gap > -size;
-}
-
-/** The text items of one page joined into the page's text, the way the page lays them out. */
-export function joinTextItems(items: readonly PdfTextItem[]): string {
-  let out = '';
-  let previous: PdfTextItem | null = null;
-  for (const item of items) {
-    const str = typeof item.str === 'string' ? item.str : '';
-    if (str !== '') {
-      const last = out[out.length - 1];
-      if (out !== '' && last !== '\n' && last !== ' ' && !str.startsWith(' ') && !touches(previous, item)) out += ' ';
-      out += str;
-      previous = item.hasEOL ? null : item;
-    }
-    if (item.hasEOL) {
-      out += '\n';
-      previous = null;
-    }
-  }
-  return trimLineEnds(out)
-    .replace(/-\n(?=[a-z])/g, '')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
 }
 
 const PDF_DATE = /^D:(\d{4})(\d{2})?(\d{2})?(\d{2})?(\d{2})?(\d{2})?(Z|([+-])(\d{2})'?(\d{0,2})'?)?/;

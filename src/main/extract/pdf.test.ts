@@ -54,6 +54,9 @@ describe('joinTextItems', () => {
     ['a gap on one line is a space', [at('word', 72, 680, 26), at('next', 132, 680, 22)], 'word next'],
     ['the next line gets a space even at a touching x', [at('end', 72, 680, 20), at('start', 92, 660, 24)], 'end start'],
     ['an item after a line end starts fresh', [{ ...at('a', 72, 680, 6), hasEOL: true }, at('b', 78, 680, 6)], 'a\nb'],
+    ['a caret after a letter, not drawn over it, stays', [at('x', 72, 500, 6), at('^2', 78, 500, 12)], 'x^2'],
+    ['a spacing accent drawn back over the letter before it', [at('e', 72, 500, 6.67), at('\u00b4', 73.3, 500, 4)], 'é'],
+    ['a left-to-right line with a right-to-left word keeps its order', [at('see', 72, 500, 20), { ...at('שלום', 96, 500, 24), dir: 'rtl' }, at('here', 124, 500, 24)], 'see שלום here'],
   ])('%s', (_label, items, expected) => expect(joinTextItems(items)).toBe(expected));
 });
 

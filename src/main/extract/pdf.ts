@@ -10,7 +10,8 @@ import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
 import { extractPdfFile, type PdfExtraction, type PdfOptions } from './pdf-reader.js';
 import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 
-export { extractPdf, joinTextItems, pdfDateToIso, type PdfExtraction, type PdfTextItem } from './pdf-reader.js';
+export { extractPdf, pdfDateToIso, type PdfExtraction } from './pdf-reader.js';
+export { joinTextItems, type PdfTextItem } from './pdf-text.js';
 
 export const PDF_WORKER_TIMEOUT_MS = 50_000;
 const FIRST_PAGE_META_CHARS = 2000;

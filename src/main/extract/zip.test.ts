@@ -84,6 +84,23 @@ describe('listZip', () => {
     expect((await readZipEntry(p, 'b/c.xml'))?.toString()).toBe('<c/>'.repeat(50));
   });
 
+  // Written to a pipe, so the writer could not go back to fill in the local sizes: one entry whose sizes follow
+  // its data in a data descriptor. The two tools' files (made for these tests) also have ZIP64 local extra fields
+  // and 64-bit descriptors; the perl one has ZIP64 end records and a saturated directory offset in the plain end
+  // record, the built one ZIP64 end records and every plain field saturated (65,535 entries). Read as `unzip -l`
+  // lists them.
+  it.each([
+    ['Info-ZIP `printf ... | zip - - | cat` (zip 3.0)', 'UEsDBC0ACAAIALuxn10AAAAA//////////8BABQALQEAEAAAAAAAAAAAAAAAAAAAAAAAy0jNyclXKC4pSk3MTU1RKM8vyknhAgBQSwcIKKuUCxcAAAAAAAAAFQAAAAAAAABQSwECHgMtAAgACAC7sZ9dKKuUCxcAAAAVAAAAAQAAAAAAAAABAAAAgBEAAAAALVBLBQYAAAAAAQABAC8AAABiAAAAAAA=', '-'],
+    ["perl IO::Compress::Zip (Stream => 1, Zip64 => 1) to a pipe", 'UEsDBC0ACAAIAACyn10AAAAA//////////8IADAAbm90ZS50eHQBABAAAAAAAAAAAAAAAAAAAAAAAFVUCQADIdQ2a7/TNmt1eAsAAQQAAAAABAAAAADLSM3JyVcoLilKTcxNTVEozy/KSeECAFBLBwgoq5QLFwAAAAAAAAAVAAAAAAAAAFBLAQItAy0ACAAIAACyn10oq5QLFwAAABUAAAAIABgAAAAAAAEAAACkgQAAAABub3RlLnR4dFVUBQABIdQ2a3V4CwABBAAAAAAEAAAAAFBLBgYsAAAAAAAAAC0DLQAAAAAAAAAAAAEAAAAAAAAAAQAAAAAAAABOAAAAAAAAAIUAAAAAAAAAUEsGBwAAAADTAAAAAAAAAAEAAABQSwUGAAAAAAEAAQBOAAAA/////wAA', 'note.txt'],
+    ['built: descriptor, ZIP64 records, every plain field saturated', zipBytes([{ name: 'note.txt', data: 'hello streamed world\n', dataDescriptor: true }], { zip64: {} }).toString('base64'), 'note.txt'],
+  ])('reads a streamed ZIP: %s', async (_label, base64, name) => {
+    const p = file(Buffer.from(base64, 'base64'));
+    const listing = await listZip(p);
+    expect(listing).toMatchObject({ entryCount: 1, truncated: false, uncompressedBytes: 21 });
+    expect(listing.entries.map((e) => [e.name, e.size])).toEqual([[name, 21]]);
+    expect((await readZipEntry(p, name))?.toString()).toBe('hello streamed world\n');
+  });
+
   it('fails when the file cannot be opened', async () => {
     await expect(listZip(path.join(dir, 'missing.zip'))).rejects.toThrow(/ENOENT/);
   });

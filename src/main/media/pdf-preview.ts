@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Logger } from '../base/logger.js';
 import { createOffscreenSlot } from '../extract/offscreen-slot.js';
-import type { RuntimeOffscreen } from '../platform/runtime.js';
+import type { OffscreenRenderer, RuntimeOffscreen } from '../platform/runtime.js';
 
 export const PDF_PREVIEW_IDLE_MS = 60_000;
 const RESET_WAIT_MS = 2_000;
@@ -70,35 +70,117 @@ function readLibrary(): Promise<{ main: string; worker: string }> {
   return librarySources;
 }
 
-/** The page script: loads the library from its text, draws page 1 on white and answers a PNG data URL. */
-function drawScript(library: { main: string; worker: string }, pdfBase64: string, maxPx: number): string {
-  return `(async () => {
-  const moduleUrl = (text) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
-  const lib = await import(moduleUrl(${JSON.stringify(library.main)}));
-  lib.GlobalWorkerOptions.workerSrc = moduleUrl(${JSON.stringify(library.worker)});
-  const raw = atob(${JSON.stringify(pdfBase64)});
-  const data = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) data[i] = raw.charCodeAt(i);
-  const task = lib.getDocument({ data, isEvalSupported: false, enableXfa: false, disableFontFace: false });
-  try {
-    const doc = await task.promise;
-    const page = await doc.getPage(1);
-    const unit = page.getViewport({ scale: 1 });
-    const scale = ${maxPx} / Math.max(unit.width, unit.height, 1);
-    const viewport = page.getViewport({ scale });
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.max(1, Math.round(viewport.width));
-    canvas.height = Math.max(1, Math.round(viewport.height));
-    const context = canvas.getContext('2d');
-    context.fillStyle = '#ffffff';
-    context.fillRect(0, 0, canvas.width, canvas.height);
-    await page.render({ canvas, canvasContext: context, viewport }).promise;
-    return canvas.toDataURL('image/png');
-  } finally {
-    // Also ends the library's worker when the file did not open.
-    await task.destroy();
+/** Folders of the library's character maps and standard fonts, by the kind of data the page asks for. */
+let resourceDirs: Record<string, string> | null = null;
+
+function libraryResources(): Record<string, string> {
+  if (resourceDirs === null) {
+    const root = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+    resourceDirs = { cMapUrl: path.join(root, 'cmaps'), standardFontDataUrl: path.join(root, 'standard_fonts') };
   }
+  return resourceDirs;
+}
+
+/** One file the page asked for, as base64; null for an unknown kind or name, or a file that cannot be read. */
+async function readResource(kind: unknown, filename: unknown): Promise<string | null> {
+  if (typeof kind !== 'string' || typeof filename !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(filename)) return null;
+  const dir = Object.hasOwn(libraryResources(), kind) ? libraryResources()[kind] : undefined;
+  if (dir === undefined) return null;
+  try {
+    return (await fsp.readFile(path.join(dir, filename))).toString('base64');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The page script: loads the library from its text and starts drawing page 1 on white. The library's character
+ * maps and standard fonts are asked of this process one file at a time, when a document needs them: the page
+ * answers with its first request, and `__qwPdf.next()` with the next one; at the end with the PNG data URL.
+ */
+function drawScript(library: { main: string; worker: string }, pdfBase64: string, maxPx: number): string {
+  return `(() => {
+  const asks = [];
+  const waiting = new Map();
+  let wake = null;
+  let askId = 0;
+  const ask = (request) => {
+    asks.push(request);
+    if (wake) wake();
+  };
+  class HostData {
+    fetch({ kind, filename }) {
+      const id = ++askId;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        ask({ id, kind, filename });
+      });
+    }
+  }
+  const drawn = (async () => {
+    const moduleUrl = (text) => URL.createObjectURL(new Blob([text], { type: 'text/javascript' }));
+    const lib = await import(moduleUrl(${JSON.stringify(library.main)}));
+    lib.GlobalWorkerOptions.workerSrc = moduleUrl(${JSON.stringify(library.worker)});
+    const raw = atob(${JSON.stringify(pdfBase64)});
+    const data = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) data[i] = raw.charCodeAt(i);
+    const task = lib.getDocument({
+      data, isEvalSupported: false, enableXfa: false, disableFontFace: false,
+      cMapUrl: 'host:/cmaps/', cMapPacked: true, standardFontDataUrl: 'host:/standard_fonts/',
+      useWorkerFetch: false, BinaryDataFactory: HostData,
+    });
+    try {
+      const doc = await task.promise;
+      const page = await doc.getPage(1);
+      const unit = page.getViewport({ scale: 1 });
+      const scale = ${maxPx} / Math.max(unit.width, unit.height, 1);
+      const viewport = page.getViewport({ scale });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.max(1, Math.round(viewport.width));
+      canvas.height = Math.max(1, Math.round(viewport.height));
+      const context = canvas.getContext('2d');
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
+      await page.render({ canvas, canvasContext: context, viewport }).promise;
+      return canvas.toDataURL('image/png');
+    } finally {
+      // Also ends the library's worker when the file did not open.
+      await task.destroy();
+    }
+  })();
+  const end = drawn.catch(() => null);
+  globalThis.__qwPdf = {
+    next: () => asks.length > 0 ? Promise.resolve({ ask: asks.shift() }) : Promise.race([end, new Promise((resolve) => { wake = () => { wake = null; resolve({ ask: asks.shift() }); }; })]),
+    answer(id, base64) {
+      const w = waiting.get(id);
+      if (!w) return;
+      waiting.delete(id);
+      if (base64 === null) return w.reject(new Error('not found'));
+      const raw = atob(base64);
+      const bytes = new Uint8Array(raw.length);
+      for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+      w.resolve(bytes);
+    },
+  };
+  return globalThis.__qwPdf.next();
 })()`;
+}
+
+interface Ask {
+  ask: { id: number; kind: unknown; filename: unknown };
+}
+
+const isAsk = (step: unknown): step is Ask => typeof step === 'object' && step !== null && 'ask' in step && typeof (step as Ask).ask === 'object';
+
+/** Runs the page script to its end, answering each file it asks for; the PNG data URL, or null. */
+async function draw(r: OffscreenRenderer, script: string, logger: Logger): Promise<string | null> {
+  let step = await r.executeJavaScript<unknown>(script);
+  while (isAsk(step)) {
+    const base64 = await readResource(step.ask.kind, step.ask.filename);
+    logger.debug('pdf library file', { file: String(step.ask.filename), found: base64 !== null });
+    step = await r.executeJavaScript<unknown>(`globalThis.__qwPdf.answer(${Number(step.ask.id)}, ${JSON.stringify(base64)}); globalThis.__qwPdf.next()`);
+  }
+  return typeof step === 'string' ? step : null;
 }
 
 export function createPdfPreviewer(deps: PdfPreviewerDeps): PdfPreviewer {
@@ -123,7 +205,7 @@ export function createPdfPreviewer(deps: PdfPreviewerDeps): PdfPreviewer {
           await r.loadURL('about:blank');
           if (signal?.aborted) return null;
           const script = drawScript(library, bytes.toString('base64'), Math.max(1, Math.round(maxPx)));
-          const answer = await bounded(r.executeJavaScript<unknown>(script), timeoutMs, signal, async () => {
+          const answer = await bounded(draw(r, script, logger), timeoutMs, signal, async () => {
             logger.debug('pdf first page stopped', { file: path.basename(filePath) });
             await r.destroy().catch(() => undefined);
           });
