@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../base/logger.js';
 import { createWorkerClient } from '../worker/client.js';
-import { forkWorker } from '../worker/fork.js';
+import { forkWorker } from '../desktop/worker-fork.js';
 import { pdfStream, pdfWithFonts } from './fixtures.js';
 import { extractPdf } from './pdf.js';
 
