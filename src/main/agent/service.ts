@@ -6,7 +6,7 @@ import { uuid, type IdSource } from '../../shared/clock.js';
 import { isQwError, QwError, type ErrorCode } from '../../shared/errors.js';
 import type { CommandRequest, CommandTemplate, ConnectionTestResult } from '../../shared/ipc-types.js';
 import { truncate } from '../../shared/text.js';
-import type { AgentStep, CommandResult, Item, RunDetail, StoredProposal } from '../../shared/types.js';
+import type { AgentStep, CommandResult, Item, RunDetail, RunEventExtra, RunEventHead, StoredProposal } from '../../shared/types.js';
 import type { Actor } from '../../shared/vocabulary.js';
 import { buildCommandMessages, FINISH_TOOL, type CommandInput } from '../ai/prompts.js';
 import { createOffProvider, type AiProvider } from '../ai/provider.js';
@@ -92,11 +92,11 @@ export function createAgentService(deps: AgentServiceDeps): AgentService {
     readContent: (item) => readItemContent({ paths: deps.paths, objectStore: deps.objectStore, logger }, item),
   };
 
-  function emit(run: LiveRun, extra: Record<string, unknown>): void {
+  function emit(run: LiveRun, extra: RunEventExtra): void {
     const { detail } = run;
-    const event: Record<string, unknown> = { runId: detail.id, task: detail.task, status: detail.status };
-    if (detail.itemId !== null) event.itemId = detail.itemId;
-    events.emit('agent.run', { ...event, ...extra });
+    const head: RunEventHead = { runId: detail.id, task: detail.task, status: detail.status };
+    if (detail.itemId !== null) head.itemId = detail.itemId;
+    events.emit('agent.run', { ...head, ...extra });
   }
 
   function onStep(run: LiveRun, step: AgentStep): void {

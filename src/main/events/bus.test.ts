@@ -1,3 +1,4 @@
+import type { AppSettings } from '../../shared/ipc-types.js';
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../base/logger.js';
 import { createEventBus } from './bus.js';
@@ -56,7 +57,7 @@ describe('event bus', () => {
       throw new Error('boom');
     });
     bus.on('settings.changed', (payload) => seen.push(payload));
-    bus.emit('settings.changed', { settings: { aiMode: 'off' } });
+    bus.emit('settings.changed', { settings: { aiMode: 'off' } as AppSettings });
     expect(seen).toEqual([{ settings: { aiMode: 'off' } }]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({ level: 'error', msg: 'event listener failed', event: 'settings.changed' });

@@ -1,6 +1,7 @@
 // The domain event bus: typed events the main process emits after a commit, and their listeners.
 
-import type { ItemChange, JobProgress } from '../../shared/types.js';
+import type { SettingsChangedEvent } from '../../shared/ipc-types.js';
+import type { AgentRunEvent, ItemChange, JobProgress } from '../../shared/types.js';
 import type { Logger } from '../base/logger.js';
 
 /** Domain events of the main process and their payloads. */
@@ -12,8 +13,8 @@ export interface DomainEvents {
   'item.deleted': ItemChange;
   'job.progress': JobProgress;
   'collections.changed': Record<string, never>;
-  'agent.run': unknown;
-  'settings.changed': { settings: unknown };
+  'agent.run': AgentRunEvent;
+  'settings.changed': SettingsChangedEvent;
 }
 
 export type EventName = keyof DomainEvents;

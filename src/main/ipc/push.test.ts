@@ -1,3 +1,4 @@
+import type { AppSettings } from '../../shared/ipc-types.js';
 import { describe, expect, it } from 'vitest';
 import { createEventBus, type EventName } from '../events/bus.js';
 import { bridgeDomainEvents, createIpcPush, type PushTarget } from './push.js';
@@ -68,7 +69,7 @@ describe('bridgeDomainEvents', () => {
     const off = bridgeDomainEvents(bus, { send: (event) => sent.push(event) });
     off();
     bus.emit('item.created', { reason: 'created', ids: [], summaries: [] });
-    bus.emit('settings.changed', { settings: {} });
+    bus.emit('settings.changed', { settings: {} as AppSettings });
     expect(sent).toEqual([]);
   });
 });

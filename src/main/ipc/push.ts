@@ -1,6 +1,6 @@
 import type { IpcEventName } from '../../shared/channels.js';
 import type { IpcPushPayload } from '../../shared/ipc-contract.js';
-import type { EventBus, EventName } from '../events/bus.js';
+import { EVENT_NAMES, type DomainEvents, type EventBus, type EventName } from '../events/bus.js';
 import type { Logger } from '../base/logger.js';
 
 /** A page that can receive pushes (a window's page). */
@@ -36,27 +36,29 @@ export function createIpcPush(targets: () => readonly PushTarget[], logger: Logg
   };
 }
 
-/** Bus event to push name, for the nine forwarded domain events. */
-export const DOMAIN_EVENT_PUSHES: Readonly<Record<EventName, IpcEventName>> = Object.freeze({
-  'item.created': 'items:changed',
-  'item.updated': 'items:changed',
-  'item.trashed': 'items:changed',
-  'item.restored': 'items:changed',
-  'item.deleted': 'items:changed',
-  'job.progress': 'jobs:progress',
-  'collections.changed': 'collections:changed',
-  'agent.run': 'agent:run',
-  'settings.changed': 'settings:changed',
-});
+/** Each forwarded domain event, handed to its push with its payload unchanged (the types must agree). */
+const FORWARDS: { readonly [K in EventName]: (push: IpcPush, payload: DomainEvents[K]) => void } = {
+  'item.created': (push, change) => push.send('items:changed', change),
+  'item.updated': (push, change) => push.send('items:changed', change),
+  'item.trashed': (push, change) => push.send('items:changed', change),
+  'item.restored': (push, change) => push.send('items:changed', change),
+  'item.deleted': (push, change) => push.send('items:changed', change),
+  'job.progress': (push, progress) => push.send('jobs:progress', progress),
+  'collections.changed': (push, payload) => push.send('collections:changed', payload),
+  'agent.run': (push, event) => push.send('agent:run', event),
+  'settings.changed': (push, event) => push.send('settings:changed', event),
+};
 
 type BusLike = Pick<EventBus, 'on'>;
 
+function forward<K extends EventName>(events: BusLike, push: IpcPush, name: K): () => void {
+  const send = FORWARDS[name];
+  return events.on(name, (payload) => send(push, payload));
+}
+
 /** Forwards the domain events to the pages with their payloads unchanged; returns the unsubscribe of all nine. */
 export function bridgeDomainEvents(events: BusLike, push: IpcPush): () => void {
-  const offs = (Object.keys(DOMAIN_EVENT_PUSHES) as EventName[]).map((name) =>
-    // The bus payloads are the pushes' payloads as they are (the bus types two of them loosely).
-    events.on(name, (payload: unknown) => push.send(DOMAIN_EVENT_PUSHES[name], payload as never)),
-  );
+  const offs = EVENT_NAMES.map((name) => forward(events, push, name));
   return () => {
     for (const off of offs) off();
   };

@@ -6,7 +6,8 @@ import { COPY } from '../../shared/copy.js';
 import { isQwError, QwError } from '../../shared/errors.js';
 import type {
   AgentResult,
-  AgentRunEvent,
+  RunEventExtra,
+  RunEventHead,
   AgentStep,
   AgentUsage,
   Item,
@@ -193,12 +194,12 @@ export function startTaskRun(services: TaskServices, clock: Clock, options: Star
     result: null,
   });
 
-  function emit(status: RunStatus, extra: Record<string, unknown>): void {
+  function emit(status: RunStatus, extra: RunEventExtra): void {
     if (!events) return;
-    const event: Record<string, unknown> = { runId: id, task: options.task, status };
-    if (options.itemId !== undefined) event.itemId = options.itemId;
-    if (options.batchId !== undefined) event.batchId = options.batchId;
-    events.emit('agent.run', { ...event, ...extra } as AgentRunEvent);
+    const head: RunEventHead = { runId: id, task: options.task, status };
+    if (options.itemId !== undefined) head.itemId = options.itemId;
+    if (options.batchId !== undefined) head.batchId = options.batchId;
+    events.emit('agent.run', { ...head, ...extra });
   }
 
   emit('running', {});

@@ -1,6 +1,5 @@
 // The pushes that keep the page's stores current, and the loads the page starts with.
-import type { AppNoticeEvent, SettingsChangedEvent, ShelfDroppedEvent, ThemeChangedEvent } from '../../shared/ipc-types.js';
-import type { AgentRunEvent, ItemChange, JobProgress } from '../../shared/types.js';
+import type { IpcPushPayload } from '../../shared/ipc-contract.js';
 import { isMockBridge, onBridgeEvent, type IpcEventName } from '../foundation/bridge.js';
 import { coalesce } from '../foundation/coalesce.js';
 import { useAgentRuns } from '../foundation/stores/runs.js';
@@ -12,44 +11,47 @@ import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { toastCaptureSummary } from '../foundation/capture.js';
 
-type Reaction = (payload: any) => void;
 
 // Items change in bursts while the pipeline runs: one statistics and one collections refresh per burst.
 const refreshStats = coalesce(() => useSettings.getState().loadStats());
 const refreshCollections = coalesce(() => useCollections.getState().load());
 
-/** The store-feeding pushes, in the order they are subscribed. */
-export const SUBSCRIBED_EVENTS: readonly (readonly [IpcEventName, Reaction])[] = [
-  [
-    'items:changed',
-    (change: ItemChange) => {
-      useItems.getState().applyItemsChanged(change);
-      refreshStats();
-      if (change.reason === 'trashed' || change.reason === 'restored' || change.reason === 'deleted') {
-        refreshCollections();
-      }
-    },
-  ],
-  ['jobs:progress', (progress: JobProgress) => useJobs.getState().applyProgress(progress)],
-  [
-    'collections:changed',
-    () => {
-      void useCollections.getState().load();
-      if (useItems.getState().query.view === 'collection') void useItems.getState().load();
-    },
-  ],
-  ['agent:run', (event: AgentRunEvent) => useAgentRuns.getState().applyEvent(event, Date.now())],
-  [
-    'shelf:dropped',
-    ({ result }: ShelfDroppedEvent) => {
-      const n = result?.items?.length ?? 0;
-      if (n > 0 || result?.skipped?.length) toastCaptureSummary(n, 0, result?.skipped);
-    },
-  ],
-  ['settings:changed', ({ settings }: SettingsChangedEvent) => useSettings.getState().applyChanged(settings)],
-  ['theme:changed', ({ theme }: ThemeChangedEvent) => useUi.getState().setTheme(theme)],
-  ['app:notice', ({ text }: AppNoticeEvent) => void useToasts.getState().push({ text })],
-];
+type SubscribedEvent = Exclude<IpcEventName, 'shelf:presence' | 'shelf:drag'>;
+type Reactions = { readonly [E in SubscribedEvent]: (payload: IpcPushPayload<E>) => void };
+
+/** The store-feeding pushes and their reactions, in the order they are subscribed. */
+const REACTIONS: Reactions = {
+  'items:changed': (change) => {
+    useItems.getState().applyItemsChanged(change);
+    refreshStats();
+    if (change.reason === 'trashed' || change.reason === 'restored' || change.reason === 'deleted') {
+      refreshCollections();
+    }
+  },
+  'jobs:progress': (progress) => useJobs.getState().applyProgress(progress),
+  'collections:changed': () => {
+    void useCollections.getState().load();
+    if (useItems.getState().query.view === 'collection') void useItems.getState().load();
+  },
+  'agent:run': (event) => useAgentRuns.getState().applyEvent(event, Date.now()),
+  'shelf:dropped': ({ result }) => {
+    const n = result?.items?.length ?? 0;
+    if (n > 0 || result?.skipped?.length) toastCaptureSummary(n, 0, result?.skipped);
+  },
+  'settings:changed': ({ settings }) => useSettings.getState().applyChanged(settings),
+  'theme:changed': ({ theme }) => useUi.getState().setTheme(theme),
+  'app:notice': ({ text }) => void useToasts.getState().push({ text }),
+};
+
+type Subscription = { [E in SubscribedEvent]: readonly [E, Reactions[E]] }[SubscribedEvent];
+
+export const SUBSCRIBED_EVENTS: readonly Subscription[] = (Object.keys(REACTIONS) as SubscribedEvent[]).map(
+  <E extends SubscribedEvent>(event: E) => [event, REACTIONS[event]] as const,
+) as readonly Subscription[];
+
+function subscribe<E extends SubscribedEvent>(event: E): () => void {
+  return onBridgeEvent(event, REACTIONS[event]);
+}
 
 let subscribed = false;
 const unsubscribers: (() => void)[] = [];
@@ -60,7 +62,7 @@ export function subscribeToMainEvents(): void {
   if (subscribed) return;
   subscribed = true;
 
-  for (const [event, reaction] of SUBSCRIBED_EVENTS) unsubscribers.push(onBridgeEvent(event, reaction));
+  for (const [event] of SUBSCRIBED_EVENTS) unsubscribers.push(subscribe(event));
 
   if (typeof matchMedia === 'function') {
     const query = matchMedia(LIGHT_QUERY);

@@ -177,15 +177,20 @@ export type RunSummary = Omit<RunDetail, 'usage' | 'result'> & {
 };
 
 /** Payload of the "agent.run" event: start, step, success or failure of a run. */
-export type AgentRunEvent = {
+/** What a run event adds to the run's head: nothing, a step, the result, or the error. */
+export type RunEventExtra =
+  | { step?: undefined; result?: undefined; error?: undefined }
+  | { step: AgentStep }
+  | { result: AgentResult; undoable: boolean }
+  | { error: { code: ErrorCode; message: string } };
+
+/** Which run an event is about, and its status. */
+export interface RunEventHead {
   runId: string;
   task: RunTask;
   status: RunStatus;
   itemId?: string;
   batchId?: string;
-} & (
-  | { step?: undefined; result?: undefined; error?: undefined }
-  | { step: AgentStep }
-  | { result: AgentResult; undoable: boolean }
-  | { error: { code: ErrorCode; message: string } }
-);
+}
+
+export type AgentRunEvent = RunEventHead & RunEventExtra;
