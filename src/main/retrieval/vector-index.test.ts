@@ -219,4 +219,42 @@ describe('the SIMD scan with exact re-scoring', () => {
       }
     }
   });
+  it('gives the plain scan\'s hits after items are reloaded in place, shrunk, grown, removed and added again', () => {
+    let state = 11;
+    const next = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const dims = 12;
+    const unit = (v: Float32Array) => {
+      const norm = Math.sqrt(v.reduce((s, x) => s + x * x, 0));
+      return v.map((x) => x / norm);
+    };
+    // Few distinct vectors, so an item's chunks tie and the first in entry order must win wherever its slots are.
+    const vectors = Array.from({ length: 6 }, () => unit(Float32Array.from({ length: dims }, () => next() - 0.5)));
+    const live = new Map<string, VectorEntry[]>();
+    const entriesOf = (id: string, chunks: number) =>
+      Array.from({ length: chunks }, (_, c) => {
+        const vector = vectors[Math.floor(next() * vectors.length)];
+        return c === 0 ? summary(id, vector) : body(id, c, vector);
+      });
+    const index = new VectorIndex(dims);
+    index.load('m', []);
+    for (let step = 0; step < 600; step++) {
+      const id = `item-${String(Math.floor(next() * 40)).padStart(2, '0')}`;
+      const roll = next();
+      if (roll < 0.2) {
+        index.removeItem(id);
+        live.delete(id);
+      } else {
+        const entries = entriesOf(id, roll < 0.3 ? 0 : 1 + Math.floor(next() * 6));
+        index.setItem(id, entries);
+        if (entries.length > 0) live.set(id, entries);
+        else live.delete(id);
+      }
+      if (step % 20 !== 0) continue;
+      const all = [...live.values()].flat();
+      expect([index.size, index.itemCount], `${step}`).toEqual([all.length, live.size]);
+      const query = unit(Float32Array.from({ length: dims }, () => next() - 0.5));
+      for (const k of [3, 100]) expect(index.search(query, k), `${step}/${k}`).toEqual(plainSearch(all, query, k));
+      for (const [itemId, entries] of live) expect(index.summaryVector(itemId)).toEqual(Float32Array.from(entries[0].vector));
+    }
+  });
 });

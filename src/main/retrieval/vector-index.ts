@@ -1,6 +1,8 @@
 // In-memory nearest-neighbour search over the embeddings of one model, by exhaustive dot products.
 // All vectors live in one contiguous block of float32, one fixed-width slot per entry, so a scan is one
 // tight loop. Every stored vector has unit length, so a dot product is the cosine.
+// An item's new entries take its old slots, then free ones; a slot left over is zeroed and freed, and the
+// block is compacted only once free slots make up half of it.
 // The scan runs in SIMD lanes of single precision first; the items that can still be among the best are then
 // scored again exactly as the plain loop in double precision scores them, so results never depend on the kernel.
 
@@ -23,6 +25,10 @@ const INITIAL_CAPACITY = 64;
 const PAGE = 65_536;
 /** Growth past the reserved room, as a share of the room there is. */
 const GROWTH = 1.25;
+/** Free slots past this share of the used ones bring a compaction. */
+const MAX_FREE_SHARE = 0.5;
+/** The item number of a free slot. */
+const FREE = -1;
 
 const roundUp = (n: number, step: number) => Math.ceil(n / step) * step;
 
@@ -44,8 +50,10 @@ export class VectorIndex {
   private lengths: number[] = [];
   /** Item id to its entry slots, in entry order. */
   private byItem = new Map<string, number[]>();
-  /** Entry slot to the dense number of its item, for the scan. */
+  /** Entry slot to the dense number of its item, for the scan; FREE for a free slot. */
   private slotItems: number[] = [];
+  /** Free slots below `count`, to be taken before the block grows. */
+  private free: number[] = [];
   private itemNumbers = new Map<string, number>();
   /** Dense item number to its id. */
   private itemIdOf: string[] = [];
@@ -67,7 +75,7 @@ export class VectorIndex {
   }
 
   get size(): number {
-    return this.count;
+    return this.count - this.free.length;
   }
 
   get itemCount(): number {
@@ -87,16 +95,34 @@ export class VectorIndex {
     this.ensureCapacity(this.count + Math.max(0, Math.trunc(extra)));
   }
 
-  /** Replaces the item's entries with those of `entries` that belong to it, in order, at the end. */
+  /** Replaces the item's entries with those of `entries` that belong to it, in order, in its own slots first. */
   setItem(itemId: string, entries: readonly VectorEntry[]): void {
-    this.removeItem(itemId);
-    for (const entry of entries) if (entry.itemId === itemId) this.append(entry);
+    const kept = entries.filter((e) => e.itemId === itemId && e.vector.length > 0);
+    const widest = kept.reduce((n, e) => Math.max(n, e.vector.length), 0);
+    if (widest > this.stride) this.widen(widest);
+    const old = this.byItem.get(itemId) ?? [];
+    if (kept.length === 0) {
+      this.removeItem(itemId);
+      return;
+    }
+    const number = this.itemNumber(itemId);
+    const slots: number[] = [];
+    kept.forEach((entry, i) => {
+      const slot = i < old.length ? old[i] : this.takeSlot();
+      this.write(slot, number, entry);
+      slots.push(slot);
+    });
+    this.byItem.set(itemId, slots);
+    for (const slot of old.slice(kept.length)) this.release(slot);
+    this.compactIfSparse();
   }
 
   removeItem(itemId: string): void {
-    if (!this.byItem.has(itemId)) return;
-    const number = this.itemNumbers.get(itemId);
-    this.compact((slot) => this.slotItems[slot] !== number);
+    const slots = this.byItem.get(itemId);
+    if (!slots) return;
+    this.byItem.delete(itemId);
+    for (const slot of slots) this.release(slot);
+    this.compactIfSparse();
   }
 
   /** A copy of the item's chunk-0 vector, or null. */
@@ -163,7 +189,7 @@ export class VectorIndex {
     for (let slot = 0; slot < count; slot++) {
       if (summaryOnly && chunkIndexes[slot] !== 0) continue;
       const item = slotItems[slot];
-      if (skip !== null && skip[item] === 1) continue;
+      if (item === FREE || (skip !== null && skip[item] === 1)) continue;
       const score = approx[slot] * weightOf[roles[slot]];
       if (score > best[item]) best[item] = score;
     }
@@ -250,6 +276,7 @@ export class VectorIndex {
     this.lengths = [];
     this.byItem = new Map();
     this.slotItems = [];
+    this.free = [];
     this.itemNumbers = new Map();
     this.itemIdOf = [];
     this.maxNorm = 0;
@@ -291,8 +318,29 @@ export class VectorIndex {
     const { vector } = entry;
     if (vector.length === 0) return;
     if (vector.length > this.stride) this.widen(vector.length);
+    const slot = this.takeSlot();
+    this.write(slot, this.itemNumber(entry.itemId), entry);
+    const slots = this.byItem.get(entry.itemId);
+    if (slots) slots.push(slot);
+    else this.byItem.set(entry.itemId, [slot]);
+  }
+
+  /** A free slot, or a new one at the end. */
+  private takeSlot(): number {
+    const free = this.free.pop();
+    if (free !== undefined) return free;
     if (this.count + 1 > this.capacity) this.ensureCapacity(Math.max(this.count + 1, Math.ceil(this.capacity * GROWTH)));
     const slot = this.count++;
+    this.chunkIndexes.push(0);
+    this.roles.push('summary');
+    this.lengths.push(0);
+    this.slotItems.push(FREE);
+    return slot;
+  }
+
+  /** Stores the entry in the slot, for the item of that number; `entry` fits the stride. */
+  private write(slot: number, item: number, entry: VectorEntry): void {
+    const { vector } = entry;
     const base = slot * this.stride;
     let squares = 0;
     for (let i = 0; i < vector.length; i++) {
@@ -301,21 +349,34 @@ export class VectorIndex {
     }
     this.data.fill(0, base + vector.length, base + this.stride);
     this.maxNorm = Math.max(this.maxNorm, Math.sqrt(squares));
-    this.chunkIndexes.push(entry.chunkIndex);
-    this.roles.push(entry.role);
-    this.lengths.push(vector.length);
-    this.slotItems.push(this.itemNumber(entry.itemId));
-    const slots = this.byItem.get(entry.itemId);
-    if (slots) slots.push(slot);
-    else this.byItem.set(entry.itemId, [slot]);
+    this.chunkIndexes[slot] = entry.chunkIndex;
+    this.roles[slot] = entry.role;
+    this.lengths[slot] = vector.length;
+    this.slotItems[slot] = item;
   }
 
-  /** Keeps the entries for which `keep` holds, in order, in one pass; rebuilds the per-item table. */
+  private release(slot: number): void {
+    this.data.fill(0, slot * this.stride, (slot + 1) * this.stride);
+    this.lengths[slot] = 0;
+    this.slotItems[slot] = FREE;
+    this.free.push(slot);
+  }
+
+  private compactIfSparse(): void {
+    if (this.free.length === 0) return;
+    if (this.free.length === this.count || this.free.length > this.count * MAX_FREE_SHARE) {
+      this.compact((slot) => this.slotItems[slot] !== FREE);
+    }
+  }
+
+  /** Keeps the entries for which `keep` holds, in slot order, in one pass; moves the per-item slots with them. */
   private compact(keep: (slot: number) => boolean): void {
     const { stride } = this;
+    const moved = new Int32Array(this.count).fill(-1);
     let to = 0;
     for (let from = 0; from < this.count; from++) {
       if (!keep(from)) continue;
+      moved[from] = to;
       if (to !== from) {
         this.data.copyWithin(to * stride, from * stride, (from + 1) * stride);
         this.chunkIndexes[to] = this.chunkIndexes[from];
@@ -331,12 +392,11 @@ export class VectorIndex {
     this.roles.length = to;
     this.lengths.length = to;
     this.slotItems.length = to;
-    this.byItem = new Map();
-    for (let slot = 0; slot < to; slot++) {
-      const id = this.itemIdOf[this.slotItems[slot]];
-      const slots = this.byItem.get(id);
-      if (slots) slots.push(slot);
-      else this.byItem.set(id, [slot]);
+    this.free = [];
+    for (const [id, slots] of this.byItem) {
+      const left = slots.map((slot) => moved[slot]).filter((slot) => slot >= 0);
+      if (left.length > 0) this.byItem.set(id, left);
+      else this.byItem.delete(id);
     }
   }
 }
