@@ -61,7 +61,10 @@ export class VectorCodes {
     const { stride, codes } = this;
     const base = slot * stride;
     let max = 0;
-    for (let i = 0; i < stride; i++) max = Math.max(max, Math.abs(row[i]));
+    for (let i = 0; i < stride; i++) {
+      const magnitude = row[i] < 0 ? -row[i] : row[i];
+      if (magnitude > max) max = magnitude;
+    }
     let squares = 0;
     let codeSquares = 0;
     let restSquares = 0;

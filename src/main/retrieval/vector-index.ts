@@ -326,7 +326,7 @@ export class VectorIndex {
   private write(slot: number, item: number, entry: VectorEntry): void {
     const { vector } = entry;
     const base = slot * this.stride;
-    for (let i = 0; i < vector.length; i++) this.data[base + i] = vector[i];
+    this.data.set(vector, base);
     this.data.fill(0, base + vector.length, base + this.stride);
     this.codes?.encode(slot, this.row(slot));
     this.chunkIndexes[slot] = entry.chunkIndex;
