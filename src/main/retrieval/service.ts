@@ -27,13 +27,14 @@ export interface RetrievalService extends CandidateOps, SearchOps, UpkeepOps {
 }
 
 /** What the vector index holds of live items' rows of one model, after an item id, in pages; the texts stay on disk. */
+// The rows in key order from the key after the last page, not every row of the model sorted again for each page.
 const INDEX_PAGE_SQL =
-  'SELECT e.item_id, e.chunk_index, e.role, e.dims, e.vector FROM embeddings e JOIN items i ON i.id = e.item_id ' +
-  'WHERE e.model = ? AND i.deleted_at IS NULL AND e.item_id > ? ORDER BY e.item_id ASC, e.chunk_index ASC LIMIT ?';
+  'SELECT e.item_id, e.chunk_index, e.role, e.dims, e.vector FROM embeddings e CROSS JOIN items i ON i.id = e.item_id ' +
+  'WHERE +e.model = ? AND i.deleted_at IS NULL AND e.item_id > ? ORDER BY e.item_id ASC, e.chunk_index ASC LIMIT ?';
 
 const ITEM_ROWS_SQL =
-  'SELECT e.item_id, e.chunk_index, e.role, e.dims, e.vector FROM embeddings e JOIN items i ON i.id = e.item_id ' +
-  'WHERE e.model = ? AND i.deleted_at IS NULL AND e.item_id = ? ORDER BY e.chunk_index ASC';
+  'SELECT e.item_id, e.chunk_index, e.role, e.dims, e.vector FROM embeddings e CROSS JOIN items i ON i.id = e.item_id ' +
+  'WHERE +e.model = ? AND i.deleted_at IS NULL AND e.item_id = ? ORDER BY e.chunk_index ASC';
 
 const INDEX_COUNT_SQL =
   'SELECT COUNT(*) AS n FROM embeddings e JOIN items i ON i.id = e.item_id WHERE e.model = ? AND i.deleted_at IS NULL';
@@ -43,7 +44,7 @@ const STALE_SQL =
   'WHERE (e.model != ? OR e.dims != ?) AND i.deleted_at IS NULL ORDER BY e.item_id';
 
 /** Rows per page of the index load. */
-export const INDEX_PAGE_ROWS = 4096;
+const INDEX_PAGE_ROWS = 2048;
 
 type IndexRow = Record<string, unknown>;
 
