@@ -44,7 +44,7 @@ const STALE_SQL =
   'WHERE (e.model != ? OR e.dims != ?) AND i.deleted_at IS NULL ORDER BY e.item_id';
 
 /** Rows per page of the index load. */
-const INDEX_PAGE_ROWS = 2048;
+const INDEX_PAGE_ROWS = 256;
 
 type IndexRow = Record<string, unknown>;
 
