@@ -154,7 +154,8 @@ async function benchSize(n: number): Promise<void> {
     }
     const warmLog = warmRecords.find((r) => r.msg === 'retrieval.warm') ?? {};
 
-    // The raw limit: the same queries as one ranked FTS5 statement with the same weights (no tie order, no
+    // The raw limit, with the float32 WebAssembly SIMD kernel as its scan (no native scan is wired in here).
+    // The same queries as one ranked FTS5 statement with the same weights (no tie order, no
     // snippets), plus one exhaustive SIMD scan of the same vectors keeping the best 40 scores.
     const kernel = createScanKernel();
     const raw: number[] = [];
@@ -228,7 +229,7 @@ async function benchSize(n: number): Promise<void> {
       const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
       const p95 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 95);
       console.log(
-        `    raw limit (one FTS5 query + SIMD scan): ${stats(raw)}; quickSearch / raw = ` +
+        `    raw limit (one FTS5 query + WebAssembly SIMD float32 scan): ${stats(raw)}; quickSearch / raw = ` +
           `${(median(totals) / median(raw)).toFixed(2)}x median, ${(p95(totals) / p95(raw)).toFixed(2)}x p95`,
       );
     }
