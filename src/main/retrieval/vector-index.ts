@@ -186,9 +186,18 @@ export class VectorIndex {
 
     // k items score at least the k-th largest low end, so an item whose high end is below it is not among them.
     const floor = kthLargest(low, k);
-    const hits: VectorHit[] = [];
+    const order: number[] = [];
     for (let item = 0; item < items; item++) {
-      if (!(high[item] >= floor) || (skip !== null && skip[item] === 1)) continue;
+      if (high[item] >= floor && (skip === null || skip[item] !== 1)) order.push(item);
+    }
+    // Highest bound first: once k exact scores are found, an item whose bound is below all of them is not needed.
+    // The codes' bounds leave room for the rounding of the reported sums; the plain scan's scores leave none.
+    order.sort((a, b) => high[b] - high[a]);
+    const prune = this.codes !== null;
+    const kept: number[] = [];
+    const hits: VectorHit[] = [];
+    for (const item of order) {
+      if (prune && kept.length === k && high[item] < kept[k - 1]) break;
       const id = this.itemIdOf[item];
       // The exact pass, as the plain loop runs it: the first slot with the highest score wins.
       let bestSlot = -1;
@@ -205,7 +214,15 @@ export class VectorIndex {
       // Reported figures come from the plain in-order sum.
       const role = roles[bestSlot];
       const cosine = this.cosineAt(q, bestSlot);
-      hits.push({ itemId: id, cosine, score: cosine * weightOf[role], chunkIndex: chunkIndexes[bestSlot], role });
+      const score = cosine * weightOf[role];
+      hits.push({ itemId: id, cosine, score, chunkIndex: chunkIndexes[bestSlot], role });
+      // The k best scores so far, highest first.
+      let at = kept.length;
+      while (at > 0 && kept[at - 1] < score) at--;
+      if (at < k) {
+        kept.splice(at, 0, score);
+        if (kept.length > k) kept.pop();
+      }
     }
     hits.sort((a, b) => b.score - a.score || (a.itemId < b.itemId ? -1 : a.itemId > b.itemId ? 1 : 0));
     return hits.slice(0, k);
