@@ -6,7 +6,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Item } from '../src/shared/types.js';
-import type { ItemType } from '../src/shared/vocabulary.js';
 import { createHashEmbeddingProvider } from '../src/main/retrieval/hash-embedding.js';
 import { BM25_WEIGHTS, OR_FALLBACK_BELOW, runFts, withFtsDetails } from '../src/main/retrieval/fts.js';
 import { buildMatch } from '../src/main/retrieval/query.js';
@@ -19,102 +18,10 @@ import { VectorIndex } from '../src/main/retrieval/vector-index.js';
 import { createLogger } from '../src/main/base/logger.js';
 import { openDatabase } from '../src/main/storage/database.js';
 import { createRepositories } from '../src/main/storage/repositories/index.js';
-import { seededRandom } from '../src/shared/testing/random.js';
+import { buildLibrary, NOW, WORDS } from './synthetic-library.js';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const RUNS = 10;
-const DAY = 86_400_000;
-const NOW = Date.UTC(2026, 0, 1);
-
-const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sa', 'tor', 'vel', 'qui', 'dan', 'fe', 'gor', 'hi', 'jun', 'pel', 'zu', 'bri'];
-
-/** 6000 distinct made-up words; low indexes are drawn far more often than high ones. */
-function vocabulary(): string[] {
-  const next = seededRandom(7);
-  const words = new Set<string>();
-  while (words.size < 6000) {
-    const n = 2 + Math.floor(next() * 3);
-    let w = '';
-    for (let i = 0; i < n; i++) w += SYLLABLES[Math.floor(next() * SYLLABLES.length)];
-    words.add(w);
-  }
-  return [...words];
-}
-
-const WORDS = vocabulary();
-
-function wordFrom(next: () => number): string {
-  // Roughly Zipf-like: a few words are common, most are rare.
-  return WORDS[Math.floor(WORDS.length * next() ** 2.5)];
-}
-
-function words(next: () => number, n: number): string {
-  return Array.from({ length: n }, () => wordFrom(next)).join(' ');
-}
-
-/** A paragraph of 1,000 to 1,750 characters: one body chunk. */
-function paragraph(next: () => number): string {
-  const target = 1000 + Math.floor(next() * 750);
-  let text = '';
-  while (text.length < target) text += `${wordFrom(next)} `;
-  return `${text.trim()}.`;
-}
-
-const TYPES: ItemType[] = ['url', 'url', 'url', 'url', 'pdf', 'pdf', 'markdown', 'text', 'image', 'note', 'file'];
-
-function synthItem(i: number, next: () => number, folderIds: string[]): Item {
-  const type = TYPES[Math.floor(next() * TYPES.length)];
-  // Up to 24 chunks, most items far fewer; images have no text body, notes a short one.
-  const chunks = type === 'image' ? 0 : type === 'note' ? 1 : 1 + Math.floor(23 * next() ** 2);
-  const capturedAt = new Date(NOW - Math.floor(next() * 730 * DAY)).toISOString();
-  const inFolder = folderIds.length > 0 && next() < 0.05;
-  return {
-    id: `item-${String(i).padStart(6, '0')}`,
-    type,
-    subtype: type === 'url' && next() < 0.2 ? 'github_repo' : null,
-    kind: next() < 0.3 ? (['article', 'paper', 'docs', 'macos_app', 'receipt'] as const)[Math.floor(next() * 5)] : null,
-    title: words(next, 3 + Math.floor(next() * 4)),
-    originalPath: null,
-    managedPath: null,
-    url: null,
-    canonicalUrl: null,
-    domain: type === 'url' ? `site${Math.floor(next() * 300)}.example` : null,
-    mimeType: null,
-    size: null,
-    contentHash: null,
-    width: null,
-    height: null,
-    durationMs: null,
-    pageCount: null,
-    createdAt: capturedAt,
-    capturedAt,
-    modifiedAt: capturedAt,
-    lastKeptAt: capturedAt,
-    captureBatchId: null,
-    processingStatus: 'READY',
-    processingError: null,
-    understanding: words(next, 15 + Math.floor(next() * 15)),
-    whyUseful: null,
-    topics: Array.from({ length: 2 + Math.floor(next() * 3) }, () => wordFrom(next)),
-    entities: Array.from({ length: Math.floor(next() * 3) }, () => wordFrom(next)),
-    visionText: null,
-    retrievalHints: [],
-    aiConfidence: null,
-    metadata: {},
-    extractedText: chunks > 0 ? Array.from({ length: chunks }, () => paragraph(next)).join('\n\n') : null,
-    excerpt: null,
-    thumbnailPath: null,
-    snapshotPath: null,
-    faviconPath: null,
-    dominantColor: null,
-    mediaVersion: 1,
-    parentItemId: inFolder ? folderIds[Math.floor(next() * folderIds.length)] : null,
-    userOverrides: {},
-    isMissing: false,
-    missingCheckedAt: null,
-    deletedAt: null,
-  };
-}
 
 /** The fixed queries: common, middling and rare words, several words, prefixes, cues, time phrases, a phrase. */
 function queries(): string[] {
@@ -185,41 +92,13 @@ async function benchSize(n: number): Promise<void> {
     const clock = { now: () => new Date(NOW), nowIso: () => new Date(NOW).toISOString() };
     const service = createRetrieval({ db, repos, embeddings: provider, logger, clock });
 
-    // Items and their full-text rows.
-    const next = seededRandom(n);
-    const folderIds: string[] = [];
-    let started = performance.now();
-    const items: Item[] = [];
-    for (let i = 0; i < n; i++) {
-      const item = synthItem(i, next, folderIds);
-      if (i % 200 === 0 && folderIds.length < 50) {
-        item.type = 'folder';
-        item.parentItemId = null;
-        item.metadata = { folder: { fileCount: 20 } };
-        folderIds.push(item.id);
-      }
-      items.push(item);
-    }
-    for (let i = 0; i < items.length; i += 500) {
-      db.transaction(() => {
-        for (const item of items.slice(i, i + 500)) repos.items.insert(item);
-      });
-    }
-    const insertMs = performance.now() - started;
-    const textChars = items.reduce((sum, item) => sum + (item.extractedText?.length ?? 0), 0);
-
-    // The embed and index stages for every item: body chunks, full-text row, summary vector.
-    started = performance.now();
-    for (const item of items) {
-      await service.embedBody(item.id);
-      await service.indexItem(item.id);
-    }
-    const indexingMs = performance.now() - started;
-    items.length = 0;
+    // Items with their full-text rows, then the embed and index stages for every item.
+    const built = await buildLibrary(n, { db, repos, service });
+    const { insertMs, indexingMs, textChars } = built;
 
     // A vector index of its own, for the memory it takes and a scan timed apart from the rest.
     const before = await memoryBytes();
-    started = performance.now();
+    let started = performance.now();
     const index = new VectorIndex(provider.dims);
     loadVectorIndex(db, index, provider.model);
     const loadMs = performance.now() - started;
@@ -275,7 +154,8 @@ async function benchSize(n: number): Promise<void> {
     }
     const warmLog = warmRecords.find((r) => r.msg === 'retrieval.warm') ?? {};
 
-    // The raw limit: the same queries as one ranked FTS5 statement with the same weights (no tie order, no
+    // The raw limit, with the float32 WebAssembly SIMD kernel as its scan (no native scan is wired in here).
+    // The same queries as one ranked FTS5 statement with the same weights (no tie order, no
     // snippets), plus one exhaustive SIMD scan of the same vectors keeping the best 40 scores.
     const kernel = createScanKernel();
     const raw: number[] = [];
@@ -349,7 +229,7 @@ async function benchSize(n: number): Promise<void> {
       const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
       const p95 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 95);
       console.log(
-        `    raw limit (one FTS5 query + SIMD scan): ${stats(raw)}; quickSearch / raw = ` +
+        `    raw limit (one FTS5 query + WebAssembly SIMD float32 scan): ${stats(raw)}; quickSearch / raw = ` +
           `${(median(totals) / median(raw)).toFixed(2)}x median, ${(p95(totals) / p95(raw)).toFixed(2)}x p95`,
       );
     }

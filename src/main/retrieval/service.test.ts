@@ -3,6 +3,8 @@ import type { Item } from '../../shared/types.js';
 import { countingProvider, openSearchWorld, WORLD_START, type SearchWorld } from './search-testing.js';
 import { memoryDocument } from './documents.js';
 import { hashEmbed } from './hash-embedding.js';
+import { loadVectorIndex, warmVectorIndex } from './service.js';
+import { VectorIndex } from './vector-index.js';
 
 let world: SearchWorld;
 
@@ -426,6 +428,44 @@ describe('warm-up and stale rows', () => {
       row(fresh.id, 0, 'test-model'),
     ]);
     expect(world.service.staleEmbeddingItemIds()).toEqual([many.id, shorter.id].sort());
+  });
+
+  it('loads in pages of whole items, and ends as a fresh load would after writes between pages', async () => {
+    world = openSearchWorld();
+    const { repos, db } = world.lib;
+    const ids = Array.from({ length: 7 }, (_, i) => world.add({ title: `item ${i}`, id: `item-${i}` }).id);
+    const rowsFor = (itemId: string, chunks: number, seed: number) =>
+      Array.from({ length: chunks }, (_, c) => ({
+        itemId,
+        chunkIndex: c,
+        role: c === 0 ? ('summary' as const) : ('body' as const),
+        content: 'c',
+        vector: [Math.cos(seed + c), Math.sin(seed + c), (seed % 3) / 3, c / 10],
+        model: 'm',
+      }));
+    // Items of 1 to 5 rows: pages of 3 rows end inside items, and item 4 alone is longer than a page.
+    ids.forEach((id, i) => repos.embeddings.upsert(rowsFor(id, [1, 2, 3, 1, 5, 2, 1][i], i)));
+    const query = [0.3, 0.5, 0.2, 0.1];
+    const contents = (index: VectorIndex) => ({ size: index.size, items: index.itemCount, hits: index.search(query, 100) });
+    const whole = new VectorIndex(4);
+    loadVectorIndex(db, whole, 'm', 1000);
+    const paged = new VectorIndex(4);
+    loadVectorIndex(db, paged, 'm', 3);
+    expect(contents(paged)).toEqual(contents(whole));
+    expect(contents(whole)).toMatchObject({ size: 15, items: 7 });
+
+    // While warming: an item already loaded gets new rows (and is reloaded, as upkeep does); a later one is trashed.
+    const warming = new VectorIndex(4);
+    const warmed = warmVectorIndex(db, warming, 'm', 3);
+    repos.embeddings.deleteForItem(ids[0]);
+    repos.embeddings.upsert(rowsFor(ids[0], 3, 40));
+    warming.setItem(ids[0], repos.embeddings.forItem(ids[0]).map((r) => ({ ...r })));
+    repos.items.setDeleted([ids[5]], '2024-06-01T00:00:00.000Z');
+    await warmed;
+    const fresh = new VectorIndex(4);
+    loadVectorIndex(db, fresh, 'm');
+    expect(contents(warming)).toEqual(contents(fresh));
+    expect(contents(fresh)).toMatchObject({ size: 15, items: 6 });
   });
 
   it('works without a provider', async () => {

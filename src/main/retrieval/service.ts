@@ -1,6 +1,7 @@
 // The retrieval service: hybrid search over full text, vectors and cues; upkeep of the full-text rows
 // and embedding rows of items; the in-memory vector index and the query-vector cache.
 
+import { nextTurn } from '../../shared/turns.js';
 import type { Item } from '../../shared/types.js';
 import type { Database } from '../storage/database.js';
 import { blobToVector, type EmbeddingRole, type EmbeddingRow } from '../storage/repositories/index.js';
@@ -25,10 +26,15 @@ export interface RetrievalService extends CandidateOps, SearchOps, UpkeepOps {
   activeModel(): string | null;
 }
 
-/** What the vector index holds of every live item's rows of one model; the texts stay on disk. */
-const INDEX_ROWS_SQL =
-  'SELECT e.item_id, e.chunk_index, e.role, e.dims, e.vector FROM embeddings e JOIN items i ON i.id = e.item_id ' +
-  'WHERE e.model = ? AND i.deleted_at IS NULL ORDER BY e.item_id ASC, e.chunk_index ASC';
+/** What the vector index holds of live items' rows of one model, after an item id, in pages; the texts stay on disk. */
+// The rows in key order from the key after the last page, not every row of the model sorted again for each page.
+const INDEX_PAGE_SQL =
+  'SELECT e.item_id, e.chunk_index, e.role, e.dims, e.vector FROM embeddings e CROSS JOIN items i ON i.id = e.item_id ' +
+  'WHERE +e.model = ? AND i.deleted_at IS NULL AND e.item_id > ? ORDER BY e.item_id ASC, e.chunk_index ASC LIMIT ?';
+
+const ITEM_ROWS_SQL =
+  'SELECT e.item_id, e.chunk_index, e.role, e.dims, e.vector FROM embeddings e CROSS JOIN items i ON i.id = e.item_id ' +
+  'WHERE +e.model = ? AND i.deleted_at IS NULL AND e.item_id = ? ORDER BY e.chunk_index ASC';
 
 const INDEX_COUNT_SQL =
   'SELECT COUNT(*) AS n FROM embeddings e JOIN items i ON i.id = e.item_id WHERE e.model = ? AND i.deleted_at IS NULL';
@@ -37,27 +43,69 @@ const STALE_SQL =
   'SELECT DISTINCT e.item_id AS id FROM embeddings e JOIN items i ON i.id = e.item_id ' +
   'WHERE (e.model != ? OR e.dims != ?) AND i.deleted_at IS NULL ORDER BY e.item_id';
 
+/** Rows per page of the index load. */
+const INDEX_PAGE_ROWS = 256;
+
+type IndexRow = Record<string, unknown>;
+
+function toIndexEntry(row: IndexRow): VectorEntry {
+  const role: EmbeddingRole = row.role === 'body' ? 'body' : 'summary';
+  return { itemId: String(row.item_id), chunkIndex: Number(row.chunk_index), role, vector: blobToVector(row.vector, Number(row.dims)) };
+}
+
 /**
- * Loads the index with every live item's rows of the model, streamed one item at a time and without
- * their texts, so a large library never holds all its rows at once.
+ * Puts the next page of whole items after `after` into the index and answers the last item id it put in, or null
+ * when no item is left. Each page is read by one statement, so writes may come between pages.
  */
-export function loadVectorIndex(db: Database, index: VectorIndex, model: string): void {
-  index.load(model, []);
-  // Room for exactly the rows there are, so a large library does not grow the index in steps.
-  index.reserve(Number((db.prepare(INDEX_COUNT_SQL).get(model) as { n: number }).n));
+function loadIndexPage(db: Database, index: VectorIndex, model: string, after: string, rows: number): string | null {
+  const page = db.prepare(INDEX_PAGE_SQL).all(model, after, rows) as IndexRow[];
+  if (page.length === 0) return null;
+  const lastId = String(page[page.length - 1].item_id);
+  // A full page may end inside its last item: that item is read whole, by itself.
+  const whole = page.length < rows ? page : page.filter((row) => String(row.item_id) !== lastId);
+  if (page.length === rows) whole.push(...(db.prepare(ITEM_ROWS_SQL).all(model, lastId) as IndexRow[]));
   let itemId: string | null = null;
   let entries: VectorEntry[] = [];
-  for (const row of db.prepare(INDEX_ROWS_SQL).iterate(model) as Iterable<Record<string, unknown>>) {
+  for (const row of whole) {
     const id = String(row.item_id);
     if (id !== itemId) {
       if (itemId !== null) index.setItem(itemId, entries);
       itemId = id;
       entries = [];
     }
-    const role: EmbeddingRole = row.role === 'body' ? 'body' : 'summary';
-    entries.push({ itemId: id, chunkIndex: Number(row.chunk_index), role, vector: blobToVector(row.vector, Number(row.dims)) });
+    entries.push(toIndexEntry(row));
   }
   if (itemId !== null) index.setItem(itemId, entries);
+  return lastId;
+}
+
+function startIndexLoad(db: Database, index: VectorIndex, model: string): void {
+  index.load(model, []);
+  // Room for exactly the rows there are, so a large library does not grow the index in steps.
+  index.reserve(Number((db.prepare(INDEX_COUNT_SQL).get(model) as { n: number }).n));
+}
+
+/**
+ * Loads the index with every live item's rows of the model, a page at a time and without their texts, so a large
+ * library never holds all its rows at once.
+ */
+export function loadVectorIndex(db: Database, index: VectorIndex, model: string, rows = INDEX_PAGE_ROWS): void {
+  startIndexLoad(db, index, model);
+  let after: string | null = '';
+  while (after !== null) after = loadIndexPage(db, index, model, after, rows);
+}
+
+/**
+ * `loadVectorIndex` with a turn of the event loop between pages, so requests are answered while a large library
+ * loads. The index holds the model from the start, so items written meanwhile are reloaded into it as usual.
+ */
+export async function warmVectorIndex(db: Database, index: VectorIndex, model: string, rows = INDEX_PAGE_ROWS): Promise<void> {
+  startIndexLoad(db, index, model);
+  let after: string | null = '';
+  while (after !== null) {
+    after = loadIndexPage(db, index, model, after, rows);
+    await nextTurn();
+  }
 }
 
 export function toEntry(row: EmbeddingRow): VectorEntry {
@@ -103,7 +151,7 @@ export function createRetrieval(deps: RetrievalDeps): RetrievalService {
     if (provider) {
       await provider.ready();
       if (index.dims !== provider.dims) index = new VectorIndex(provider.dims);
-      loadIndex(provider.model);
+      await warmVectorIndex(db, index, provider.model);
     }
     warmed = true;
     log.info('retrieval.warm', {

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { centroidOf, DEFAULT_ROLE_WEIGHTS, dot, VectorIndex, type VectorEntry } from './vector-index.js';
+
+// The index runs over the 8-bit code kernel unless a test turns it off, as where WebAssembly SIMD is missing.
+const kernel = vi.hoisted(() => ({ off: false }));
+vi.mock('./simd-scan.js', async (original) => {
+  const actual = await original<typeof import('./simd-scan.js')>();
+  return { ...actual, createCodeScanKernel: () => (kernel.off ? null : actual.createCodeScanKernel()) };
+});
 
 /** A unit vector in the plane of the first two axes, at the given cosine to axis 0. */
 function at(cosine: number, dims = 4): Float32Array {
@@ -160,7 +167,18 @@ describe('VectorIndex', () => {
   });
 });
 
-describe('the SIMD scan with exact re-scoring', () => {
+describe.each([
+  { scan: 'the code scan', off: false },
+  { scan: 'the plain scan alone', off: true },
+])('$scan with exact re-scoring', ({ off }) => {
+  // Each index is built inside its test, after the kernel is chosen.
+  beforeEach(() => {
+    kernel.off = off;
+  });
+  afterAll(() => {
+    kernel.off = false;
+  });
+
   /** The search as a plain scan of every entry in double precision, as first written. */
   function plainSearch(entries: VectorEntry[], query: Float32Array, k: number, summaryOnly = false, exclude = new Set<string>()) {
     const best = new Map<string, { score: number; entry: VectorEntry }>();
@@ -217,6 +235,77 @@ describe('the SIMD scan with exact re-scoring', () => {
         const exclude = new Set(entries.slice(0, 20).map((e) => e.itemId));
         expect(index.search(query, k, { summaryOnly: true, exclude })).toEqual(plainSearch(entries, query, k, true, exclude));
       }
+    }
+  });
+  it.each([
+    { name: '384 dimensions with outlying components', dims: 384 },
+    { name: '1,030 dimensions, where full-scale codes would overflow 32-bit sums', dims: 1030 },
+  ])('gives the plain scan\'s hits over $name', ({ dims }) => {
+    let state = 17;
+    const next = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648 - 0.5;
+    const unit = (v: Float32Array) => {
+      const norm = Math.sqrt(v.reduce((s, x) => s + x * x, 0));
+      return v.map((x) => x / norm);
+    };
+    const flat = unit(new Float32Array(dims).fill(1));
+    const base = Array.from({ length: 12 }, (_, i) => {
+      const v = Float32Array.from({ length: dims }, next);
+      // Every third vector has one large component, which coarsens its codes.
+      if (i % 3 === 0) v[i] = 8;
+      return unit(v);
+    });
+    const entries: VectorEntry[] = [summary('flat', flat)];
+    for (let item = 0; item < 200; item++) {
+      const id = `item-${String(item).padStart(3, '0')}`;
+      for (let c = 0; c < 1 + (item % 3); c++) {
+        // Near copies of a few vectors: scores that differ far below the codes' error.
+        const vector = Float32Array.from(base[(item + c * 5) % base.length]);
+        vector[(item * 7 + c) % dims] += (item % 4) * 1e-6;
+        entries.push(c === 0 ? summary(id, vector) : body(id, c, vector));
+      }
+    }
+    const index = indexOf(entries, dims);
+    for (const query of [flat, ...base.slice(0, 4), unit(Float32Array.from({ length: dims }, next))]) {
+      for (const k of [1, 10, 40]) expect(index.search(query, k)).toEqual(plainSearch(entries, query, k));
+    }
+  });
+
+  it('gives the plain scan\'s hits after items are reloaded in place, shrunk, grown, removed and added again', () => {
+    let state = 11;
+    const next = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const dims = 12;
+    const unit = (v: Float32Array) => {
+      const norm = Math.sqrt(v.reduce((s, x) => s + x * x, 0));
+      return v.map((x) => x / norm);
+    };
+    // Few distinct vectors, so an item's chunks tie and the first in entry order must win wherever its slots are.
+    const vectors = Array.from({ length: 6 }, () => unit(Float32Array.from({ length: dims }, () => next() - 0.5)));
+    const live = new Map<string, VectorEntry[]>();
+    const entriesOf = (id: string, chunks: number) =>
+      Array.from({ length: chunks }, (_, c) => {
+        const vector = vectors[Math.floor(next() * vectors.length)];
+        return c === 0 ? summary(id, vector) : body(id, c, vector);
+      });
+    const index = new VectorIndex(dims);
+    index.load('m', []);
+    for (let step = 0; step < 600; step++) {
+      const id = `item-${String(Math.floor(next() * 40)).padStart(2, '0')}`;
+      const roll = next();
+      if (roll < 0.2) {
+        index.removeItem(id);
+        live.delete(id);
+      } else {
+        const entries = entriesOf(id, roll < 0.3 ? 0 : 1 + Math.floor(next() * 6));
+        index.setItem(id, entries);
+        if (entries.length > 0) live.set(id, entries);
+        else live.delete(id);
+      }
+      if (step % 20 !== 0) continue;
+      const all = [...live.values()].flat();
+      expect([index.size, index.itemCount], `${step}`).toEqual([all.length, live.size]);
+      const query = unit(Float32Array.from({ length: dims }, () => next() - 0.5));
+      for (const k of [3, 100]) expect(index.search(query, k), `${step}/${k}`).toEqual(plainSearch(all, query, k));
+      for (const [itemId, entries] of live) expect(index.summaryVector(itemId)).toEqual(Float32Array.from(entries[0].vector));
     }
   });
 });

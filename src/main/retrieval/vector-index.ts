@@ -1,11 +1,15 @@
 // In-memory nearest-neighbour search over the embeddings of one model, by exhaustive dot products.
 // All vectors live in one contiguous block of float32, one fixed-width slot per entry, so a scan is one
 // tight loop. Every stored vector has unit length, so a dot product is the cosine.
-// The scan runs in SIMD lanes of single precision first; the items that can still be among the best are then
-// scored again exactly as the plain loop in double precision scores them, so results never depend on the kernel.
+// An item's new entries take its old slots, then free ones; a slot left over is zeroed and freed, and the
+// block is compacted only once free slots make up half of it.
+// The scan reads 8-bit codes of the vectors first (vector-codes.ts), each score with a bound on its error; the
+// items that can still be among the best are then scored again exactly as the plain loop in double precision
+// scores them, so results never depend on the codes.
 
 import { EMBEDDING_DIMS } from './model-files.js';
-import { createScanKernel, KERNEL_STRIDE_STEP, type ScanKernel } from './simd-scan.js';
+import { CODE_STRIDE_STEP, createCodeScanKernel } from './simd-scan.js';
+import { VectorCodes } from './vector-codes.js';
 import {
   centroidOf,
   DEFAULT_ROLE_WEIGHTS,
@@ -20,9 +24,12 @@ export { centroidOf, DEFAULT_ROLE_WEIGHTS, dot } from './vectors.js';
 export type { VectorEntry, VectorHit } from './vectors.js';
 
 const INITIAL_CAPACITY = 64;
-const PAGE = 65_536;
 /** Growth past the reserved room, as a share of the room there is. */
 const GROWTH = 1.25;
+/** Free slots past this share of the used ones bring a compaction. */
+const MAX_FREE_SHARE = 0.5;
+/** The item number of a free slot. */
+const FREE = -1;
 
 const roundUp = (n: number, step: number) => Math.ceil(n / step) * step;
 
@@ -33,9 +40,9 @@ export class VectorIndex {
 
   // Entry s: components data[s * stride .. s * stride + lengths[s]), zeros after them up to the stride.
   private stride: number;
-  private readonly kernel: ScanKernel | null;
-  private readonly memory: WebAssembly.Memory;
-  private data: Float32Array;
+  /** The slots' codes, or null where WebAssembly SIMD is not available and every slot is scored exactly. */
+  private readonly codes: VectorCodes | null;
+  private data = new Float32Array(0);
   /** Entry slots the memory holds before it must grow. */
   private capacity = 0;
   private count = 0;
@@ -44,21 +51,23 @@ export class VectorIndex {
   private lengths: number[] = [];
   /** Item id to its entry slots, in entry order. */
   private byItem = new Map<string, number[]>();
-  /** Entry slot to the dense number of its item, for the scan. */
+  /** Entry slot to the dense number of its item, for the scan; FREE for a free slot. */
   private slotItems: number[] = [];
+  /** Free slots below `count`, to be taken before the block grows. */
+  private free: number[] = [];
   private itemNumbers = new Map<string, number>();
   /** Dense item number to its id. */
   private itemIdOf: string[] = [];
-  /** The largest length of a stored vector, for the bound on the kernel's rounding. */
-  private maxNorm = 0;
+  /** Scratch for the scan: the approximate score and its error bound per slot. */
+  private approx = new Float64Array(0);
+  private bound = new Float64Array(0);
 
   constructor(dims: number = EMBEDDING_DIMS, roleWeights: RoleWeights = DEFAULT_ROLE_WEIGHTS) {
     this.dims = dims;
     this.weights = roleWeights;
-    this.kernel = createScanKernel();
-    this.memory = this.kernel?.memory ?? new WebAssembly.Memory({ initial: 1 });
-    this.stride = roundUp(Math.max(1, dims), KERNEL_STRIDE_STEP);
-    this.data = new Float32Array(this.memory.buffer);
+    this.stride = roundUp(Math.max(1, dims), CODE_STRIDE_STEP);
+    const kernel = createCodeScanKernel();
+    this.codes = kernel ? new VectorCodes(kernel, this.stride) : null;
     this.ensureCapacity(INITIAL_CAPACITY);
   }
 
@@ -67,7 +76,7 @@ export class VectorIndex {
   }
 
   get size(): number {
-    return this.count;
+    return this.count - this.free.length;
   }
 
   get itemCount(): number {
@@ -87,16 +96,34 @@ export class VectorIndex {
     this.ensureCapacity(this.count + Math.max(0, Math.trunc(extra)));
   }
 
-  /** Replaces the item's entries with those of `entries` that belong to it, in order, at the end. */
+  /** Replaces the item's entries with those of `entries` that belong to it, in order, in its own slots first. */
   setItem(itemId: string, entries: readonly VectorEntry[]): void {
-    this.removeItem(itemId);
-    for (const entry of entries) if (entry.itemId === itemId) this.append(entry);
+    const kept = entries.filter((e) => e.itemId === itemId && e.vector.length > 0);
+    const widest = kept.reduce((n, e) => Math.max(n, e.vector.length), 0);
+    if (widest > this.stride) this.widen(widest);
+    const old = this.byItem.get(itemId) ?? [];
+    if (kept.length === 0) {
+      this.removeItem(itemId);
+      return;
+    }
+    const number = this.itemNumber(itemId);
+    const slots: number[] = [];
+    kept.forEach((entry, i) => {
+      const slot = i < old.length ? old[i] : this.takeSlot();
+      this.write(slot, number, entry);
+      slots.push(slot);
+    });
+    this.byItem.set(itemId, slots);
+    for (const slot of old.slice(kept.length)) this.release(slot);
+    this.compactIfSparse();
   }
 
   removeItem(itemId: string): void {
-    if (!this.byItem.has(itemId)) return;
-    const number = this.itemNumbers.get(itemId);
-    this.compact((slot) => this.slotItems[slot] !== number);
+    const slots = this.byItem.get(itemId);
+    if (!slots) return;
+    this.byItem.delete(itemId);
+    for (const slot of slots) this.release(slot);
+    this.compactIfSparse();
   }
 
   /** A copy of the item's chunk-0 vector, or null. */
@@ -119,39 +146,25 @@ export class VectorIndex {
 
   /** The k best items, each by its best-scoring entry; ties by ascending item id. */
   search(query: ArrayLike<number>, k: number, options: VectorSearchOptions = {}): VectorHit[] {
-    if (!(k > 0) || this.count === 0) return [];
+    if (!(k > 0) || this.size === 0) return [];
     const { summaryOnly = false, exclude } = options;
     const { stride, count, chunkIndexes, roles, slotItems } = this;
     const n = Math.min(query.length, stride);
     const weightOf = { summary: this.weights.summary, body: this.weights.body };
+    const q = new Float32Array(n);
+    for (let i = 0; i < n; i++) q[i] = query[i];
 
-    // The query in float32 after the stored slots, the kernel's scores after it.
-    const queryAt = this.capacity * stride;
-    const outAt = queryAt + stride;
-    this.ensureRoom(outAt + count);
-    const data = this.data;
-    data.fill(0, queryAt, queryAt + stride);
-    for (let i = 0; i < n; i++) data[queryAt + i] = query[i];
-    const q = data.subarray(queryAt, queryAt + n);
-    const approx = data.subarray(outAt, outAt + count);
-    let margin: number;
-    if (this.kernel) {
-      this.kernel.scan(queryAt * 4, 0, count, stride, outAt * 4);
-      // Each lane sums stride / 8 products, then the lanes are added: a float32 error bound on that many steps,
-      // doubled, times the largest product sum there can be.
-      let qNorm = 0;
-      for (let i = 0; i < n; i++) qNorm += q[i] * q[i];
-      const steps = stride / KERNEL_STRIDE_STEP + 8;
-      const weight = Math.max(Math.abs(weightOf.summary), Math.abs(weightOf.body));
-      margin = 2 * steps * 2 ** -23 * Math.sqrt(qNorm) * this.maxNorm * weight + 1e-12;
-    } else {
-      for (let slot = 0; slot < count; slot++) approx[slot] = this.exactScore(q, slot);
-      margin = 1e-6;
+    const { approx, bound } = this;
+    if (this.codes) this.codes.scan(q, count, approx, bound);
+    else {
+      for (let slot = 0; slot < count; slot++) approx[slot] = slotItems[slot] === FREE ? 0 : this.exactScore(q, slot);
+      bound.fill(0, 0, count);
     }
 
-    // Per item (by its dense number): the best approximate score.
+    // Per item (by its dense number): the least and the most its best score can be.
     const items = this.itemIdOf.length;
-    const best = new Float64Array(items).fill(-Infinity);
+    const low = new Float64Array(items).fill(-Infinity);
+    const high = new Float64Array(items).fill(-Infinity);
     let skip: Uint8Array | null = null;
     if (exclude && exclude.size > 0) {
       skip = new Uint8Array(items);
@@ -163,24 +176,28 @@ export class VectorIndex {
     for (let slot = 0; slot < count; slot++) {
       if (summaryOnly && chunkIndexes[slot] !== 0) continue;
       const item = slotItems[slot];
-      if (skip !== null && skip[item] === 1) continue;
-      const score = approx[slot] * weightOf[roles[slot]];
-      if (score > best[item]) best[item] = score;
+      if (item === FREE || (skip !== null && skip[item] === 1)) continue;
+      const weight = roles[slot] === 'body' ? weightOf.body : weightOf.summary;
+      const a = approx[slot] * weight;
+      const b = bound[slot] * (weight < 0 ? -weight : weight);
+      if (a - b > low[item]) low[item] = a - b;
+      if (a + b > high[item]) high[item] = a + b;
     }
 
-    // Only items whose approximate best comes within twice the error of the k-th can be among the k best.
-    const scored: number[] = [];
-    for (let item = 0; item < items; item++) if (best[item] > -Infinity) scored.push(best[item]);
-    if (scored.length === 0) return [];
-    let floor = -Infinity;
-    if (scored.length > k) {
-      const sorted = Float64Array.from(scored).sort();
-      floor = sorted[sorted.length - k] - 2 * margin;
-    }
-
-    const hits: VectorHit[] = [];
+    // k items score at least the k-th largest low end, so an item whose high end is below it is not among them.
+    const floor = kthLargest(low, k);
+    const order: number[] = [];
     for (let item = 0; item < items; item++) {
-      if (!(best[item] >= floor) || (skip !== null && skip[item] === 1)) continue;
+      if (high[item] >= floor && (skip === null || skip[item] !== 1)) order.push(item);
+    }
+    // Highest bound first: once k exact scores are found, an item whose bound is below all of them is not needed.
+    // The codes' bounds leave room for the rounding of the reported sums; the plain scan's scores leave none.
+    order.sort((a, b) => high[b] - high[a]);
+    const prune = this.codes !== null;
+    const kept: number[] = [];
+    const hits: VectorHit[] = [];
+    for (const item of order) {
+      if (prune && kept.length === k && high[item] < kept[k - 1]) break;
       const id = this.itemIdOf[item];
       // The exact pass, as the plain loop runs it: the first slot with the highest score wins.
       let bestSlot = -1;
@@ -197,7 +214,15 @@ export class VectorIndex {
       // Reported figures come from the plain in-order sum.
       const role = roles[bestSlot];
       const cosine = this.cosineAt(q, bestSlot);
-      hits.push({ itemId: id, cosine, score: cosine * weightOf[role], chunkIndex: chunkIndexes[bestSlot], role });
+      const score = cosine * weightOf[role];
+      hits.push({ itemId: id, cosine, score, chunkIndex: chunkIndexes[bestSlot], role });
+      // The k best scores so far, highest first.
+      let at = kept.length;
+      while (at > 0 && kept[at - 1] < score) at--;
+      if (at < k) {
+        kept.splice(at, 0, score);
+        if (kept.length > k) kept.pop();
+      }
     }
     hits.sort((a, b) => b.score - a.score || (a.itemId < b.itemId ? -1 : a.itemId > b.itemId ? 1 : 0));
     return hits.slice(0, k);
@@ -250,74 +275,109 @@ export class VectorIndex {
     this.lengths = [];
     this.byItem = new Map();
     this.slotItems = [];
+    this.free = [];
     this.itemNumbers = new Map();
     this.itemIdOf = [];
-    this.maxNorm = 0;
-  }
-
-  /** Grows the memory to hold at least `floats` floats; the stored slots stay where they are. */
-  private ensureRoom(floats: number): void {
-    const bytes = floats * 4;
-    const have = this.memory.buffer.byteLength;
-    if (bytes > have) {
-      this.memory.grow(Math.ceil((bytes - have) / PAGE));
-      this.data = new Float32Array(this.memory.buffer);
-    }
   }
 
   private ensureCapacity(slots: number): void {
     if (slots <= this.capacity) return;
+    const data = new Float32Array(slots * this.stride);
+    data.set(this.data.subarray(0, this.count * this.stride));
+    this.data = data;
+    this.approx = new Float64Array(slots);
+    this.bound = new Float64Array(slots);
+    this.codes?.resize(slots, this.stride);
     this.capacity = slots;
-    this.ensureRoom(slots * this.stride);
   }
 
   /** Lays the entries out again with a wider slot, for a vector longer than any before. */
   private widen(stride: number): void {
-    const wide = roundUp(stride, KERNEL_STRIDE_STEP);
-    const kept = new Float32Array(this.count * wide);
+    const wide = roundUp(stride, CODE_STRIDE_STEP);
+    const capacity = Math.max(INITIAL_CAPACITY, this.count * 2);
+    const data = new Float32Array(capacity * wide);
     for (let slot = 0; slot < this.count; slot++) {
       const from = slot * this.stride;
-      kept.set(this.data.subarray(from, from + this.lengths[slot]), slot * wide);
+      data.set(this.data.subarray(from, from + this.lengths[slot]), slot * wide);
     }
-    const capacity = Math.max(INITIAL_CAPACITY, this.count * 2);
     this.stride = wide;
-    this.capacity = 0;
-    this.ensureCapacity(capacity);
-    this.data.fill(0, 0, capacity * wide);
-    this.data.set(kept);
+    this.data = data;
+    this.approx = new Float64Array(capacity);
+    this.bound = new Float64Array(capacity);
+    this.capacity = capacity;
+    if (this.codes) {
+      this.codes.resize(capacity, wide);
+      for (let slot = 0; slot < this.count; slot++) this.codes.encode(slot, this.row(slot));
+    }
+  }
+
+  private row(slot: number): Float32Array {
+    return this.data.subarray(slot * this.stride, (slot + 1) * this.stride);
   }
 
   private append(entry: VectorEntry): void {
     const { vector } = entry;
     if (vector.length === 0) return;
     if (vector.length > this.stride) this.widen(vector.length);
-    if (this.count + 1 > this.capacity) this.ensureCapacity(Math.max(this.count + 1, Math.ceil(this.capacity * GROWTH)));
-    const slot = this.count++;
-    const base = slot * this.stride;
-    let squares = 0;
-    for (let i = 0; i < vector.length; i++) {
-      this.data[base + i] = vector[i];
-      squares += this.data[base + i] * this.data[base + i];
-    }
-    this.data.fill(0, base + vector.length, base + this.stride);
-    this.maxNorm = Math.max(this.maxNorm, Math.sqrt(squares));
-    this.chunkIndexes.push(entry.chunkIndex);
-    this.roles.push(entry.role);
-    this.lengths.push(vector.length);
-    this.slotItems.push(this.itemNumber(entry.itemId));
+    const slot = this.takeSlot();
+    this.write(slot, this.itemNumber(entry.itemId), entry);
     const slots = this.byItem.get(entry.itemId);
     if (slots) slots.push(slot);
     else this.byItem.set(entry.itemId, [slot]);
   }
 
-  /** Keeps the entries for which `keep` holds, in order, in one pass; rebuilds the per-item table. */
+  /** A free slot, or a new one at the end. */
+  private takeSlot(): number {
+    const free = this.free.pop();
+    if (free !== undefined) return free;
+    if (this.count + 1 > this.capacity) this.ensureCapacity(Math.max(this.count + 1, Math.ceil(this.capacity * GROWTH)));
+    const slot = this.count++;
+    this.chunkIndexes.push(0);
+    this.roles.push('summary');
+    this.lengths.push(0);
+    this.slotItems.push(FREE);
+    return slot;
+  }
+
+  /** Stores the entry in the slot, for the item of that number; `entry` fits the stride. */
+  private write(slot: number, item: number, entry: VectorEntry): void {
+    const { vector } = entry;
+    const base = slot * this.stride;
+    this.data.set(vector, base);
+    this.data.fill(0, base + vector.length, base + this.stride);
+    this.codes?.encode(slot, this.row(slot));
+    this.chunkIndexes[slot] = entry.chunkIndex;
+    this.roles[slot] = entry.role;
+    this.lengths[slot] = vector.length;
+    this.slotItems[slot] = item;
+  }
+
+  private release(slot: number): void {
+    this.data.fill(0, slot * this.stride, (slot + 1) * this.stride);
+    this.codes?.clear(slot);
+    this.lengths[slot] = 0;
+    this.slotItems[slot] = FREE;
+    this.free.push(slot);
+  }
+
+  private compactIfSparse(): void {
+    if (this.free.length === 0) return;
+    if (this.free.length === this.count || this.free.length > this.count * MAX_FREE_SHARE) {
+      this.compact((slot) => this.slotItems[slot] !== FREE);
+    }
+  }
+
+  /** Keeps the entries for which `keep` holds, in slot order, in one pass; moves the per-item slots with them. */
   private compact(keep: (slot: number) => boolean): void {
     const { stride } = this;
+    const moved = new Int32Array(this.count).fill(-1);
     let to = 0;
     for (let from = 0; from < this.count; from++) {
       if (!keep(from)) continue;
+      moved[from] = to;
       if (to !== from) {
         this.data.copyWithin(to * stride, from * stride, (from + 1) * stride);
+        this.codes?.move(from, to);
         this.chunkIndexes[to] = this.chunkIndexes[from];
         this.roles[to] = this.roles[from];
         this.lengths[to] = this.lengths[from];
@@ -331,12 +391,43 @@ export class VectorIndex {
     this.roles.length = to;
     this.lengths.length = to;
     this.slotItems.length = to;
-    this.byItem = new Map();
-    for (let slot = 0; slot < to; slot++) {
-      const id = this.itemIdOf[this.slotItems[slot]];
-      const slots = this.byItem.get(id);
-      if (slots) slots.push(slot);
-      else this.byItem.set(id, [slot]);
+    this.free = [];
+    for (const [id, slots] of this.byItem) {
+      const left = slots.map((slot) => moved[slot]).filter((slot) => slot >= 0);
+      if (left.length > 0) this.byItem.set(id, left);
+      else this.byItem.delete(id);
     }
   }
+}
+
+/** The k-th largest finite value, or -Infinity when there are not more than k of them. */
+function kthLargest(values: Float64Array, k: number): number {
+  const finite = new Float64Array(values.length);
+  let n = 0;
+  for (let i = 0; i < values.length; i++) if (values[i] > -Infinity) finite[n++] = values[i];
+  if (n <= k) return -Infinity;
+  // Quickselect for the element of rank k - 1 in descending order.
+  const target = k - 1;
+  let left = 0;
+  let right = n - 1;
+  while (left < right) {
+    const pivot = finite[(left + right) >> 1];
+    let i = left;
+    let j = right;
+    while (i <= j) {
+      while (finite[i] > pivot) i++;
+      while (finite[j] < pivot) j--;
+      if (i <= j) {
+        const t = finite[i];
+        finite[i] = finite[j];
+        finite[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (target <= j) right = j;
+    else if (target >= i) left = i;
+    else break;
+  }
+  return finite[target];
 }

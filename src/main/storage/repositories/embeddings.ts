@@ -35,14 +35,21 @@ export function vectorToBlob(vector: ArrayLike<number>): Buffer {
 }
 
 /** The floats of a stored blob: all whole floats, or the first `dims` when that is positive and fewer. */
+/** Vectors are stored little-endian; on such a machine their bytes are copied as they are. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 export function blobToVector(blob: unknown, dims: number): Float32Array {
   if (!(blob instanceof Uint8Array)) return new Float32Array(0);
   // Copy first: a driver buffer may sit at any offset of a shared pool.
   const bytes = new Uint8Array(blob);
   const stored = Math.floor(bytes.byteLength / 4);
   const n = dims > 0 && dims < stored ? Math.trunc(dims) : stored;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const out = new Float32Array(n);
+  if (LITTLE_ENDIAN) {
+    new Uint8Array(out.buffer).set(bytes.subarray(0, n * 4));
+    return out;
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (let i = 0; i < n; i++) out[i] = view.getFloat32(i * 4, true);
   return out;
 }
