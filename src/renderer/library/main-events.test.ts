@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../shared/ipc-types.js';
 import { createScriptedBridge, summary } from '../foundation/testing/scripted-bridge.js';
 
@@ -47,8 +47,8 @@ describe('reactions', () => {
     ['deleted', ['system:stats', 'collections:list']],
   ] as const)('items:changed %s reloads %j', async (reason, channels) => {
     bridge.emit('items:changed', { reason, ids: ['a'], summaries: reason === 'deleted' || reason === 'trashed' ? undefined : [summary('a')] });
-    await flush();
-    expect(bridge.channels()).toEqual(channels);
+    // The statistics refresh at most once a gap, so this one may wait for the previous case's (and come last).
+    await vi.waitFor(() => expect([...bridge.channels()].sort()).toEqual([...channels].sort()), { timeout: 5000 });
   });
 
   it.each([

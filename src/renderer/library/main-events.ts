@@ -14,8 +14,10 @@ import { COPY } from '../foundation/vocabulary.js';
 
 type Reaction = (payload: any) => void;
 
-// Items change in bursts while the pipeline runs: one statistics and one collections refresh per burst.
-const refreshStats = coalesce(() => useSettings.getState().loadStats());
+// Items change in bursts while the pipeline runs: one statistics and one collections refresh per burst, and
+// during a long burst the statistics at most once per gap (the last one always after the burst's last change).
+const STATS_REFRESH_GAP_MS = 500;
+const refreshStats = coalesce(() => useSettings.getState().loadStats(), STATS_REFRESH_GAP_MS);
 const refreshCollections = coalesce(() => useCollections.getState().load());
 
 /** The store-feeding pushes, in the order they are subscribed. */
