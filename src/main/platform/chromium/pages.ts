@@ -50,6 +50,8 @@ async function answerPopup(route: Route): Promise<void> {
 
 /** At most this many pushes go into the page in one evaluation. */
 const PUSH_BATCH_MAX = 500;
+/** While pushes keep coming, a page gets a batch at most this often. */
+const PUSH_GAP_MS = 50;
 
 export function createPages(host: HostState, serve: Serve): Pages {
   function newPageState(kind: PageState['kind'], ready: Promise<Page>): PageState {
@@ -95,13 +97,16 @@ export function createPages(host: HostState, serve: Serve): Pages {
 
   /**
    * Hands the page every push queued so far in one evaluation, in order, until none is left: a burst costs a
-   * round trip per batch rather than per push, so the page never falls behind the pushes it is sent.
+   * round trip per batch rather than per push, so the page never falls behind the pushes it is sent. While a
+   * burst goes on, batches start at most once every `PUSH_GAP_MS`, so the page applies and draws them a few
+   * times a second rather than after every round trip.
    */
   async function deliverPushes(state: PageState): Promise<void> {
     state.pushing = true;
     try {
       const pw = await state.ready;
       while (state.pushQueue.length > 0 && !state.destroyed) {
+        const began = Date.now();
         const batch = state.pushQueue.splice(0, PUSH_BATCH_MAX);
         await pw
           .evaluate(
@@ -112,6 +117,8 @@ export function createPages(host: HostState, serve: Serve): Pages {
             [host.bridgeConfig.dispatcher, batch] as const,
           )
           .catch((error: unknown) => host.logger.debug('push failed', { events: batch.map(([e]) => e), error }));
+        const rest = began + PUSH_GAP_MS - Date.now();
+        if (state.pushQueue.length > 0 && rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
       }
     } catch (error) {
       host.logger.debug('push failed', { error });
