@@ -9,6 +9,7 @@ const { useItems } = await import('../foundation/stores/items.js');
 const { useToasts } = await import('../foundation/stores/toasts.js');
 const { useAgentRuns } = await import('../foundation/stores/runs.js');
 const { useSettings } = await import('../foundation/stores/settings.js');
+const { useJobs } = await import('../foundation/stores/jobs.js');
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -69,6 +70,17 @@ describe('reactions', () => {
     const items = Array.from({ length: n }, (_, i) => ({ id: `i${i}`, status: 'created' as const, title: 't' }));
     bridge.emit('shelf:dropped', { result: { items, batchId: 'b' } });
     expect(useToasts.getState().toasts.map((t) => t.text)).toEqual(texts);
+  });
+
+  it.each([
+    ['trashed', ['b']],
+    ['deleted', ['b']],
+    ['updated', ['a', 'b']],
+  ] as const)('items:changed %s leaves job rows for %j (trash and deletion cancel jobs without progress)', (reason, left) => {
+    const row = (itemId: string) => ({ itemId, batchId: null, stage: 'extract', jobStatus: 'running', processingStatus: 'EXTRACTING' }) as never;
+    useJobs.setState({ byItem: new Map([['a', row('a')], ['b', row('b')]]) });
+    bridge.emit('items:changed', { reason, ids: ['a'], summaries: reason === 'deleted' ? undefined : [summary('a')] });
+    expect([...useJobs.getState().byItem.keys()]).toEqual(left);
   });
 
   it('agent:run folds the event into the runs store', () => {

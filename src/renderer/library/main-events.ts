@@ -27,6 +27,8 @@ export const SUBSCRIBED_EVENTS: readonly (readonly [IpcEventName, Reaction])[] =
     (change: ItemChange) => {
       useItems.getState().applyItemsChanged(change);
       refreshStats();
+      // Trashing and deleting cancel the items' jobs without a progress push.
+      if (change.reason === 'trashed' || change.reason === 'deleted') useJobs.getState().forgetItems(change.ids);
       if (change.reason === 'trashed' || change.reason === 'restored' || change.reason === 'deleted') {
         refreshCollections();
       }
