@@ -59,9 +59,9 @@ export interface PushPacing {
   later(run: () => void, ms: number): void;
 }
 
-/** Pacing of the running app: a burst of domain events reaches the pages at most every quarter second. */
+/** Pacing of the running app: a burst of domain events reaches the pages at most twice a second. */
 export const APP_PUSH_PACING: PushPacing = {
-  gapMs: 250,
+  gapMs: 500,
   now: () => Date.now(),
   later: (run, ms) => void setTimeout(run, ms).unref(),
 };
