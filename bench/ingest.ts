@@ -319,7 +319,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+// `--app`: the real-app mode (bench/ingest-app.ts) instead of the engine figures.
+(process.argv.includes('--app') ? import('./ingest-app.js').then((m) => m.mainApp()) : main()).catch((error: unknown) => {
   console.error(error);
   process.exitCode = 1;
 });

@@ -237,6 +237,28 @@ describe('Chromium host', () => {
       ]);
   });
 
+  it('delivers a burst of pushes whole and in order, and in few deliveries', async () => {
+    await app.page.evaluate(() => {
+      const w = window as any;
+      w.fixture.pushes = [];
+      // Pushes handed to the page in one task came in one delivery.
+      w.fixture.deliveries = 0;
+      let counted = false;
+      w.quillow.on('items:changed', () => {
+        if (counted) return;
+        counted = true;
+        w.fixture.deliveries += 1;
+        queueMicrotask(() => (counted = false));
+      });
+    });
+    const n = 1200;
+    for (let i = 0; i < n; i++) app.library.page.send('items:changed', { reason: 'updated', ids: [`i${i}`], summaries: [] });
+    await app.page.waitForFunction((count) => (window as any).fixture.pushes.length >= count, n);
+    const seen = await app.page.evaluate(() => (window as any).fixture as { pushes: { ids: string[] }[]; deliveries: number });
+    expect(seen.pushes.map((p) => p.ids[0])).toEqual(Array.from({ length: n }, (_, i) => `i${i}`));
+    expect(seen.deliveries).toBeLessThanOrEqual(5);
+  });
+
   it('answers a media element range request with 206 from the library folder', async () => {
     const item = app.lib.addItem({ title: 'Clip', thumbnailUrl: `${MEDIA_SCHEME}://local/objects/item-1/clip.mp3?v=1` });
     const detail = (await invoke(app.page, 'items:get', { id: item.id })) as { data: { summary: { thumbnailUrl: string } } };

@@ -16,7 +16,7 @@ import { createThumbnailer } from '../media/thumbnailer.js';
 import { createHandlers } from '../ipc/handlers/index.js';
 import type { HandlerDeps } from '../ipc/handlers/deps.js';
 import { createConnectionTest } from '../ipc/handlers/settings.js';
-import { bridgeDomainEvents, createIpcPush, type IpcPush } from '../ipc/push.js';
+import { APP_PUSH_PACING, bridgeDomainEvents, createIpcPush, type IpcPush } from '../ipc/push.js';
 import { createRouter } from '../ipc/router.js';
 import type { StageDeps } from '../pipeline/contract.js';
 import { createQueue } from '../pipeline/queue.js';
@@ -234,7 +234,7 @@ export async function bootstrap(options: BootstrapOptions, setShutdown: (closure
   // 17. Windows, pushes, theme.
   const windows = createWindowManager({ runtime, isQuitting: options.isQuitting, logger, indexFile, security, isDev });
   const push = createIpcPush(() => windows.livePages(), logger);
-  bridgeDomainEvents(bus, push);
+  bridgeDomainEvents(bus, push, APP_PUSH_PACING);
   installTheme(runtime, settings, push);
 
   // 18. The AI lane follows the settings; every settings change rebuilds the provider and is pushed.

@@ -1,7 +1,7 @@
 import type { AppSettings } from '../../shared/ipc-types.js';
 import { describe, expect, it } from 'vitest';
 import { createEventBus, type EventName } from '../events/bus.js';
-import { bridgeDomainEvents, createIpcPush, type PushTarget } from './push.js';
+import { bridgeDomainEvents, createIpcPush, type PushPacing, type PushTarget } from './push.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
 
 function page(opts: { destroyed?: boolean; fails?: boolean } = {}) {
@@ -71,5 +71,70 @@ describe('bridgeDomainEvents', () => {
     bus.emit('item.created', { reason: 'created', ids: [], summaries: [] });
     bus.emit('settings.changed', { settings: {} as AppSettings });
     expect(sent).toEqual([]);
+  });
+
+  describe('paced', () => {
+    function paced() {
+      const bus = createEventBus();
+      const sent: [string, unknown][] = [];
+      let now = 0;
+      const timers: { at: number; run: () => void }[] = [];
+      const pacing: PushPacing = { gapMs: 250, now: () => now, later: (run, ms) => void timers.push({ at: now + ms, run }) };
+      bridgeDomainEvents(bus, { send: (event, p) => sent.push([event, p]) }, pacing);
+      const advance = (ms: number) => {
+        now += ms;
+        for (const t of timers.splice(0)) {
+          if (t.at <= now) t.run();
+          else timers.push(t);
+        }
+      };
+      return { bus, sent, advance, timers };
+    }
+    const s = (id: string, title: string) => ({ id, title }) as never;
+
+    it('sends an event after a quiet gap at once, and holds a burst for one send per gap, in order', () => {
+      const { bus, sent, advance, timers } = paced();
+      bus.emit('job.progress', { itemId: 'a', stage: 'extract', jobStatus: 'running' } as never);
+      expect(sent).toHaveLength(1);
+      bus.emit('job.progress', { itemId: 'a', stage: 'extract', jobStatus: 'done' } as never);
+      bus.emit('collections.changed', {});
+      bus.emit('job.progress', { itemId: 'b', stage: 'extract', jobStatus: 'running' } as never);
+      expect(sent).toHaveLength(1);
+      expect(timers).toHaveLength(1);
+      advance(249);
+      expect(sent).toHaveLength(1);
+      advance(1);
+      expect(sent.map(([e, p]) => `${e}:${(p as { itemId?: string; jobStatus?: string }).jobStatus ?? ''}`)).toEqual([
+        'jobs:progress:running',
+        'jobs:progress:done',
+        'collections:changed:',
+        'jobs:progress:running',
+      ]);
+      advance(1000);
+      bus.emit('settings.changed', { settings: {} as AppSettings });
+      expect(sent).toHaveLength(5);
+    });
+
+    it('joins the held item changes of one reason, newest summary first to last, never across another change of the same item', () => {
+      const { bus, sent, advance } = paced();
+      bus.emit('item.created', { reason: 'created', ids: ['x'], summaries: [s('x', 'x')] });
+      sent.length = 0;
+      bus.emit('item.created', { reason: 'created', ids: ['a'], summaries: [s('a', 'a0')] });
+      bus.emit('item.updated', { reason: 'updated', ids: ['a'], summaries: [s('a', 'a1')] });
+      bus.emit('item.created', { reason: 'created', ids: ['b'], summaries: [s('b', 'b0')] });
+      bus.emit('item.updated', { reason: 'updated', ids: ['b', 'a'], summaries: [s('b', 'b1'), s('a', 'a2')] });
+      bus.emit('item.trashed', { reason: 'trashed', ids: ['a'], summaries: [] });
+      bus.emit('item.updated', { reason: 'updated', ids: ['a'], summaries: [s('a', 'a3')] });
+      bus.emit('item.deleted', { reason: 'deleted', ids: ['c'] });
+      bus.emit('item.deleted', { reason: 'deleted', ids: ['d', 'c'] });
+      advance(250);
+      expect(sent).toEqual([
+        ['items:changed', { reason: 'created', ids: ['a', 'b'], summaries: [s('a', 'a0'), s('b', 'b0')] }],
+        ['items:changed', { reason: 'updated', ids: ['a', 'b'], summaries: [s('a', 'a2'), s('b', 'b1')] }],
+        ['items:changed', { reason: 'trashed', ids: ['a'], summaries: [] }],
+        ['items:changed', { reason: 'updated', ids: ['a'], summaries: [s('a', 'a3')] }],
+        ['items:changed', { reason: 'deleted', ids: ['c', 'd'] }],
+      ]);
+    });
   });
 });

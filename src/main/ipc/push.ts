@@ -1,5 +1,6 @@
 import type { IpcEventName } from '../../shared/channels.js';
 import type { IpcPushPayload } from '../../shared/ipc-contract.js';
+import type { ItemChange, ItemSummary } from '../../shared/types.js';
 import { EVENT_NAMES, type DomainEvents, type EventBus, type EventName } from '../events/bus.js';
 import type { Logger } from '../base/logger.js';
 
@@ -36,29 +37,127 @@ export function createIpcPush(targets: () => readonly PushTarget[], logger: Logg
   };
 }
 
-/** Each forwarded domain event, handed to its push with its payload unchanged (the types must agree). */
-const FORWARDS: { readonly [K in EventName]: (push: IpcPush, payload: DomainEvents[K]) => void } = {
-  'item.created': (push, change) => push.send('items:changed', change),
-  'item.updated': (push, change) => push.send('items:changed', change),
-  'item.trashed': (push, change) => push.send('items:changed', change),
-  'item.restored': (push, change) => push.send('items:changed', change),
-  'item.deleted': (push, change) => push.send('items:changed', change),
-  'job.progress': (push, progress) => push.send('jobs:progress', progress),
-  'collections.changed': (push, payload) => push.send('collections:changed', payload),
-  'agent.run': (push, event) => push.send('agent:run', event),
-  'settings.changed': (push, event) => push.send('settings:changed', event),
-};
-
 type BusLike = Pick<EventBus, 'on'>;
 
-function forward<K extends EventName>(events: BusLike, push: IpcPush, name: K): () => void {
-  const send = FORWARDS[name];
-  return events.on(name, (payload) => send(push, payload));
+/** How domain pushes are paced while they come in bursts; `later` runs a function after some milliseconds. */
+export interface PushPacing {
+  gapMs: number;
+  now(): number;
+  later(run: () => void, ms: number): void;
 }
 
-/** Forwards the domain events to the pages with their payloads unchanged; returns the unsubscribe of all nine. */
-export function bridgeDomainEvents(events: BusLike, push: IpcPush): () => void {
-  const offs = EVENT_NAMES.map((name) => forward(events, push, name));
+/** Pacing of the running app: a burst of domain events reaches the pages at most twice a second. */
+export const APP_PUSH_PACING: PushPacing = {
+  gapMs: 500,
+  now: () => Date.now(),
+  later: (run, ms) => void setTimeout(run, ms).unref(),
+};
+
+function sameKind(a: ItemChange, b: ItemChange): boolean {
+  return a.reason === b.reason && (a.summaries === undefined) === (b.summaries === undefined);
+}
+
+/** One change for two of the same reason: the ids of both, each with its newest summary. */
+function mergeChanges(older: ItemChange, newer: ItemChange): ItemChange {
+  const ids = [...new Set([...older.ids, ...newer.ids])];
+  if (older.summaries === undefined || newer.summaries === undefined) return { reason: older.reason, ids };
+  const summaries = new Map<string, ItemSummary>(older.summaries.map((s) => [s.id, s]));
+  for (const summary of newer.summaries) summaries.set(summary.id, summary);
+  return { reason: older.reason, ids, summaries: [...summaries.values()] };
+}
+
+/** One held push: an item change (joined with later ones of its kind) or any other push, sent as it was. */
+type Held = { change: ItemChange } | { send: () => void };
+
+/**
+ * Holds an item change: it joins the latest held change of its reason unless a held change of another reason
+ * after that one names one of its items (the order of what happens to one item is kept).
+ */
+function holdItemChange(queue: Held[], change: ItemChange): void {
+  const ids = new Set(change.ids);
+  for (let i = queue.length - 1; i >= 0; i--) {
+    const held = queue[i]!;
+    if (!('change' in held)) continue;
+    if (sameKind(held.change, change)) {
+      queue[i] = { change: mergeChanges(held.change, change) };
+      return;
+    }
+    if (held.change.ids.some((id) => ids.has(id))) break;
+  }
+  queue.push({ change });
+}
+
+/** Where the forwarded events go: item changes apart, so a burst of them can be joined. */
+interface PushSink {
+  itemChange(change: ItemChange): void;
+  send<E extends IpcEventName>(event: E, payload: IpcPushPayload<E>): void;
+}
+
+/** Each forwarded domain event, handed to its push with its payload unchanged (the types must agree). */
+const FORWARDS: { readonly [K in EventName]: (sink: PushSink, payload: DomainEvents[K]) => void } = {
+  'item.created': (sink, change) => sink.itemChange(change),
+  'item.updated': (sink, change) => sink.itemChange(change),
+  'item.trashed': (sink, change) => sink.itemChange(change),
+  'item.restored': (sink, change) => sink.itemChange(change),
+  'item.deleted': (sink, change) => sink.itemChange(change),
+  'job.progress': (sink, progress) => sink.send('jobs:progress', progress),
+  'collections.changed': (sink, payload) => sink.send('collections:changed', payload),
+  'agent.run': (sink, event) => sink.send('agent:run', event),
+  'settings.changed': (sink, event) => sink.send('settings:changed', event),
+};
+
+function forward<K extends EventName>(events: BusLike, sink: PushSink, name: K): () => void {
+  const handOn = FORWARDS[name];
+  return events.on(name, (payload) => handOn(sink, payload));
+}
+
+/** Sends every push at once, unchanged. */
+function directSink(push: IpcPush): PushSink {
+  return { itemChange: (change) => push.send('items:changed', change), send: (event, payload) => push.send(event, payload) };
+}
+
+/**
+ * Holds the pushes of a burst and sends them together at most once per gap, in order, with the item changes of
+ * one reason joined into one; a push after a quiet gap goes at once.
+ */
+function pacedSink(push: IpcPush, pacing: PushPacing): PushSink {
+  const queue: Held[] = [];
+  let lastFlush = -Infinity;
+  let holding = false;
+  const flush = (): void => {
+    holding = false;
+    lastFlush = pacing.now();
+    for (const held of queue.splice(0)) {
+      if ('change' in held) push.send('items:changed', held.change);
+      else held.send();
+    }
+  };
+  const schedule = (): void => {
+    if (holding) return;
+    const wait = lastFlush + pacing.gapMs - pacing.now();
+    if (wait <= 0) return flush();
+    holding = true;
+    pacing.later(flush, wait);
+  };
+  return {
+    itemChange(change) {
+      holdItemChange(queue, change);
+      schedule();
+    },
+    send(event, payload) {
+      queue.push({ send: () => push.send(event, payload) });
+      schedule();
+    },
+  };
+}
+
+/**
+ * Forwards the domain events to the pages; returns the unsubscribe of all nine. Without pacing each goes at once
+ * with its payload unchanged; with pacing a burst is held and sent together (see `pacedSink`).
+ */
+export function bridgeDomainEvents(events: BusLike, push: IpcPush, pacing?: PushPacing): () => void {
+  const sink = pacing ? pacedSink(push, pacing) : directSink(push);
+  const offs = EVENT_NAMES.map((name) => forward(events, sink, name));
   return () => {
     for (const off of offs) off();
   };

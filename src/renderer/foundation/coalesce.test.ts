@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { coalesce } from './coalesce.js';
 
 describe('coalesce', () => {
@@ -22,5 +22,32 @@ describe('coalesce', () => {
     expect(runs).toBe(2);
     refresh();
     expect(runs).toBe(3);
+  });
+
+  it('with a gap, a long burst runs at most once a gap and always once after its last call', async () => {
+    vi.useFakeTimers();
+    try {
+      let runs = 0;
+      const refresh = coalesce(async () => {
+        runs += 1;
+      }, 500);
+      refresh();
+      expect(runs).toBe(1);
+      // A call every 10 ms for 1.2 s: three runs, not 120.
+      for (let t = 0; t < 1200; t += 10) {
+        refresh();
+        await vi.advanceTimersByTimeAsync(10);
+      }
+      expect(runs).toBe(3);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(runs).toBe(4);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(runs).toBe(4);
+      // Once quiet, the next call runs at once.
+      refresh();
+      expect(runs).toBe(5);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

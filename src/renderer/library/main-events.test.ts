@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppSettings } from '../../shared/ipc-types.js';
 import { createScriptedBridge, summary } from '../foundation/testing/scripted-bridge.js';
 
@@ -9,6 +9,7 @@ const { useItems } = await import('../foundation/stores/items.js');
 const { useToasts } = await import('../foundation/stores/toasts.js');
 const { useAgentRuns } = await import('../foundation/stores/runs.js');
 const { useSettings } = await import('../foundation/stores/settings.js');
+const { useJobs } = await import('../foundation/stores/jobs.js');
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -47,8 +48,8 @@ describe('reactions', () => {
     ['deleted', ['system:stats', 'collections:list']],
   ] as const)('items:changed %s reloads %j', async (reason, channels) => {
     bridge.emit('items:changed', { reason, ids: ['a'], summaries: reason === 'deleted' || reason === 'trashed' ? undefined : [summary('a')] });
-    await flush();
-    expect(bridge.channels()).toEqual(channels);
+    // The statistics refresh at most once a gap, so this one may wait for the previous case's (and come last).
+    await vi.waitFor(() => expect([...bridge.channels()].sort()).toEqual([...channels].sort()), { timeout: 5000 });
   });
 
   it.each([
@@ -69,6 +70,17 @@ describe('reactions', () => {
     const items = Array.from({ length: n }, (_, i) => ({ id: `i${i}`, status: 'created' as const, title: 't' }));
     bridge.emit('shelf:dropped', { result: { items, batchId: 'b' } });
     expect(useToasts.getState().toasts.map((t) => t.text)).toEqual(texts);
+  });
+
+  it.each([
+    ['trashed', ['b']],
+    ['deleted', ['b']],
+    ['updated', ['a', 'b']],
+  ] as const)('items:changed %s leaves job rows for %j (trash and deletion cancel jobs without progress)', (reason, left) => {
+    const row = (itemId: string) => ({ itemId, batchId: null, stage: 'extract', jobStatus: 'running', processingStatus: 'EXTRACTING' }) as never;
+    useJobs.setState({ byItem: new Map([['a', row('a')], ['b', row('b')]]) });
+    bridge.emit('items:changed', { reason, ids: ['a'], summaries: reason === 'deleted' ? undefined : [summary('a')] });
+    expect([...useJobs.getState().byItem.keys()]).toEqual(left);
   });
 
   it('agent:run folds the event into the runs store', () => {

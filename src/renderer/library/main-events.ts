@@ -11,9 +11,10 @@ import { useToasts } from '../foundation/stores/toasts.js';
 import { useUi } from '../foundation/stores/ui.js';
 import { toastCaptureSummary } from '../foundation/capture.js';
 
-
-// Items change in bursts while the pipeline runs: one statistics and one collections refresh per burst.
-const refreshStats = coalesce(() => useSettings.getState().loadStats());
+// Items change in bursts while the pipeline runs: one statistics and one collections refresh per burst, and
+// during a long burst the statistics at most once per gap (the last one always after the burst's last change).
+const STATS_REFRESH_GAP_MS = 500;
+const refreshStats = coalesce(() => useSettings.getState().loadStats(), STATS_REFRESH_GAP_MS);
 const refreshCollections = coalesce(() => useCollections.getState().load());
 
 type SubscribedEvent = Exclude<IpcEventName, 'shelf:presence' | 'shelf:drag'>;
@@ -24,6 +25,8 @@ const REACTIONS: Reactions = {
   'items:changed': (change) => {
     useItems.getState().applyItemsChanged(change);
     refreshStats();
+    // Trashing and deleting cancel the items' jobs without a progress push.
+    if (change.reason === 'trashed' || change.reason === 'deleted') useJobs.getState().forgetItems(change.ids);
     if (change.reason === 'trashed' || change.reason === 'restored' || change.reason === 'deleted') {
       refreshCollections();
     }

@@ -174,6 +174,43 @@ describe('search and agent', () => {
     ]);
   });
 
+  it('a search still waiting when a newer one comes from the same page is answered CANCELLED; other pages keep theirs', async () => {
+    const started: string[] = [];
+    const release: (() => void)[] = [];
+    const quickSearch = vi.fn((query: string) => {
+      started.push(query);
+      return new Promise<unknown[]>((resolve) => release.push(() => resolve([{ id: query }])));
+    });
+    const h = world({ retrieval: { quickSearch } });
+    const replaced = failure('CANCELLED', 'A newer search replaced this one.');
+    const hits = (query: string) => ({ ok: true, data: [{ id: query }] });
+    // Arriving together, only the newest of a page runs.
+    const burst = [
+      h.call('search:quick', { query: 'a' }, 1),
+      h.call('search:quick', { query: 'ab' }, 1),
+      h.call('search:quick', { query: 'other' }, 2),
+      h.call('search:quick', { query: 'abc' }, 1),
+    ];
+    await vi.waitFor(() => expect(started).toEqual(['other', 'abc']));
+    for (const done of release.splice(0)) done();
+    expect(await Promise.all(burst)).toEqual([replaced, replaced, hits('other'), hits('abc')]);
+    // Arriving while one runs, they wait for it, and only the newest of them runs next.
+    const first = h.call('search:quick', { query: 'p' }, 1);
+    await vi.waitFor(() => expect(started).toHaveLength(3));
+    const later = [h.call('search:quick', { query: 'pq' }, 1), h.call('search:quick', { query: 'pqr' }, 1)];
+    await new Promise((r) => setTimeout(r, 0));
+    expect(started).toEqual(['other', 'abc', 'p']);
+    release.splice(0)[0]();
+    await vi.waitFor(() => expect(started).toEqual(['other', 'abc', 'p', 'pqr']));
+    release.splice(0)[0]();
+    expect(await Promise.all([first, ...later])).toEqual([hits('p'), replaced, hits('pqr')]);
+    // A failed search does not hold up the next one from its page.
+    quickSearch.mockImplementationOnce(() => Promise.reject(new QwError('INTERNAL', 'boom')));
+    expect(await h.call('search:quick', { query: 'x' }, 1)).toEqual(failure('INTERNAL', 'boom'));
+    quickSearch.mockImplementationOnce(async (query: string) => [{ id: query }]);
+    expect(await h.call('search:quick', { query: 'y' }, 1)).toEqual({ ok: true, data: [{ id: 'y' }] });
+  });
+
   it.each([
     ['agent:command', { question: 'what?' }],
     ['agent:cancel', { runId: 'r' }],

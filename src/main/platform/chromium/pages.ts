@@ -48,6 +48,11 @@ async function answerPopup(route: Route): Promise<void> {
     .catch(() => {});
 }
 
+/** At most this many pushes go into the page in one evaluation. */
+const PUSH_BATCH_MAX = 500;
+/** While pushes keep coming, a page gets a batch at most this often. */
+const PUSH_GAP_MS = 50;
+
 export function createPages(host: HostState, serve: Serve): Pages {
   function newPageState(kind: PageState['kind'], ready: Promise<Page>): PageState {
     const id = host.nextPageId++;
@@ -61,7 +66,8 @@ export function createPages(host: HostState, serve: Serve): Pages {
       expectedLoad: null,
       lastAllowedUrl: null,
       destroyed: false,
-      pushChain: Promise.resolve(),
+      pushQueue: [],
+      pushing: false,
       window: null,
     } as unknown as PageState;
     state.runtimePage = {
@@ -70,20 +76,8 @@ export function createPages(host: HostState, serve: Serve): Pages {
       url: () => state.pw?.url() ?? 'about:blank',
       send(event: IpcEventName, payload: unknown) {
         if (state.destroyed) throw destroyedError();
-        const wire = toWire(payload);
-        state.pushChain = state.pushChain
-          .then(async () => {
-            const pw = await state.ready;
-            await state.settled?.();
-            await pw.evaluate(
-              ([name, e, p]) => {
-                const target = (window as any)[name as string];
-                if (target) target.push(e, p);
-              },
-              [host.bridgeConfig.dispatcher, event, wire] as const,
-            );
-          })
-          .catch((error: unknown) => host.logger.debug('push failed', { event, error }));
+        state.pushQueue.push([event, toWire(payload)]);
+        if (!state.pushing) void deliverPushes(state);
       },
       onWillNavigate: (listener) => state.hooks.on('navigate', listener),
       onWillAttachWebView: (listener) => state.hooks.on('webview', listener),
@@ -99,6 +93,41 @@ export function createPages(host: HostState, serve: Serve): Pages {
       () => {},
     );
     return state;
+  }
+
+  /**
+   * Hands the page every push queued so far in one evaluation, in order, until none is left: a burst costs a
+   * round trip per batch rather than per push, so the page never falls behind the pushes it is sent. While a
+   * burst goes on, batches start at most once every `PUSH_GAP_MS`, so the page applies and draws them a few
+   * times a second rather than after every round trip.
+   */
+  async function deliverPushes(state: PageState): Promise<void> {
+    state.pushing = true;
+    try {
+      const pw = await state.ready;
+      while (state.pushQueue.length > 0 && !state.destroyed) {
+        // A window's page hears of a move or a slide once the window has made it.
+        await state.settled?.();
+        const began = Date.now();
+        const batch = state.pushQueue.splice(0, PUSH_BATCH_MAX);
+        await pw
+          .evaluate(
+            ([name, list]) => {
+              const target = (window as any)[name as string];
+              if (target) for (const [e, p] of list) target.push(e, p);
+            },
+            [host.bridgeConfig.dispatcher, batch] as const,
+          )
+          .catch((error: unknown) => host.logger.debug('push failed', { events: batch.map(([e]) => e), error }));
+        const rest = began + PUSH_GAP_MS - Date.now();
+        if (state.pushQueue.length > 0 && rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+      }
+    } catch (error) {
+      host.logger.debug('push failed', { error });
+      state.pushQueue.length = 0;
+    } finally {
+      state.pushing = false;
+    }
   }
 
   function notifyOpen(opener: PageState, url: string): void {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { IPC_CHANNEL_LIST, IPC_EVENT_LIST, IPC_EVENTS } from '../../../shared/channels.js';
+import { IPC_CHANNEL_LIST, IPC_EVENT_LIST, IPC_EVENTS, type IpcEventName } from '../../../shared/channels.js';
 import type { BridgeConfig } from '../../../bridge/bridge.js';
 import { MAX_PAYLOAD_DEPTH, MAX_PAYLOAD_NODES, PAYLOAD_TOO_DEEP, PAYLOAD_TOO_LARGE } from '../../../shared/payload-limits.js';
 import { createEmitter, type Emitter } from '../emitter.js';
@@ -66,7 +66,9 @@ export interface PageState {
   expectedLoad: string | null;
   lastAllowedUrl: string | null;
   destroyed: boolean;
-  pushChain: Promise<void>;
+  /** Pushes not yet handed to the page, in order, and whether a delivery is under way. */
+  pushQueue: [IpcEventName, unknown][];
+  pushing: boolean;
   /** Resolves once the window changes asked for so far are done (windows only). */
   settled?: () => Promise<void>;
   window: HostWindow | null;

@@ -47,6 +47,8 @@ function listSql(query: ItemListQuery, types: string[] | null): { sql: string; p
   else if (query.sort === 'created') order = 'i.created_at DESC';
   else if (query.view === 'trash') order = 'i.deleted_at DESC';
   else order = 'i.captured_at DESC';
+  // Ties (one drop keeps many things at one instant) go newest first, so pages by offset neither repeat nor skip.
+  order += ', i.rowid DESC';
   params.push(
     clampInt(query.limit, DEFAULT_LIST_LIMIT, 1, MAX_LIST_LIMIT),
     clampInt(query.offset, 0, 0, Number.MAX_SAFE_INTEGER),

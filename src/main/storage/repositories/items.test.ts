@@ -299,6 +299,15 @@ describe('list', () => {
     expect(repos.items.list({ view: 'library', limit: 10000 })).toHaveLength(5000);
     expect(repos.items.list({ view: 'library' })).toHaveLength(500);
   });
+
+  it('lists things kept at one instant newest first, so pages by offset cover each once', () => {
+    const same = addMany(7, () => ({ capturedAt: at(30), createdAt: at(30) }));
+    const newestFirst = [...same].reverse().map((i) => i.id);
+    for (const sort of ['captured', 'created'] as const) {
+      const paged = [0, 3, 6].flatMap((offset) => ids({ view: 'library', sort, limit: 3, offset })).filter((id) => newestFirst.includes(id));
+      expect(paged).toEqual(newestFirst);
+    }
+  });
 });
 
 describe('lookups', () => {

@@ -166,6 +166,17 @@ describe('applyItemsChanged', () => {
     expect(bridge.calls).toEqual([]);
   });
 
+  it('keeps things kept at one instant in the order shown (newest first) when an update sorts the list again', () => {
+    // As loaded: equal times, newest first.
+    seed([summary('b', { capturedAt: at(5) }), summary('a', { capturedAt: at(5) }), summary('old', { capturedAt: at(1) })]);
+    apply({ reason: 'created', ids: ['c'], summaries: [summary('c', { capturedAt: at(5) })] });
+    apply({ reason: 'updated', ids: ['a'], summaries: [summary('a', { capturedAt: at(5), title: 'A' })] });
+    expect(ids()).toEqual(['c', 'b', 'a', 'old']);
+    useItems.getState().setSort('created');
+    useItems.getState().setSort('captured');
+    expect(ids()).toEqual(['c', 'b', 'a', 'old']);
+  });
+
   it('places a created summary by title under sort title', () => {
     seed([summary('x', { title: 'Apple' }), summary('y', { title: 'Cherry' })], {
       query: { view: 'library', collectionId: null, types: [], sort: 'title' },

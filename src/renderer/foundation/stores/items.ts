@@ -75,9 +75,21 @@ export function matchesQuery(summary: ItemSummary, query: ItemsQuery): boolean {
 
 const titleCollator = new Intl.Collator(undefined);
 
-/** The listed ids in the order of the sort; equal keys keep their order of entry. */
-export function sortedIds(byId: ReadonlyMap<string, ItemSummary>, sort: ItemSort): string[] {
-  const entries = [...byId.values()];
+/**
+ * The listed ids in the order of the sort. Equal keys keep the order of `shown` (where a new item was put first,
+ * as the main process puts the newest of equal keys), then their order of entry.
+ */
+export function sortedIds(byId: ReadonlyMap<string, ItemSummary>, sort: ItemSort, shown: readonly string[] = []): string[] {
+  const entries: ItemSummary[] = [];
+  const taken = new Set<string>();
+  for (const id of shown) {
+    const summary = byId.get(id);
+    if (summary && !taken.has(id)) {
+      taken.add(id);
+      entries.push(summary);
+    }
+  }
+  for (const summary of byId.values()) if (!taken.has(summary.id)) entries.push(summary);
   const newestFirst = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
   entries.sort((a, b) => {
     if (sort === 'title') return titleCollator.compare(a.title, b.title);
@@ -173,7 +185,7 @@ export const useItems = create<ItemsState>()((set, get) => ({
 
   setSort(sort) {
     const s = get();
-    set({ query: { ...s.query, sort }, order: sortedIds(s.byId, sort) });
+    set({ query: { ...s.query, sort }, order: sortedIds(s.byId, sort, s.order) });
   },
 
   setLayout: (layout) => set({ layout }),
@@ -245,7 +257,7 @@ export const useItems = create<ItemsState>()((set, get) => ({
     }
 
     if (gone.size > 0) order = order.filter((id) => !gone.has(id));
-    if (!(query.sort === 'captured' && change.reason === 'created')) order = sortedIds(byId, query.sort);
+    if (!(query.sort === 'captured' && change.reason === 'created')) order = sortedIds(byId, query.sort, order);
     const selection = new Set([...s.selection].filter((id) => byId.has(id)));
     const focusId = s.focusId !== null && byId.has(s.focusId) ? s.focusId : null;
     set({ byId, order, selection, focusId });

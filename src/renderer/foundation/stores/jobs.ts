@@ -9,6 +9,8 @@ export interface JobsState {
   byBatch: ReadonlyMap<string, JobProgress>;
   load(): Promise<void>;
   applyProgress(progress: JobProgress): void;
+  /** Drops the rows of items whose jobs ended without a progress push (trashed or deleted). */
+  forgetItems(ids: readonly string[]): void;
 }
 
 /**
@@ -54,5 +56,13 @@ export const useJobs = create<JobsState>()((set, get) => ({
       else byBatch.set(progress.batchId, progress);
       set({ byBatch });
     }
+  },
+
+  forgetItems(ids) {
+    const current = get().byItem;
+    if (!ids.some((id) => current.has(id))) return;
+    const byItem = new Map(current);
+    for (const id of ids) byItem.delete(id);
+    set({ byItem });
   },
 }));
