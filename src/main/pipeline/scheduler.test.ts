@@ -193,9 +193,22 @@ describe('lanes', () => {
     expect(job(gone, 'thumbnail')?.status).toBe('cancelled');
   });
 
+  it('opens no transaction for a lane with nothing to take', async () => {
+    open();
+    world.fake.script('thumbnail', () => 'hold');
+    world.scheduler.start();
+    const transaction = vi.spyOn(world.db, 'transaction');
+    await run(3_000);
+    expect(transaction).not.toHaveBeenCalled();
+    transaction.mockRestore();
+    world.keep({ type: 'image' });
+    await run(0);
+    expect(world.fake.open('thumbnail')).toHaveLength(1);
+  });
+
   it('arms the poll again after a failed claim', async () => {
     open();
-    const claim = vi.spyOn(world.repos.jobs, 'claim').mockImplementationOnce(() => {
+    const claim = vi.spyOn(world.repos.jobs, 'claimId').mockImplementationOnce(() => {
       throw new Error('database is locked');
     });
     const item = world.keep({ type: 'image' });

@@ -118,8 +118,12 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
   }
 
   function claimOne(lane: Lane): Claim {
+    // Looked up before the transaction, so that a lane with nothing to take opens none; nothing runs in between.
+    const now = clock.nowIso();
+    const id = repos.jobs.nextClaimable(lane, now);
+    if (id === null) return null;
     return db.transaction((): Claim => {
-      const job = repos.jobs.claim(lane, clock.nowIso());
+      const job = repos.jobs.claimId(id, now);
       if (!job) return null;
       const entry = state.applyEntry(job);
       if (entry.cancelled) return 'cancelled';
