@@ -23,7 +23,7 @@ export function createIntake(deps: IntakeDeps): Intake {
   const importMode = (): ImportMode => (deps.settings().importMode === 'reference' ? 'reference' : 'copy');
 
   const context: CaptureContext = { deps, newId, tmpDir, keeping: createKeeping(deps) };
-  const { captureOneFile, captureBlobInternal } = createFileCapture(context);
+  const { captureFileList, captureBlobInternal } = createFileCapture(context);
   const { captureUrlInternal, captureTextInternal } = createTextCapture(context);
 
   function finish(entries: CapturedItem[], batchId: string, options: CaptureOptions): CaptureResult {
@@ -41,14 +41,9 @@ export function createIntake(deps: IntakeDeps): Intake {
     async captureFiles(paths, mode, options = {}) {
       const batch = batchOf(options);
       const effective: ImportMode = mode === 'copy' || mode === 'reference' ? mode : importMode();
-      const entries: CapturedItem[] = [];
-      for (const file of paths) {
-        try {
-          entries.push(await captureOneFile(file, effective, batch, options));
-        } catch (error) {
-          logger.warn('could not capture file', { path: file, error });
-        }
-      }
+      const entries = await captureFileList(paths, effective, batch, options, {}, (file, error) => {
+        logger.warn('could not capture file', { path: file, error });
+      });
       if (entries.length === 0 && paths.length > 0) throw new QwError('NOT_FOUND', MESSAGES.unreadableFiles);
       return finish(entries, batch, options);
     },
@@ -92,14 +87,9 @@ export function createIntake(deps: IntakeDeps): Intake {
       // The text of a media drop repeats the media's address, which the files already stand for.
       if (urls.length === 0 && sourceUrl === undefined && isSingleUrl(text)) urls = [text];
 
-      const entries: CapturedItem[] = [];
-      for (const file of files) {
-        try {
-          entries.push(await captureOneFile(file, importMode(), batch, options, sourceUrl ? { sourceUrl } : {}));
-        } catch (error) {
-          logger.warn('could not capture dropped file', { path: file, error });
-        }
-      }
+      const entries = await captureFileList(files, importMode(), batch, options, sourceUrl ? { sourceUrl } : {}, (file, error) => {
+        logger.warn('could not capture dropped file', { path: file, error });
+      });
       const taken = new Set<string>();
       for (const url of urls) {
         const canonical = canonicalizeUrl(url)?.canonical;
