@@ -246,8 +246,9 @@ describe('de-duplication and failures inside the creating transaction', () => {
     w.rebuild({
       pipeline: {
         enqueueInitial: (created) => {
-          w.queue.enqueueInitial(created);
-          if (created.title === 'g2') throw new Error('queue broke');
+          const jobs = w.queue.enqueueInitial(created);
+          if (w.items.get(created.id).title === 'g2') throw new Error('queue broke');
+          return jobs;
         },
       },
     });
