@@ -88,7 +88,7 @@ function ftsValues(item: Item): string[] {
 }
 
 export interface ItemFts {
-  /** Rewrites one item's full-text row from its stored row; a deleted item keeps none. */
+  /** Rewrites one item's full-text row from its stored row when it would change; a deleted item keeps none. */
   syncFts(id: string): void;
   syncFtsMany(ids: readonly string[]): void;
   /** Drops the full-text rows of a piece of at most 400 ids. */
@@ -124,8 +124,11 @@ export function createItemFts(db: Database): ItemFts {
     const values = row ? ftsValues(rowToItem(row)) : null;
     const current = one(FTS_ROW_SQL, id);
     if (current && values && FTS_STORED.every((column, i) => current[column] === values[i])) return;
-    if (current) deleteFts(id);
-    if (values) run(FTS_INSERT_SQL, id, ...values);
+    if (!current && !values) return;
+    db.transaction(() => {
+      if (current) deleteFts(id);
+      if (values) run(FTS_INSERT_SQL, id, ...values);
+    });
   }
 
   function syncFtsMany(ids: readonly string[]): void {
