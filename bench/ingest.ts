@@ -4,6 +4,7 @@
 // how much of a core the main process used after the last item settled.
 // Run with `npm run bench:ingest`; `-- 1000 10000` picks sizes (the first size runs as one drop and as ten).
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,6 +86,35 @@ interface Figures {
   idleShare: number;
   ready: number;
   statuses: Record<string, number>;
+  outcome: Outcome;
+}
+
+/** What the library holds once settled, by file name, so that runs of different code compare. */
+interface Outcome {
+  relationships: number;
+  collections: number;
+  digest: string;
+}
+
+const OUTCOME_SQL = {
+  items: "SELECT title || ' ' || type || ' ' || processing_status AS line FROM items WHERE deleted_at IS NULL",
+  relationships:
+    "SELECT s.title || ' ' || r.type || ' ' || t.title || ' ' || r.created_by AS line FROM relationships r " +
+    'JOIN items s ON s.id = r.source_item_id JOIN items t ON t.id = r.target_item_id',
+  collections:
+    "SELECT c.name || ' ' || c.created_by || ' ' || COALESCE(i.title, '') AS line FROM collections c " +
+    'LEFT JOIN collection_items m ON m.collection_id = c.id LEFT JOIN items i ON i.id = m.item_id',
+};
+
+function outcomeOf(db: App['db']): Outcome {
+  const lines = (sql: string) => (db.prepare(sql).all() as { line: string }[]).map((r) => r.line).sort();
+  const hash = createHash('sha256');
+  for (const [part, sql] of Object.entries(OUTCOME_SQL)) hash.update(`${part}\n${lines(sql).join('\n')}\n`);
+  return {
+    relationships: Number((db.prepare('SELECT COUNT(*) AS n FROM relationships').get() as { n: number }).n),
+    collections: Number((db.prepare('SELECT COUNT(*) AS n FROM collections').get() as { n: number }).n),
+    digest: hash.digest('hex').slice(0, 16),
+  };
 }
 
 const RESPONSIVE_FILES = 300;
@@ -245,6 +275,7 @@ async function runOnce(n: number, drops: number, responsive = false): Promise<Fi
     statuses[row.s] = row.n;
   }
 
+  const outcome = outcomeOf(app.db);
   let responsiveness: Responsiveness | undefined;
   if (responsive) {
     const invoke = (channel: string, payload?: unknown) =>
@@ -270,6 +301,7 @@ async function runOnce(n: number, drops: number, responsive = false): Promise<Fi
     idleShare,
     ready: (statuses.READY ?? 0) + (statuses.PARTIAL ?? 0),
     statuses,
+    outcome,
   };
 }
 
@@ -303,6 +335,12 @@ function print(f: Figures, baseline: Figures | null, oneDrop: Figures | null = n
   record(f, 'settle_s', (f.settleMs / 1000).toFixed(2));
   record(f, 'files_per_s', rate.toFixed(1));
   record(f, 'ready', String(f.ready));
+  console.log(
+    `  outcome:                 ${f.outcome.relationships} relationships, ${f.outcome.collections} collections, digest ${f.outcome.digest}`,
+  );
+  record(f, 'relationships', String(f.outcome.relationships));
+  record(f, 'collections', String(f.outcome.collections));
+  record(f, 'outcome_digest', f.outcome.digest);
   if (baseline) {
     const ratio = f.settleMs / baseline.settleMs;
     const size = f.files / baseline.files;
