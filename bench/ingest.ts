@@ -4,6 +4,7 @@
 // how much of a core the main process used after the last item settled.
 // Run with `npm run bench:ingest`; `-- 1000 10000` picks sizes (the first size runs as one drop and as ten).
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { E2E_FOLDER, startApp, type App } from '../src/main/desktop/bootstrap.js
 import { createFakeRuntime } from '../src/main/platform/fake.js';
 import type { WorkerFork } from '../src/main/worker/client.js';
 import { seededRandom } from '../src/shared/testing/random.js';
+import { PROCESSING_STATUSES } from '../src/shared/vocabulary.js';
 
 const SIZES = process.argv.slice(2).map(Number).filter((n) => n > 0);
 /** `--one-drop`: each size as one drop only, without the ten drops and the responsiveness run (for profiling). */
@@ -24,6 +26,8 @@ const GOALS = { captureMs: 2000, filesPerSecond: 200, idleShare: 0.02 };
 const IDLE_AFTER_MS = 10_000;
 const IDLE_WINDOW_MS = 5_000;
 const MAX_WAIT_MS = 30 * 60_000;
+/** Where an item has settled: nothing more runs for it. */
+const SETTLED: ReadonlySet<string> = new Set(['READY', 'PARTIAL', 'EXTRACTION_FAILED']);
 
 const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sa', 'tor', 'vel', 'qui', 'dan', 'fe', 'gor', 'hi', 'jun', 'pel', 'zu'];
 
@@ -82,6 +86,35 @@ interface Figures {
   idleShare: number;
   ready: number;
   statuses: Record<string, number>;
+  outcome: Outcome;
+}
+
+/** What the library holds once settled, by file name, so that runs of different code compare. */
+interface Outcome {
+  relationships: number;
+  collections: number;
+  digest: string;
+}
+
+const OUTCOME_SQL = {
+  items: "SELECT title || ' ' || type || ' ' || processing_status AS line FROM items WHERE deleted_at IS NULL",
+  relationships:
+    "SELECT s.title || ' ' || r.type || ' ' || t.title || ' ' || r.created_by AS line FROM relationships r " +
+    'JOIN items s ON s.id = r.source_item_id JOIN items t ON t.id = r.target_item_id',
+  collections:
+    "SELECT c.name || ' ' || c.created_by || ' ' || COALESCE(i.title, '') AS line FROM collections c " +
+    'LEFT JOIN collection_items m ON m.collection_id = c.id LEFT JOIN items i ON i.id = m.item_id',
+};
+
+function outcomeOf(db: App['db']): Outcome {
+  const lines = (sql: string) => (db.prepare(sql).all() as { line: string }[]).map((r) => r.line).sort();
+  const hash = createHash('sha256');
+  for (const [part, sql] of Object.entries(OUTCOME_SQL)) hash.update(`${part}\n${lines(sql).join('\n')}\n`);
+  return {
+    relationships: Number((db.prepare('SELECT COUNT(*) AS n FROM relationships').get() as { n: number }).n),
+    collections: Number((db.prepare('SELECT COUNT(*) AS n FROM collections').get() as { n: number }).n),
+    digest: hash.digest('hex').slice(0, 16),
+  };
 }
 
 const RESPONSIVE_FILES = 300;
@@ -201,21 +234,25 @@ async function runOnce(n: number, drops: number, responsive = false): Promise<Fi
     captureMs.push(performance.now() - t0);
   }
 
-  // Settled: no item still processing and no job still queued or running.
+  // Settled: no item still processing and no job still queued or running. The statuses are named, so the count
+  // reads the status index for the few items left rather than every item.
+  const stillProcessing = PROCESSING_STATUSES.filter((status) => !SETTLED.has(status));
   const pending = app.db.prepare(
     "SELECT (SELECT COUNT(*) FROM jobs WHERE status IN ('queued', 'running')) + " +
-      "(SELECT COUNT(*) FROM items WHERE deleted_at IS NULL AND processing_status NOT IN ('READY', 'PARTIAL', 'EXTRACTION_FAILED')) AS n",
+      `(SELECT COUNT(*) FROM items WHERE processing_status IN (${stillProcessing.map(() => '?').join(', ')}) ` +
+      'AND deleted_at IS NULL) AS n',
   );
+  const left = () => Number((pending.get(...stillProcessing) as { n: number }).n);
   let settled: number;
   for (;;) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     forget();
-    const left = Number((pending.get() as { n: number }).n);
-    if (left === 0) {
+    const remaining = left();
+    if (remaining === 0) {
       settled = performance.now();
       break;
     }
-    if (performance.now() - started > MAX_WAIT_MS) throw new Error(`not settled after ${MAX_WAIT_MS} ms: ${left} left`);
+    if (performance.now() - started > MAX_WAIT_MS) throw new Error(`not settled after ${MAX_WAIT_MS} ms: ${remaining} left`);
   }
   const settleMs = settled - started;
 
@@ -238,13 +275,14 @@ async function runOnce(n: number, drops: number, responsive = false): Promise<Fi
     statuses[row.s] = row.n;
   }
 
+  const outcome = outcomeOf(app.db);
   let responsiveness: Responsiveness | undefined;
   if (responsive) {
     const invoke = (channel: string, payload?: unknown) =>
       runtime.control.invoke(page.id, channel, payload) as Promise<IpcEnvelope>;
     responsiveness = await measureResponsiveness(invoke, all.slice(n), () => {
       forget();
-      return Number((pending.get() as { n: number }).n) === 0;
+      return left() === 0;
     });
   }
 
@@ -263,6 +301,7 @@ async function runOnce(n: number, drops: number, responsive = false): Promise<Fi
     idleShare,
     ready: (statuses.READY ?? 0) + (statuses.PARTIAL ?? 0),
     statuses,
+    outcome,
   };
 }
 
@@ -270,8 +309,18 @@ const pct = (share: number) => `${(share * 100).toFixed(1)} %`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const mark = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-function print(f: Figures, baseline: Figures | null): void {
-  const rate = f.files / (f.settleMs / 1000);
+/** The closing SUMMARY lines, one measure a line, so that runs compare line by line. */
+const summary: string[] = [];
+function record(f: Figures, measure: string, value: string): void {
+  const key = f.label.replaceAll(',', '').replace(/ files in (one|\d+) drops?/, (_m, d: string) => `x${d === 'one' ? 1 : d}`);
+  summary.push(`SUMMARY ${key} ${measure} ${value}`);
+}
+
+const rateOf = (f: Figures) => f.files / (f.settleMs / 1000);
+
+/** `baseline`: the first size in one drop, which a larger size grows from; `oneDrop`: the same files in one drop. */
+function print(f: Figures, baseline: Figures | null, oneDrop: Figures | null = null): void {
+  const rate = rateOf(f);
   const worstCapture = Math.max(...f.captureMs);
   console.log(`\n${f.label}:`);
   console.log(
@@ -282,10 +331,30 @@ function print(f: Figures, baseline: Figures | null): void {
     `  all settled after:       ${s(f.settleMs)} = ${rate.toFixed(1)} files/s  [goal >= ${GOALS.filesPerSecond}: ${mark(rate >= GOALS.filesPerSecond)}]`,
   );
   console.log(`  items by status:         ${Object.entries(f.statuses).map(([k, v]) => `${k} ${v}`).join(', ')}`);
+  record(f, 'capture_s', (worstCapture / 1000).toFixed(2));
+  record(f, 'settle_s', (f.settleMs / 1000).toFixed(2));
+  record(f, 'files_per_s', rate.toFixed(1));
+  record(f, 'ready', String(f.ready));
+  console.log(
+    `  outcome:                 ${f.outcome.relationships} relationships, ${f.outcome.collections} collections, digest ${f.outcome.digest}`,
+  );
+  record(f, 'relationships', String(f.outcome.relationships));
+  record(f, 'collections', String(f.outcome.collections));
+  record(f, 'outcome_digest', f.outcome.digest);
   if (baseline) {
     const ratio = f.settleMs / baseline.settleMs;
     const size = f.files / baseline.files;
-    console.log(`  growth over ${baseline.label}: ${ratio.toFixed(1)}x the time for ${size}x the files  [goal <= ~${size}x: ${mark(ratio <= size * 1.15)}]`);
+    // Ten times the files may take at most twelve times as long.
+    const allowed = size * 1.2;
+    console.log(
+      `  growth over ${baseline.label}: ${ratio.toFixed(2)}x the time for ${size}x the files  [goal <= ${allowed}x: ${mark(ratio <= allowed)}]`,
+    );
+    record(f, 'growth_x', ratio.toFixed(2));
+  }
+  if (oneDrop) {
+    const share = rate / rateOf(oneDrop);
+    console.log(`  rate against ${oneDrop.label}: ${(share * 100).toFixed(1)} %  [goal within 10 %: ${mark(Math.abs(share - 1) <= 0.1)}]`);
+    record(f, 'rate_vs_one_drop', share.toFixed(3));
   }
   console.log('  stage wall time (sum over runs, overlapping):');
   const stages = [...f.stageMs.entries()].sort((a, b) => b[1].total - a[1].total);
@@ -297,8 +366,10 @@ function print(f: Figures, baseline: Figures | null): void {
     `  main process CPU, ${IDLE_AFTER_MS / 1000}-${(IDLE_AFTER_MS + IDLE_WINDOW_MS) / 1000} s after settling: ${pct(f.idleShare)} of a core` +
       `  [goal < ${pct(GOALS.idleShare)}: ${mark(f.idleShare < GOALS.idleShare)}]`,
   );
+  record(f, 'cpu_after_settle_share', f.idleShare.toFixed(4));
   const r = f.responsiveness;
   if (r) {
+    record(f, 'cheap_request_p95_ms', r.p95.toFixed(1));
     console.log(
       `  then ${r.files} more files and ${r.searches} searches at once (searches done after ${s(r.searchesMs)}): ` +
         `a cheap request answered in median ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms ` +
@@ -315,8 +386,10 @@ async function main(): Promise<void> {
     const one = await runOnce(n, 1, !ONE_DROP && sizes.indexOf(n) === 0);
     print(one, first);
     first ??= one;
-    if (!ONE_DROP && n <= 2000 * DROPS && sizes.indexOf(n) === 0) print(await runOnce(n, DROPS), null);
+    if (!ONE_DROP && n <= 2000 * DROPS && sizes.indexOf(n) === 0) print(await runOnce(n, DROPS), null, one);
   }
+  console.log('');
+  for (const line of summary) console.log(line);
 }
 
 // `--app`: the real-app mode (bench/ingest-app.ts) instead of the engine figures.

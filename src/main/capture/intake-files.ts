@@ -1,6 +1,7 @@
 // Capture of files, folders and pasted or dropped bytes: typed by name and by their first bytes, hashed (large
 // files in the worker), copied into the library when they must be, and read at once when they are short text.
 
+import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { QwError } from '../../shared/errors.js';
@@ -8,7 +9,7 @@ import type { BlobPayload, CaptureOptions, CapturedItem, DroppedFolder, ImportMo
 import { LIMITS, SKIP_DIR_NAMES } from '../../shared/limits.js';
 import type { ItemMetadata } from '../../shared/types.js';
 import type { ItemType, Subtype } from '../../shared/vocabulary.js';
-import { extractTextContent } from '../extract/text.js';
+import { extractTextContent, type TextContent } from '../extract/text.js';
 import { decodeTextBytes } from '../formats/textual.js';
 import type { ItemInput } from '../services/items.js';
 import { ensureDir, safeFilename, sha256Bytes, sha256File, writeFileAtomic } from '../storage/object-store.js';
@@ -25,7 +26,7 @@ import {
 } from '../formats/classify.js';
 import { excerptOf, extensionForMime, mimeForName, reportedMimeFor, titleFromFilename } from './inputs.js';
 import { folderMetadataFrom, scanFolder } from '../formats/scan.js';
-import { MESSAGES, type CaptureContext } from './intake-types.js';
+import { MESSAGES, type CaptureContext, type PendingCreate } from './intake-types.js';
 
 /** Files above this size are hashed in the background worker. */
 export const WORKER_HASH_BYTES = 8 * 1024 * 1024;
@@ -36,6 +37,39 @@ const SNIFF_BYTES = 16_384;
 const UNKNOWN_MIME = 'application/octet-stream';
 const FOLDER_TOP_LEVEL = 60;
 const FOLDER_EXCERPT_NAMES = 8;
+/** Files of a capture created in one transaction. */
+export const FILE_GROUP = 50;
+/** Files of a group read, or copied, at the same time. */
+const READ_AHEAD = 8;
+
+interface FileFile {
+  file: string;
+  stat: Stats;
+  name: string;
+  mimeType: string | null;
+  type: ItemType;
+  subtype: Subtype | null;
+  hash: string;
+  /** The content of a short text or Markdown file, read at capture. */
+  text: TextContent | null;
+}
+
+/** A file, or a folder to scan. */
+type FileFacts = FileFile | { folder: string };
+
+/** `work` over the list with at most `limit` running at once; the answers in the list's order. */
+async function inPool<T, R>(list: readonly T[], limit: number, work: (value: T, index: number) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(list.length);
+  let next = 0;
+  const runner = async (): Promise<void> => {
+    while (next < list.length) {
+      const i = next++;
+      out[i] = await work(list[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, runner));
+  return out;
+}
 
 function isHex64(value: unknown): value is string {
   return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
@@ -47,7 +81,7 @@ function textKind(type: ItemType): 'markdown' | 'text' | null {
 
 export function createFileCapture(context: CaptureContext) {
   const { deps, newId, tmpDir } = context;
-  const { duplicateOf, createWithJobs, discard } = context.keeping;
+  const { duplicateOf, createWithJobs, createManyWithJobs, discard } = context.keeping;
   const { objectStore, clock, logger } = deps;
 
   async function hashFile(file: string, size: number): Promise<string> {
@@ -71,36 +105,32 @@ export function createFileCapture(context: CaptureContext) {
     }
   }
 
-  async function captureFolder(
+  async function folderInput(
     dir: string,
     batch: string,
     options: CaptureOptions,
     stored: { id: string; name: string } | null = null,
-  ): Promise<CapturedItem> {
+  ): Promise<ItemInput> {
     // A folder that cannot be listed is unreadable, not empty: its file-system error is the failure.
     await (await fsp.opendir(dir)).close();
     const scan = await scanFolder(dir, { maxTopLevel: FOLDER_TOP_LEVEL });
     const name = stored?.name ?? path.basename(dir);
     const names = scan.topLevel.slice(0, FOLDER_EXCERPT_NAMES).map((entry) => entry.name);
-    return createWithJobs(
-      {
-        ...(stored ? { id: stored.id } : {}),
-        type: 'folder',
-        title: name,
-        originalPath: dir,
-        size: scan.totalBytes,
-        excerpt: excerptOf(`${scan.fileCount} files · ${names.join(', ')}`),
-        captureBatchId: batch,
-        metadata: {
-          originalName: name,
-          source: options.source ?? 'api',
-          folder: folderMetadataFrom(scan),
-          topLevel: scan.topLevel,
-        },
+    return {
+      ...(stored ? { id: stored.id } : {}),
+      type: 'folder',
+      title: name,
+      originalPath: dir,
+      size: scan.totalBytes,
+      excerpt: excerptOf(`${scan.fileCount} files · ${names.join(', ')}`),
+      captureBatchId: batch,
+      metadata: {
+        originalName: name,
+        source: options.source ?? 'api',
+        folder: folderMetadataFrom(scan),
+        topLevel: scan.topLevel,
       },
-      null,
-      stored !== null,
-    );
+    };
   }
 
   /**
@@ -111,6 +141,7 @@ export function createFileCapture(context: CaptureContext) {
     const id = newId();
     const title = folder.name.trim() || 'Folder';
     const root = objectStore.resolve(`${id}/${safeFilename(title, 'Folder')}`);
+    let input: ItemInput;
     try {
       await ensureDir(root);
       let kept = 0;
@@ -122,23 +153,19 @@ export function createFileCapture(context: CaptureContext) {
         await writeFileAtomic(path.join(root, ...parts.map((part) => safeFilename(part))), file.bytes);
         kept++;
       }
+      input = await folderInput(root, batch, options, { id, name: title });
     } catch (error) {
       await discard(id);
       throw error;
     }
-    return captureFolder(root, batch, options, { id, name: title });
+    return createWithJobs(input, null, true);
   }
 
-  async function captureOneFile(
-    file: string,
-    mode: ImportMode,
-    batch: string,
-    options: CaptureOptions,
-    extra: ItemMetadata = {},
-  ): Promise<CapturedItem> {
+  /** What the capture of a file reads of it before anything is written: its type, digest and short text. */
+  async function readFile(file: string): Promise<FileFacts> {
     if (typeof file !== 'string' || !path.isAbsolute(file)) throw new QwError('VALIDATION', MESSAGES.notAFile);
     const stat = await fsp.stat(file);
-    if (stat.isDirectory()) return captureFolder(file, batch, options);
+    if (stat.isDirectory()) return { folder: file };
     if (!stat.isFile()) throw new QwError('VALIDATION', MESSAGES.notAFile);
 
     const name = path.basename(file);
@@ -152,12 +179,30 @@ export function createFileCapture(context: CaptureContext) {
         subtype = sniffed.type === 'image' && isScreenshotName(name) ? 'screenshot' : null;
       }
     }
-
     const hash = await hashFile(file, stat.size);
-    const known = duplicateOf({ hash });
-    if (known) return known;
+    const kind = textKind(type);
+    const text =
+      kind !== null && stat.size <= CAPTURE_TEXT_BYTES
+        ? extractTextContent(decodeTextBytes(await fsp.readFile(file)), { kind, fileName: name })
+        : null;
+    return { file, stat, name, mimeType, type, subtype, hash, text };
+  }
 
-    const id = newId();
+  /** A file already kept, or the new item's id; nothing awaited, so the files of a group get their ids in order. */
+  function claimFile(facts: FileFile): CapturedItem | { id: string } {
+    return duplicateOf({ hash: facts.hash }) ?? { id: newId() };
+  }
+
+  /** The new item of a file: its bytes copied into the library when they must be. */
+  async function fileInput(
+    facts: FileFile,
+    id: string,
+    mode: ImportMode,
+    batch: string,
+    options: CaptureOptions,
+    extra: ItemMetadata,
+  ): Promise<PendingCreate> {
+    const { file, stat, name, mimeType, type, subtype, hash, text } = facts;
     const screenshot = type === 'image' && (subtype === 'screenshot' || isScreenshotName(name));
     const copy = mode === 'copy' || isTempPath(file, tmpDir) || screenshot;
     const managedPath = copy ? (await objectStore.copyFile(id, file, name)).managedPath : null;
@@ -183,20 +228,74 @@ export function createFileCapture(context: CaptureContext) {
       captureBatchId: batch,
       metadata,
     };
+    if (text !== null) {
+      input.extractedText = text.text === '' ? null : text.text;
+      input.excerpt = excerptOf(text.text) || null;
+      if (Array.isArray(text.meta.headings)) metadata.headings = text.meta.headings;
+    }
+    return { input, key: { hash }, stored: managedPath !== null };
+  }
 
-    const kind = textKind(type);
-    if (kind !== null && stat.size <= CAPTURE_TEXT_BYTES) {
-      try {
-        const content = extractTextContent(decodeTextBytes(await fsp.readFile(file)), { kind, fileName: name });
-        input.extractedText = content.text === '' ? null : content.text;
-        input.excerpt = excerptOf(content.text) || null;
-        if (Array.isArray(content.meta.headings)) metadata.headings = content.meta.headings;
-      } catch (error) {
-        if (managedPath) await discard(id);
-        throw error;
+  /**
+   * Captures the files in order, written in groups of `FILE_GROUP`: the files of a group are read at once, then
+   * created in one transaction. A file that fails is handed to `failed` and left out.
+   */
+  async function captureFileList(
+    files: readonly string[],
+    mode: ImportMode,
+    batch: string,
+    options: CaptureOptions,
+    extra: ItemMetadata,
+    failed: (file: string, error: unknown) => void,
+  ): Promise<CapturedItem[]> {
+    const entries: CapturedItem[] = [];
+    for (let at = 0; at < files.length; at += FILE_GROUP) {
+      const group = files.slice(at, at + FILE_GROUP);
+      const read = await inPool(group, READ_AHEAD, async (file) => {
+        try {
+          return await readFile(file);
+        } catch (error) {
+          failed(file, error);
+          return null;
+        }
+      });
+      // In order and without a pause: a file already kept is known, the others get their ids.
+      const claimed = read.map((facts, i): FileFacts | CapturedItem | { id: string; facts: FileFile } | null => {
+        if (facts === null || 'folder' in facts) return facts;
+        try {
+          const claim = claimFile(facts);
+          return 'status' in claim ? claim : { id: claim.id, facts };
+        } catch (error) {
+          failed(group[i], error);
+          return null;
+        }
+      });
+      const pending = await inPool(claimed, READ_AHEAD, async (claim, i): Promise<CapturedItem | PendingCreate | null> => {
+        if (claim === null || 'status' in claim) return claim;
+        try {
+          if ('folder' in claim) return { input: await folderInput(claim.folder, batch, options), key: null, stored: false };
+          if ('facts' in claim) return await fileInput(claim.facts, claim.id, mode, batch, options, extra);
+        } catch (error) {
+          failed(group[i], error);
+        }
+        return null;
+      });
+      const creates = pending.filter((p): p is PendingCreate => p !== null && 'input' in p);
+      const created = await createManyWithJobs(creates);
+      let next = 0;
+      for (let i = 0; i < group.length; i++) {
+        const p = pending[i];
+        if (p === null) continue;
+        if (!('input' in p)) {
+          entries.push(p);
+          continue;
+        }
+        const entry = created[next++];
+        if ('failed' in entry) failed(group[i], entry.failed);
+        else entries.push(entry);
       }
     }
-    return createWithJobs(input, { hash }, managedPath !== null);
+    return entries;
   }
 
   async function captureBlobInternal(payload: BlobPayload, batch: string, options: CaptureOptions): Promise<CapturedItem> {
@@ -265,5 +364,5 @@ export function createFileCapture(context: CaptureContext) {
     return createWithJobs(input, { hash }, true);
   }
 
-  return { captureOneFile, captureBlobInternal, captureDroppedFolder };
+  return { captureFileList, captureBlobInternal, captureDroppedFolder };
 }

@@ -5,7 +5,7 @@ import type { CapturedItem } from '../../shared/ipc-types.js';
 import type { Item } from '../../shared/types.js';
 import type { ItemInput } from '../services/items.js';
 import { sha256Bytes } from '../storage/object-store.js';
-import type { DedupeKey, IntakeDeps, Keeping } from './intake-types.js';
+import type { CreateFailure, DedupeKey, IntakeDeps, Keeping, PendingCreate } from './intake-types.js';
 
 const EMPTY_SHA256 = sha256Bytes(new Uint8Array(0));
 
@@ -42,6 +42,15 @@ export function createKeeping(deps: IntakeDeps): Keeping {
     return existing ? duplicate(existing) : null;
   }
 
+  /** The item and its initial jobs, or the item kept meanwhile; inside the caller's transaction. */
+  function createOrFind(input: ItemInput, key: DedupeKey): CapturedItem {
+    const existing = findExisting(key);
+    if (existing) return duplicate(existing);
+    const item = items.create(input);
+    pipeline.enqueueInitial(item);
+    return { id: item.id, status: 'created' as const, title: item.title };
+  }
+
   /**
    * Creates the item and its initial jobs in one transaction, checking again there for an item kept
    * meanwhile. Bytes stored for the item are removed when it is not created.
@@ -49,19 +58,39 @@ export function createKeeping(deps: IntakeDeps): Keeping {
   async function createWithJobs(input: ItemInput, key: DedupeKey, stored: boolean): Promise<CapturedItem> {
     let entry: CapturedItem;
     try {
-      entry = db.transaction(() => {
-        const existing = findExisting(key);
-        if (existing) return duplicate(existing);
-        const item = items.create(input);
-        pipeline.enqueueInitial(item);
-        return { id: item.id, status: 'created' as const, title: item.title };
-      });
+      entry = db.transaction(() => createOrFind(input, key));
     } catch (error) {
       if (stored && input.id) await discard(input.id);
       throw error;
     }
     if (entry.status === 'duplicate' && stored && input.id) await discard(input.id);
     return entry;
+  }
+
+  /**
+   * `createWithJobs` for many items in one transaction, in order. When any of them fails the whole write is
+   * rolled back and each is written on its own, so that one failure costs only its own item.
+   */
+  async function createManyWithJobs(list: readonly PendingCreate[]): Promise<Array<CapturedItem | CreateFailure>> {
+    let entries: CapturedItem[];
+    try {
+      entries = db.transaction(() => list.map((p) => createOrFind(p.input, p.key)));
+    } catch {
+      const out: Array<CapturedItem | CreateFailure> = [];
+      for (const p of list) {
+        try {
+          out.push(await createWithJobs(p.input, p.key, p.stored));
+        } catch (error) {
+          out.push({ failed: error });
+        }
+      }
+      return out;
+    }
+    for (let i = 0; i < list.length; i++) {
+      const { input, stored } = list[i];
+      if (entries[i].status === 'duplicate' && stored && input.id) await discard(input.id);
+    }
+    return entries;
   }
 
   async function discard(itemId: string): Promise<void> {
@@ -72,5 +101,5 @@ export function createKeeping(deps: IntakeDeps): Keeping {
     }
   }
 
-  return { duplicateOf, createWithJobs, discard };
+  return { duplicateOf, createWithJobs, createManyWithJobs, discard };
 }

@@ -47,10 +47,23 @@ export const MESSAGES = Object.freeze({
 /** How an item already kept is recognised: by content hash or by canonical address. */
 export type DedupeKey = { hash: string } | { canonical: string } | null;
 
+/** An item ready to be created: its input, how a copy already kept is found, whether bytes were stored for it. */
+export interface PendingCreate {
+  input: ItemInput;
+  key: DedupeKey;
+  stored: boolean;
+}
+
+/** An item of a group that could not be created. */
+export interface CreateFailure {
+  failed: unknown;
+}
+
 /** Finds an item already kept, and creates new items with their first jobs. */
 export interface Keeping {
   duplicateOf(key: DedupeKey): CapturedItem | null;
   createWithJobs(input: ItemInput, key: DedupeKey, stored: boolean): Promise<CapturedItem>;
+  createManyWithJobs(list: readonly PendingCreate[]): Promise<Array<CapturedItem | CreateFailure>>;
   discard(itemId: string): Promise<void>;
 }
 

@@ -212,6 +212,56 @@ describe('de-duplication and failures inside the creating transaction', () => {
     expect(w.logs.find((r) => r.msg === 'could not capture file')?.error).toMatchObject({ message: 'queue broke' });
   });
 
+  it('writes a long list in groups of 50, one transaction each, keeping the order, duplicates and folders', async () => {
+    const files = Array.from({ length: 120 }, (_, i) => w.file(`f${String(i).padStart(3, '0')}.txt`, `text ${i}`));
+    files[10] = files[3]; // the same file twice in one group
+    files[55] = w.file('again.txt', 'text 3'); // the same bytes in the next group
+    files[60] = path.join(w.filesDir, 'sub');
+    w.file('sub/inside.txt', 'inside');
+    files[61] = path.join('/', 'no', 'such', 'file.txt');
+    let outer = 0;
+    const transaction = w.db.transaction;
+    vi.spyOn(w.db, 'transaction').mockImplementation((body) => {
+      if (!w.db.inTransaction()) outer += 1;
+      return transaction(body);
+    });
+    const result = await w.intake.captureFiles(files);
+    // One for each group, and one marking the file of the second group that the first one kept.
+    expect(outer).toBe(4);
+    const kept = files.filter((_, i) => i !== 61);
+    expect(result.items).toHaveLength(kept.length);
+    expect(result.items.map((e) => e.status).filter((s) => s === 'duplicate')).toHaveLength(2);
+    expect(result.items[10]).toMatchObject({ status: 'duplicate', id: result.items[3].id });
+    expect(result.items[55]).toMatchObject({ status: 'duplicate', id: result.items[3].id });
+    const created = result.items.filter((e) => e.status === 'created').map((e) => e.id);
+    // Written in the list's order; only the created files keep a copy.
+    const order = (w.db.prepare('SELECT id FROM items ORDER BY rowid').all() as { id: string }[]).map((r) => r.id);
+    expect(order).toEqual(created);
+    expect(item(result.items[60].id).type).toBe('folder');
+    expect(w.objectFolders()).toEqual(created.filter((id) => id !== result.items[60].id).sort());
+    expect(w.logs.filter((r) => r.msg === 'could not capture file').map((r) => r.path)).toEqual([files[61]]);
+  });
+
+  it('a file whose item cannot be created costs only itself: the rest of its group is kept, announced once', async () => {
+    const files = Array.from({ length: 5 }, (_, i) => w.file(`g${i}.png`, pngBytes(40 + i)));
+    w.rebuild({
+      pipeline: {
+        enqueueInitial: (created) => {
+          const jobs = w.queue.enqueueInitial(created);
+          if (w.items.get(created.id).title === 'g2') throw new Error('queue broke');
+          return jobs;
+        },
+      },
+    });
+    const result = await w.intake.captureFiles(files);
+    expect(result.items.map((e) => e.title)).toEqual(['g0', 'g1', 'g3', 'g4']);
+    expect(itemCount()).toBe(4);
+    expect(w.objectFolders()).toEqual(result.items.map((e) => e.id).sort());
+    const announced = w.events.filter((e) => e.name === 'item.created').flatMap((e) => (e.payload as { ids: string[] }).ids);
+    expect(announced.sort()).toEqual(result.items.map((e) => e.id).sort());
+    expect(w.logs.filter((r) => r.msg === 'could not capture file').map((r) => r.path)).toEqual([files[2]]);
+  });
+
   it('hashes large files in the worker, and in its own process when the worker fails', async () => {
     const big = Buffer.alloc(WORKER_HASH_BYTES + 1, 7);
     const file = w.file('big.bin', big);

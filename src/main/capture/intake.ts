@@ -33,7 +33,7 @@ export function createIntake(deps: IntakeDeps): Intake {
   const importMode = (): ImportMode => (deps.settings().importMode === 'reference' ? 'reference' : 'copy');
 
   const context: CaptureContext = { deps, newId, tmpDir, keeping: createKeeping(deps) };
-  const { captureOneFile, captureBlobInternal, captureDroppedFolder } = createFileCapture(context);
+  const { captureFileList, captureBlobInternal, captureDroppedFolder } = createFileCapture(context);
   const { captureUrlInternal, captureTextInternal } = createTextCapture(context);
 
   function finish(entries: CapturedItem[], batchId: string, options: CaptureOptions): CaptureResult {
@@ -51,14 +51,9 @@ export function createIntake(deps: IntakeDeps): Intake {
     async captureFiles(paths, mode, options = {}) {
       const batch = batchOf(options);
       const effective: ImportMode = mode === 'copy' || mode === 'reference' ? mode : importMode();
-      const entries: CapturedItem[] = [];
-      for (const file of paths) {
-        try {
-          entries.push(await captureOneFile(file, effective, batch, options));
-        } catch (error) {
-          logger.warn('could not capture file', { path: file, error });
-        }
-      }
+      const entries = await captureFileList(paths, effective, batch, options, {}, (file, error) => {
+        logger.warn('could not capture file', { path: file, error });
+      });
       if (entries.length === 0 && paths.length > 0) throw new QwError('NOT_FOUND', MESSAGES.unreadableFiles);
       return finish(entries, batch, options);
     },
@@ -104,14 +99,12 @@ export function createIntake(deps: IntakeDeps): Intake {
 
       const entries: CapturedItem[] = [];
       const skipped: Skip[] = [];
-      for (const file of files) {
-        try {
-          entries.push(await captureOneFile(file, importMode(), batch, options, sourceUrl ? { sourceUrl } : {}));
-        } catch (error) {
+      entries.push(
+        ...(await captureFileList(files, importMode(), batch, options, sourceUrl ? { sourceUrl } : {}, (file, error) => {
           logger.warn('could not capture dropped file', { path: file, error });
           skipped.push(fileSkip(file, error));
-        }
-      }
+        })),
+      );
       for (const folder of payload.folders ?? []) {
         try {
           entries.push(await captureDroppedFolder(folder, batch, options));

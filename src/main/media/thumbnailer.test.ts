@@ -177,6 +177,35 @@ describe('pictures of files the facility cannot decode', () => {
     expect(asked).toEqual([scan]);
   });
 
+  it('reads no bytes of a text, Markdown, code or data name: neither the system nor the PDF page is asked', async () => {
+    const png = fs.readFileSync(await picture('inside.png', 400, 300));
+    const asked: string[] = [];
+    const { thumbs } = thumbnailer({
+      system: {
+        systemThumbnail: async (file) => {
+          asked.push(`system ${path.basename(file)}`);
+          return png;
+        },
+      },
+      pdf: {
+        firstPage: async (file) => {
+          asked.push(`pdf ${path.basename(file)}`);
+          return null;
+        },
+      },
+    });
+    for (const name of ['notes.txt', 'notes.md', 'notes.ts', 'notes.json']) {
+      const file = path.join(root, name);
+      fs.writeFileSync(file, png);
+      expect(await thumbs.thumbnail(file, out(), 800)).toBeNull();
+    }
+    expect(asked).toEqual([]);
+    // Without such a name the bytes still count.
+    const nameless = path.join(root, 'inside');
+    fs.writeFileSync(nameless, png);
+    expect(await thumbs.thumbnail(nameless, out(), 800)).toEqual({ width: 400, height: 300 });
+  });
+
   it('runs Quick Look in a fresh folder, uses its PNG and removes the folder', async () => {
     const doc = path.join(root, 'report.pages');
     fs.writeFileSync(doc, 'a document');

@@ -5,7 +5,16 @@ import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { extensionOf, readHeader, sniffImageFormat, sniffPdf, type ImageFormat } from '../formats/classify.js';
+import {
+  CODE_EXT,
+  DATA_EXT,
+  extensionOf,
+  MARKDOWN_EXT,
+  readHeader,
+  sniffImageFormat,
+  sniffPdf,
+  type ImageFormat,
+} from '../formats/classify.js';
 import type { RuntimeImages } from '../platform/runtime.js';
 import type { Logger } from '../base/logger.js';
 import { writeFileAtomic } from '../storage/object-store.js';
@@ -24,6 +33,8 @@ export const SYSTEM_THUMBNAIL_EXT: ReadonlySet<string> = new Set([...NATIVE_IMAG
 export const FACILITY_EXTRA_EXT: ReadonlySet<string> = new Set(['svg', 'tif', 'tiff', 'avif']);
 export const FACILITY_EXTRA_FORMATS: ReadonlySet<ImageFormat> = new Set<ImageFormat>(['png', 'jpeg', 'gif', 'webp', 'bmp', 'tiff', 'avif', 'svg']);
 const SNIFF_BYTES = 4096;
+/** Names of text, Markdown, code and data files: their first bytes are not read for a PDF or image inside. */
+export const UNSNIFFED_EXT: ReadonlySet<string> = new Set(['txt', 'text', ...MARKDOWN_EXT, ...CODE_EXT, ...DATA_EXT]);
 
 export const VISION_MAX_PX = 1280;
 export const JPEG_QUALITY = 80;
@@ -133,13 +144,14 @@ export function createThumbnailer(deps: ThumbnailerDeps): Thumbnailer {
   /** The candidate pictures of a file, in the order they are tried. */
   function candidates(filePath: string, maxPx: number, signal?: AbortSignal): Array<() => Promise<Picture | null>> {
     const ext = extensionOf(filePath) ?? '';
+    const sniffs = !UNSNIFFED_EXT.has(ext);
     let sniffed: Promise<boolean> | undefined;
-    const looksLikeImage = () => (sniffed ??= sniffsDecodable(filePath));
+    const looksLikeImage = () => (sniffed ??= sniffs ? sniffsDecodable(filePath) : Promise.resolve(false));
     const list: Array<() => Promise<Picture | null>> = [];
     if (NATIVE_IMAGE_EXT.has(ext)) list.push(() => images.decodeFile(filePath));
     if (useQuickLook) list.push(() => quickLook(filePath, maxPx, signal));
     if (SYSTEM_THUMBNAIL_EXT.has(ext)) list.push(async () => (signal?.aborted ? null : systemThumbnail(filePath, maxPx)));
-    if (pdf) list.push(async () => (signal?.aborted ? null : pdfFirstPage(filePath, ext, maxPx, signal)));
+    if (pdf && sniffs) list.push(async () => (signal?.aborted ? null : pdfFirstPage(filePath, ext, maxPx, signal)));
     list.push(async () => {
       if (FACILITY_EXTRA_EXT.has(ext) || (!NATIVE_IMAGE_EXT.has(ext) && (await looksLikeImage()))) {
         return images.decodeFile(filePath);

@@ -7,7 +7,7 @@ import { LIMITS } from '../../shared/limits.js';
 import type { Item, Job } from '../../shared/types.js';
 import { NOT_AVAILABLE_MESSAGE, type Stage, type StageContext, type StagePatch } from './contract.js';
 import { armAiResume } from './scheduler-ai.js';
-import { emitSafely, type SchedulerRecord } from './scheduler-record.js';
+import { announceStart, emitSafely, type SchedulerRecord, type TakenJob } from './scheduler-record.js';
 import type { TransitionResult } from './state.js';
 import { isStageOutcome } from './status.js';
 
@@ -66,12 +66,13 @@ function classify(sched: SchedulerRecord, job: Job, error: unknown): TransitionR
   return state.applyFailure(job, message);
 }
 
-async function execute(
-  sched: SchedulerRecord,
-  job: Job,
-  stage: Stage | undefined,
-  context: StageContext,
-): Promise<TransitionResult | null> {
+/** What a run came to, and the job taken to follow it in its lane. */
+interface Settled {
+  result: TransitionResult | null;
+  following: TakenJob | null;
+}
+
+async function execute(sched: SchedulerRecord, job: Job, stage: Stage | undefined, context: StageContext): Promise<Settled> {
   const { state, logger, clock } = sched;
   const begun = clock.now().getTime();
   try {
@@ -80,16 +81,22 @@ async function execute(
     if (patch === null || typeof patch !== 'object' || !isStageOutcome(patch.outcome)) {
       throw new Error(`Stage "${job.stage}" answered no valid patch`);
     }
-    const result = state.applyResult(job, patch);
+    // The next job of the lane is taken in the result's transaction: one commit for both.
+    let following: TakenJob | null = null;
+    const result = sched.db.transaction(() => {
+      const applied = state.applyResult(job, patch);
+      following = sched.takeFollowing(job.lane);
+      return applied;
+    });
     logger.debug('stage finished', {
       jobId: job.id,
       stage: job.stage,
       outcome: patch.outcome,
       ms: clock.now().getTime() - begun,
     });
-    return result;
+    return { result, following };
   } catch (error) {
-    return classify(sched, job, error);
+    return { result: classify(sched, job, error), following: null };
   }
 }
 
@@ -102,15 +109,16 @@ export function runJob(sched: SchedulerRecord, job: Job, item: Item | null): voi
   laneCount[lane] += 1;
   const timeout = stage ? timer.set(() => controller.abort('timeout'), stage.timeoutMs) : null;
 
-  const finish = (result: TransitionResult | null): void => {
+  const finish = ({ result, following }: Settled): void => {
     if (timeout !== null) timer.clear(timeout);
     runningJobs.delete(job.id);
     laneCount[lane] -= 1;
     if (result) emitSafely(sched, [result]);
+    if (following) startFollowing(sched, following);
     if (!sched.stopping) sched.wake();
   };
 
-  let run: Promise<TransitionResult | null>;
+  let run: Promise<Settled>;
   try {
     run = execute(sched, job, stage, contextFor(sched, job, item, controller.signal));
   } catch (error) {
@@ -120,13 +128,24 @@ export function runJob(sched: SchedulerRecord, job: Job, item: Item | null): voi
   run
     .then(finish, (error: unknown) => {
       logger.error('could not settle a stage run', { jobId: job.id, stage: job.stage, error });
-      finish(null);
+      finish({ result: null, following: null });
     })
     .catch((error: unknown) => {
       try {
         logger.error('stage run bookkeeping failed', { jobId: job.id, error });
       } catch {}
     });
+}
+
+/** Announces and runs a job taken in the transaction of the one before it; a shutdown meanwhile aborts it at once. */
+function startFollowing(sched: SchedulerRecord, taken: TakenJob): void {
+  try {
+    announceStart(sched, taken);
+  } catch (error) {
+    sched.logger.error('could not announce job progress', { error });
+  }
+  runJob(sched, taken.job, taken.item);
+  if (sched.stopping) sched.runningJobs.get(taken.job.id)?.controller.abort('shutdown');
 }
 
 export function recoverCrashed(sched: SchedulerRecord): void {

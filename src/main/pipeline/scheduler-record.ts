@@ -2,7 +2,7 @@
 // and the announcing of applied transitions.
 
 import type { Clock } from '../../shared/clock.js';
-import type { Job } from '../../shared/types.js';
+import type { Item, Job, JobProgress } from '../../shared/types.js';
 import type { Lane } from '../../shared/vocabulary.js';
 import { announceItems, type AnnounceDeps } from '../events/announce.js';
 import type { EventBus } from '../events/bus.js';
@@ -18,6 +18,13 @@ import type { Timer, TimerHandle } from './timer.js';
 export interface RunningJob {
   job: Job;
   controller: AbortController;
+}
+
+/** A job taken from the queue, with what its start announces. */
+export interface TakenJob {
+  job: Job;
+  item: Item | null;
+  progress: JobProgress | null;
 }
 
 export interface SchedulerRecord {
@@ -43,6 +50,17 @@ export interface SchedulerRecord {
   readonly laneCount: Record<Lane, number>;
   /** Asks for a pass soon. */
   readonly wake: () => void;
+  /**
+   * Inside the transaction of a job's result: takes the next job of its lane when the scheduler may start one in
+   * the slot the finished job leaves, without announcing it; null when there is none or it may not.
+   */
+  readonly takeFollowing: (lane: Lane) => TakenJob | null;
+}
+
+/** Announces the start of a taken job. */
+export function announceStart(sched: SchedulerRecord, taken: TakenJob): void {
+  if (taken.progress) sched.events.emit('job.progress', taken.progress);
+  if (taken.item) announceItems(sched.announce, 'item.updated', [taken.item.id]);
 }
 
 function emitResult(sched: SchedulerRecord, result: TransitionResult): void {

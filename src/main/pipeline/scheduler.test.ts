@@ -193,9 +193,87 @@ describe('lanes', () => {
     expect(job(gone, 'thumbnail')?.status).toBe('cancelled');
   });
 
+  it('opens no transaction for a lane with nothing to take', async () => {
+    open();
+    world.fake.script('thumbnail', () => 'hold');
+    world.scheduler.start();
+    const transaction = vi.spyOn(world.db, 'transaction');
+    await run(3_000);
+    expect(transaction).not.toHaveBeenCalled();
+    transaction.mockRestore();
+    world.keep({ type: 'image' });
+    await run(0);
+    expect(world.fake.open('thumbnail')).toHaveLength(1);
+  });
+
+  it('takes the next job of a lane in the transaction of the result before it, announcing in order', async () => {
+    open({ lanes: { io: 1 } });
+    const items = [1, 2, 3].map(() => bare());
+    for (const item of items) world.queue.enqueue({ itemId: item.id, stage: 'thumbnail' });
+    // Which outermost transaction each result and each claim of a thumbnail job was written in.
+    let outer = 0;
+    const written: string[] = [];
+    const transaction = world.db.transaction;
+    vi.spyOn(world.db, 'transaction').mockImplementation((body) => {
+      if (!world.db.inTransaction()) outer += 1;
+      return transaction(body);
+    });
+    const applyResult = world.state.applyResult;
+    vi.spyOn(world.state, 'applyResult').mockImplementation((job, patch) => {
+      if (job.stage === 'thumbnail') written.push(`${outer} done ${job.itemId}`);
+      return applyResult(job, patch);
+    });
+    const claimId = world.repos.jobs.claimId;
+    vi.spyOn(world.repos.jobs, 'claimId').mockImplementation((id, now) => {
+      const job = claimId(id, now);
+      if (job?.stage === 'thumbnail') written.push(`${outer} running ${job.itemId}`);
+      return job;
+    });
+    world.scheduler.start();
+    await run(100);
+    const [a, b, c] = items.map((i) => i.id);
+    const tx = (entry: string) => Number(entry.split(' ')[0]);
+    const at = (what: string) => tx(written.find((w) => w.endsWith(what))!);
+    expect(at(`done ${a}`)).toBe(at(`running ${b}`));
+    expect(at(`done ${b}`)).toBe(at(`running ${c}`));
+    const shown = world
+      .progress()
+      .filter((p) => p.stage === 'thumbnail')
+      .map((p) => `${p.jobStatus} ${p.itemId}`);
+    expect(shown).toEqual([`running ${a}`, `done ${a}`, `running ${b}`, `done ${b}`, `running ${c}`, `done ${c}`]);
+  });
+
+  it('takes no following job while held, and a failed one leaves the result written', async () => {
+    open({ lanes: { io: 1 } });
+    world.fake.script('thumbnail', () => 'hold');
+    const [a, b] = [bare(), bare()];
+    for (const item of [a, b]) world.queue.enqueue({ itemId: item.id, stage: 'thumbnail' });
+    world.scheduler.start();
+    const release = world.scheduler.hold();
+    world.fake.open('thumbnail')[0].resolve({ outcome: 'ok' });
+    await run(0);
+    expect(job(a, 'thumbnail')?.status).toBe('done');
+    expect(job(b, 'thumbnail')?.status).toBe('queued');
+    release();
+    await run(0);
+    expect(job(b, 'thumbnail')?.status).toBe('running');
+
+    const c = bare();
+    world.queue.enqueue({ itemId: c.id, stage: 'thumbnail' });
+    vi.spyOn(world.repos.jobs, 'claimId').mockImplementationOnce(() => {
+      throw new Error('database is locked');
+    });
+    world.fake.open('thumbnail')[0].resolve({ outcome: 'ok' });
+    await run(0);
+    expect(job(b, 'thumbnail')?.status).toBe('done');
+    expect(logged('could not claim a job')).toHaveLength(1);
+    await run(0);
+    expect(job(c, 'thumbnail')?.status).toBe('running');
+  });
+
   it('arms the poll again after a failed claim', async () => {
     open();
-    const claim = vi.spyOn(world.repos.jobs, 'claim').mockImplementationOnce(() => {
+    const claim = vi.spyOn(world.repos.jobs, 'claimId').mockImplementationOnce(() => {
       throw new Error('database is locked');
     });
     const item = world.keep({ type: 'image' });

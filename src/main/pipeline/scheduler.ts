@@ -5,7 +5,6 @@
 import type { Clock } from '../../shared/clock.js';
 import type { Item, Job } from '../../shared/types.js';
 import { LANES, type Lane } from '../../shared/vocabulary.js';
-import { announceItems } from '../events/announce.js';
 import type { EventBus } from '../events/bus.js';
 import type { Logger } from '../base/logger.js';
 import type { Database } from '../storage/database.js';
@@ -16,7 +15,7 @@ import { LANE_CAPACITY } from './graphs.js';
 import type { JobQueue } from './queue.js';
 import { parkQueuedWhilePaused, pauseAi, resumeAi } from './scheduler-ai.js';
 import { recoverCrashed, runJob } from './scheduler-jobs.js';
-import type { RunningJob, SchedulerRecord } from './scheduler-record.js';
+import { announceStart, type RunningJob, type SchedulerRecord, type TakenJob } from './scheduler-record.js';
 import type { StateApplier } from './state.js';
 import { systemTimer, type Timer, type TimerHandle } from './timer.js';
 
@@ -98,6 +97,7 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
     parkOnPause: new Set<string>(),
     laneCount: { io: 0, embed: 0, ai: 0 },
     wake,
+    takeFollowing: (lane) => takeFollowing(lane),
   };
   const { runningJobs, parkOnPause, laneCount } = sched;
 
@@ -117,17 +117,44 @@ export function createScheduler(options: SchedulerDeps): Scheduler {
     else armPoll(0);
   }
 
+  /** Takes the queued job into the running state, inside the caller's transaction. */
+  function take(id: string, now: string): TakenJob | 'cancelled' | null {
+    const job = repos.jobs.claimId(id, now);
+    if (!job) return null;
+    const entry = state.applyEntry(job);
+    if (entry.cancelled) return 'cancelled';
+    return { job, item: entry.item, progress: entry.progress };
+  }
+
   function claimOne(lane: Lane): Claim {
+    // Looked up before the transaction, so that a lane with nothing to take opens none; nothing runs in between.
+    const now = clock.nowIso();
+    const id = repos.jobs.nextClaimable(lane, now);
+    if (id === null) return null;
     return db.transaction((): Claim => {
-      const job = repos.jobs.claim(lane, clock.nowIso());
-      if (!job) return null;
-      const entry = state.applyEntry(job);
-      if (entry.cancelled) return 'cancelled';
-      const progress = entry.progress;
-      if (progress) db.afterCommit(() => events.emit('job.progress', progress));
-      if (entry.item) announceItems(announce, 'item.updated', [entry.item.id]);
-      return { job, item: entry.item };
+      const taken = take(id, now);
+      if (taken === null || taken === 'cancelled') return taken;
+      db.afterCommit(() => announceStart(sched, taken));
+      return { job: taken.job, item: taken.item };
     });
+  }
+
+  const mayStart = (lane: Lane, freed: number): boolean =>
+    started && !sched.stopping && holds === 0 && !(lane === 'ai' && sched.paused) && laneCount[lane] - freed < capacity[lane];
+
+  function takeFollowing(lane: Lane): TakenJob | null {
+    if (!mayStart(lane, 1)) return null;
+    const now = clock.nowIso();
+    const id = repos.jobs.nextClaimable(lane, now);
+    if (id === null) return null;
+    try {
+      // A savepoint of its own: a failed claim leaves the result it follows as it was.
+      const taken = db.transaction(() => take(id, now));
+      return taken === 'cancelled' ? null : taken;
+    } catch (error) {
+      logger.error('could not claim a job', { error });
+      return null;
+    }
   }
 
   function tick(): void {

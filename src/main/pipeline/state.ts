@@ -87,10 +87,13 @@ export function createStateApplier({ db, repos, queue, clock }: StateApplierDeps
     return { itemIds: [], progress: progressOf(job, null, 'cancelled') };
   }
 
-  /** The job's item, or null when it is gone or in the Trash. */
-  function liveItem(job: Job): Item | null {
+  /** The item without its extracted text, which no transition reads; only a stage is handed the text. */
+  const withoutText = (id: string): Item | null => items.getMany([id], { withText: false })[0] ?? null;
+
+  /** The job's item, or null when it is gone or in the Trash; `whole` reads its extracted text too. */
+  function liveItem(job: Job, whole = false): Item | null {
     if (job.itemId === null) return null;
-    const item = items.get(job.itemId);
+    const item = whole ? items.get(job.itemId) : withoutText(job.itemId);
     return item && item.deletedAt === null ? item : null;
   }
 
@@ -171,7 +174,7 @@ export function createStateApplier({ db, repos, queue, clock }: StateApplierDeps
     const meta = step.metadataPatch;
     if (meta !== null && typeof meta === 'object' && Object.keys(meta).length > 0) items.patchMetadata(item.id, meta);
     endJob(job, step.jobStatus, step.error);
-    if (step.unlock) unlockNext(job, items.get(item.id) ?? item, step.followUp ?? []);
+    if (step.unlock) unlockNext(job, withoutText(item.id) ?? item, step.followUp ?? []);
     return { itemIds: [item.id], progress: progressOf(job, status, step.jobStatus, step.message) };
   }
 
@@ -223,7 +226,7 @@ export function createStateApplier({ db, repos, queue, clock }: StateApplierDeps
         if (job.itemId === null) {
           return { item: null, progress: progressOf(job, null, 'running'), cancelled: false };
         }
-        const found = liveItem(job);
+        const found = liveItem(job, true);
         if (!found) {
           jobs.finish(job.id, 'cancelled', clock.nowIso());
           return { item: null, progress: null, cancelled: true };

@@ -46,9 +46,8 @@ function folderFileCount(folder: Item | null): number {
 export function createItemUpkeep(ctx: UpkeepContext): UpkeepOps {
   const { db, repos, provider, reloadItem, loadIndex } = ctx;
 
-  function syncFts(id: string): void {
-    db.transaction(() => repos.items.syncFts(id));
-  }
+  // The row is rewritten in a transaction of its own only when it changes.
+  const syncFts = (id: string): void => repos.items.syncFts(id);
 
   const current = (row: EmbeddingRow, model: string, dims: number) => row.model === model && row.dims === dims;
 

@@ -25,10 +25,25 @@ export const FTS_KEYS: ReadonlySet<ItemKey> = new Set<ItemKey>([
 // it is a rowid lookup, never a scan of the whole table, and new rows arrive in rising rowid order.
 const ITEM_ROWID = '(SELECT rowid FROM items WHERE id = ?)';
 
+/** The stored columns of the full-text row, item_id first, in the order `ftsValues` gives them. */
+const FTS_STORED = [
+  'item_id',
+  'title',
+  'retrieval_hints',
+  'topics',
+  'entities',
+  'understanding',
+  'why_useful',
+  'vision_text',
+  'meta_text',
+  'extracted_text',
+  'domain',
+  'kind',
+] as const;
+
 const FTS_INSERT_SQL =
-  'INSERT INTO items_fts (rowid, item_id, title, retrieval_hints, topics, entities, understanding, why_useful, ' +
-  'vision_text, meta_text, extracted_text, domain, kind) VALUES (' +
-  `${ITEM_ROWID}, ${placeholders(12)})`;
+  `INSERT INTO items_fts (rowid, ${FTS_STORED.join(', ')}) VALUES (${ITEM_ROWID}, ${placeholders(FTS_STORED.length)})`;
+const FTS_ROW_SQL = `SELECT ${FTS_STORED.join(', ')} FROM items_fts WHERE rowid = ${ITEM_ROWID}`;
 
 function pushText(out: string[], value: unknown): void {
   if (typeof value === 'string') {
@@ -54,8 +69,26 @@ export function metaText(metadata: ItemMetadata): string {
   return out.join(' ');
 }
 
+/** The full-text row's texts for an item, in the order of `FTS_STORED`. */
+function ftsValues(item: Item): string[] {
+  return [
+    item.id,
+    item.title,
+    item.retrievalHints.join(' '),
+    item.topics.join(' '),
+    item.entities.join(' '),
+    item.understanding ?? '',
+    item.whyUseful ?? '',
+    item.visionText ?? '',
+    metaText(item.metadata),
+    item.extractedText ?? '',
+    item.domain ?? '',
+    item.kind ?? '',
+  ];
+}
+
 export interface ItemFts {
-  /** Rewrites one item's full-text row from its stored row; a deleted item keeps none. */
+  /** Rewrites one item's full-text row from its stored row when it would change; a deleted item keeps none. */
   syncFts(id: string): void;
   syncFtsMany(ids: readonly string[]): void;
   /** Drops the full-text rows of a piece of at most 400 ids. */
@@ -82,28 +115,20 @@ export function createItemFts(db: Database): ItemFts {
   }
 
   function writeFts(item: Item): void {
-    run(
-      FTS_INSERT_SQL,
-      item.id,
-      item.id,
-      item.title,
-      item.retrievalHints.join(' '),
-      item.topics.join(' '),
-      item.entities.join(' '),
-      item.understanding ?? '',
-      item.whyUseful ?? '',
-      item.visionText ?? '',
-      metaText(item.metadata),
-      item.extractedText ?? '',
-      item.domain ?? '',
-      item.kind ?? '',
-    );
+    run(FTS_INSERT_SQL, item.id, ...ftsValues(item));
   }
 
+  // A rewrite that would store the same texts is skipped: rewriting a full-text row costs far more than reading it.
   function syncFts(id: string): void {
-    deleteFts(id);
     const row = one('SELECT * FROM items WHERE id = ? AND deleted_at IS NULL', id);
-    if (row) writeFts(rowToItem(row));
+    const values = row ? ftsValues(rowToItem(row)) : null;
+    const current = one(FTS_ROW_SQL, id);
+    if (current && values && FTS_STORED.every((column, i) => current[column] === values[i])) return;
+    if (!current && !values) return;
+    db.transaction(() => {
+      if (current) deleteFts(id);
+      if (values) run(FTS_INSERT_SQL, id, ...values);
+    });
   }
 
   function syncFtsMany(ids: readonly string[]): void {

@@ -210,6 +210,22 @@ describe('full-text row', () => {
     expect(ftsRow(item.id)?.title).toBe(title);
   });
 
+  it('a rewrite that would store the same texts writes nothing to the index; one that changes them matches a fresh row', () => {
+    const item = add({ title: 'Heron notes', topics: ['birds'], extractedText: 'wading birds', metadata: { description: 'd' } });
+    const pages = () => db.raw.prepare('SELECT id, block FROM items_fts_data ORDER BY id').all();
+    const before = pages();
+    repos.items.update(item.id, { title: 'Heron notes', topics: ['birds'], processingStatus: 'READY' });
+    repos.items.patchMetadata(item.id, { unsearched: 1 });
+    repos.items.syncFts(item.id);
+    expect(pages()).toEqual(before);
+
+    repos.items.update(item.id, { topics: ['birds', 'wetlands'] });
+    expect(pages()).not.toEqual(before);
+    const fresh = add({ ...repos.items.get(item.id)!, id: 'fresh' });
+    expect(ftsRow(item.id)).toEqual({ ...ftsRow(fresh.id), item_id: item.id });
+    expect(search('wetlands')).toEqual(['fresh', item.id].sort());
+  });
+
   it('restoring writes it again, for one item or many', () => {
     const items = addMany(450, (i) => ({ title: `zebra ${i}` }));
     const ids = items.map((i) => i.id);

@@ -13,6 +13,10 @@ export interface JobRepo {
   insert(job: Job): Job | null;
   get(id: string): Job | null;
   claim(lane: Lane, nowIso: string): Job | null;
+  /** The id of the job `claim` would take next, without taking it. */
+  nextClaimable(lane: Lane, nowIso: string): string | null;
+  /** Takes this queued job, as `claim` does; null when it is no longer queued. */
+  claimId(id: string, nowIso: string): Job | null;
   finish(id: string, status: FinishedJobStatus, nowIso: string, lastError?: string | null): void;
   requeue(id: string, runAfter: string | null, nowIso: string, lastError?: string | null): void;
   setRunAfter(id: string, runAfter: string | null, nowIso: string): void;
@@ -81,6 +85,29 @@ export function createJobRepo(db: Database): JobRepo {
   const itemJobs = (itemId: string) =>
     rows('SELECT * FROM jobs WHERE item_id = ? ORDER BY created_at ASC, rowid ASC', itemId);
 
+  // A job not yet tried comes before any retry: retries of a higher stage that keep failing would otherwise hold
+  // the lane and starve the lower stages' first runs. Two walks of the claim index in its own order (first runs,
+  // then any) keep each claim from sorting the whole queue.
+  const CLAIM_SQL =
+    "SELECT id FROM jobs WHERE status = 'queued' AND lane = ? AND (run_after IS NULL OR run_after <= ?) %s" +
+    'ORDER BY priority DESC, created_at ASC, rowid ASC LIMIT 1';
+  const FIRST_RUN_SQL = CLAIM_SQL.replace('%s', 'AND attempts = 0 ');
+  const ANY_RUN_SQL = CLAIM_SQL.replace('%s', '');
+
+  function nextClaimable(lane: Lane, nowIso: string): string | null {
+    const candidate = (db.prepare(FIRST_RUN_SQL).get(lane, nowIso) ?? db.prepare(ANY_RUN_SQL).get(lane, nowIso)) as Row | undefined;
+    return candidate ? String(candidate.id) : null;
+  }
+
+  function claimId(id: string, nowIso: string): Job | null {
+    const changed = run(
+      "UPDATE jobs SET status = 'running', attempts = attempts + 1, updated_at = ? WHERE id = ? AND status = 'queued'",
+      nowIso,
+      id,
+    ).changes;
+    return changed > 0 ? get(id) : null;
+  }
+
   return {
     insert(job) {
       try {
@@ -110,23 +137,12 @@ export function createJobRepo(db: Database): JobRepo {
     get,
 
     claim(lane, nowIso) {
-      const candidate = db
-        .prepare(
-          // A job not yet tried comes before any retry: retries of a higher stage that keep failing would
-          // otherwise hold the lane and starve the lower stages' first runs.
-          "SELECT id FROM jobs WHERE status = 'queued' AND lane = ? AND (run_after IS NULL OR run_after <= ?) " +
-            'ORDER BY (attempts > 0) ASC, priority DESC, created_at ASC, rowid ASC LIMIT 1',
-        )
-        .get(lane, nowIso) as Row | undefined;
-      if (!candidate) return null;
-      const id = String(candidate.id);
-      const changed = run(
-        "UPDATE jobs SET status = 'running', attempts = attempts + 1, updated_at = ? WHERE id = ? AND status = 'queued'",
-        nowIso,
-        id,
-      ).changes;
-      return changed > 0 ? get(id) : null;
+      const id = nextClaimable(lane, nowIso);
+      return id === null ? null : claimId(id, nowIso);
     },
+
+    nextClaimable,
+    claimId,
 
     finish(id, status, nowIso, lastError) {
       run(
