@@ -179,6 +179,10 @@ describe('start-up', () => {
     expect(captured.ok).toBe(true);
     const list = (await s.invoke('items:list', { view: 'library' })) as { ok: true; data: { title: string }[] };
     expect(list.data).toHaveLength(1);
+    // Pushes of a burst of domain events are paced, so they may follow the answer.
+    const created = (win: ReturnType<typeof s.library>) =>
+      win.page.sent.some(([event, payload]) => event === 'items:changed' && (payload as { reason: string }).reason === 'created');
+    await waitFor(s, () => created(s.library()) && created(s.shelf()));
     for (const win of [s.library(), s.shelf()]) {
       expect(win.page.sent.some(([event, payload]) => event === 'items:changed' && (payload as { reason: string }).reason === 'created')).toBe(true);
     }
@@ -206,6 +210,7 @@ describe('start-up', () => {
     const asked = (await s.invoke('agent:command', { question: 'anything about tides?' })) as { ok: true; data: { runId: string } };
     expect(asked.ok).toBe(true);
     await waitFor(s, () => s.app!.repos.agentRuns.get(asked.data.runId)?.status === 'succeeded');
+    await waitFor(s, () => s.library().page.sent.some(([event]) => event === 'agent:run'));
     expect(s.library().page.sent.some(([event]) => event === 'agent:run')).toBe(true);
   });
 
@@ -217,7 +222,9 @@ describe('start-up', () => {
     expect(s.app!.stageDeps.ai).not.toBe(before);
     expect(s.app!.stageDeps.ai?.id).toBe('off');
     expect(s.app!.scheduler.aiPaused()).toBe(true);
-    expect(s.library().page.sent.filter(([e]) => e === 'settings:changed').at(-1)?.[1]).toEqual({ settings: answer.data });
+    const lastPushed = () => s.library().page.sent.filter(([e]) => e === 'settings:changed').at(-1)?.[1];
+    await waitFor(s, () => JSON.stringify(lastPushed()) === JSON.stringify({ settings: answer.data }));
+    expect(lastPushed()).toEqual({ settings: answer.data });
     await s.invoke('settings:update', { ai: 'on', provider: 'openrouter', apiKey: 'or-test-key-0123456789' });
     expect(s.app!.scheduler.aiPaused()).toBe(false);
     expect(s.app!.settings.aiStatus()).toBe('connected');
@@ -226,6 +233,7 @@ describe('start-up', () => {
   it('reports the embeddings twice at start, each pushed as settings:changed', async () => {
     const s = await start();
     await s.app!.warmed;
+    await waitFor(s, () => s.library().page.sent.filter(([e]) => e === 'settings:changed').length >= 2);
     const pushes = s.library().page.sent.filter(([e]) => e === 'settings:changed');
     expect(pushes).toHaveLength(2);
     expect(pushes.map(([, p]) => (p as { settings: { embeddings: { provider: string } } }).settings.embeddings.provider)).toEqual([
