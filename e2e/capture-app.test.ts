@@ -49,7 +49,9 @@ function fire(kind: 'drop' | 'paste', transfer: Transfer): Promise<void> {
 
 const toasts = () => page.locator('[data-region="toasts"] [role="status"]').allInnerTexts();
 const dismissToasts = async () => {
-  for (const button of await page.locator('[data-region="toasts"] button[aria-label="Dismiss"]').all()) await button.click();
+  const buttons = page.locator('[data-region="toasts"] button[aria-label="Dismiss"]');
+  // Each dismissal moves the rest up a place, so the first one is dismissed until none is left.
+  while ((await buttons.count()) > 0) await buttons.first().click();
 };
 
 beforeAll(async () => {
