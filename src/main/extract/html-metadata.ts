@@ -2,20 +2,9 @@
 // structured-data types; and the small value helpers they are read with.
 
 import { capText } from '../formats/budget.js';
+import type { PageMetadata } from '../worker/answers.js';
 
-export interface PageMetadata {
-  title?: string;
-  description?: string;
-  canonical?: string;
-  siteName?: string;
-  ogImage?: string;
-  ogType?: string;
-  lang?: string;
-  favicon?: string;
-  publishedAt?: string;
-  byline?: string;
-  jsonLdTypes?: string[];
-}
+export type { PageMetadata } from '../worker/answers.js';
 
 const JSON_LD_MAX_CHARS = 200_000;
 const MAX_JSON_LD_TYPES = 10;

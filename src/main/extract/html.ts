@@ -4,6 +4,7 @@
 
 import { isQwError } from '../../shared/errors.js';
 import { once } from '../../shared/lazy.js';
+import type { HtmlAnalysis, ReadableArticle } from '../worker/answers.js';
 import type { WorkerClient } from '../worker/client.js';
 import type { WorkerTaskPayload, WorkerTaskResult } from '../worker/tasks.js';
 import { EXTRACTION_BUDGET, capText } from '../formats/budget.js';
@@ -11,21 +12,7 @@ import { clean, metadataFromDocument, type PageMetadata } from './html-metadata.
 
 export { clean, toIso, type PageMetadata } from './html-metadata.js';
 
-export interface ReadableArticle {
-  text: string;
-  markdown: string;
-  length: number;
-  title?: string;
-  byline?: string;
-  excerpt?: string;
-  siteName?: string;
-  publishedTime?: string;
-}
-
-export interface HtmlAnalysis {
-  metadata: PageMetadata;
-  readable: ReadableArticle | null;
-}
+export type { HtmlAnalysis, ReadableArticle } from '../worker/answers.js';
 
 export const HTML_WORKER_TIMEOUT_MS = 30_000;
 

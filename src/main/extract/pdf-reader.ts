@@ -5,32 +5,12 @@ import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { EXTRACTION_BUDGET } from '../formats/budget.js';
+import type { PdfExtraction, PdfInfo } from '../worker/answers.js';
 import { joinTextItems, type PdfTextItem } from './pdf-text.js';
 
 const FIRST_PAGE_CHARS = 4000;
 
-export interface PdfInfo {
-  title?: string;
-  author?: string;
-  subject?: string;
-  keywords?: string;
-  creator?: string;
-  producer?: string;
-  createdAt?: string;
-  modifiedAt?: string;
-}
-
-export interface PdfExtraction {
-  pageCount: number;
-  text: string;
-  firstPageText: string;
-  pagesRead: number;
-  truncated: boolean;
-  pageSize: { width: number; height: number } | null;
-  info: PdfInfo;
-  /** Pages that could not be read, with the reader's message (at most `MAX_FAILED_PAGES`); absent when none. */
-  failedPages?: Array<{ page: number; error: string }>;
-}
+export type { PdfExtraction, PdfInfo } from '../worker/answers.js';
 
 export const MAX_FAILED_PAGES = 20;
 

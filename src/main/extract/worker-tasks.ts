@@ -3,14 +3,12 @@
 import fsp from 'node:fs/promises';
 import { z } from 'zod';
 import { sha256File } from '../storage/object-store.js';
+import type { HashResult } from '../worker/answers.js';
 import type { WorkerTaskHandlers } from '../worker/tasks.js';
 import { analyzeHtml, type HtmlAnalysis } from './html.js';
 import { parseArxivAbs, type PaperFacts } from './sites/paper-facts.js';
 
-export interface HashResult {
-  sha256: string;
-  size: number;
-}
+export type { HashResult } from '../worker/answers.js';
 
 declare module '../worker/tasks.js' {
   interface WorkerTaskMap {

@@ -21,14 +21,7 @@ export const MODEL_FILES: readonly string[] = Object.freeze([
   'onnx/model_quantized.onnx',
 ]);
 
-/** What "embed.init" and "embed.status" answer. */
-export interface EmbeddingModelStatus {
-  loaded: boolean;
-  modelId: string;
-  dims: number;
-  modelsDir: string | null;
-  loadMs: number | null;
-}
+export type { EmbeddingModelStatus } from '../worker/answers.js';
 
 /** The model's folder under a models folder; the slash in the id makes a nested folder. */
 export function modelDir(modelsDir: string, modelId: string = EMBEDDING_MODEL_ID): string {

@@ -2,18 +2,10 @@
 // under the page reader's bounds (length and nesting).
 
 import { squash } from '../../formats/budget.js';
+import type { PaperFacts } from '../../worker/answers.js';
 import { parseDocument, toIso } from '../html.js';
 
-export interface PaperFacts {
-  id: string;
-  authors: string[];
-  title?: string;
-  abstract?: string;
-  published?: string;
-  pdfUrl?: string;
-  subjects?: string;
-  doi?: string;
-}
+export type { PaperFacts } from '../../worker/answers.js';
 
 const collapse = (value: string | null | undefined): string => (value ?? '').replace(/\s+/g, ' ').trim();
 
