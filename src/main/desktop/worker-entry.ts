@@ -1,5 +1,5 @@
-// The background worker program: the worker's task table, and the loop answering its parent when this
-// module runs as a child process's entry.
+// The background worker program: a handler for every task of the contract, and the loop answering its
+// parent when this module runs as a child process's entry.
 
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
@@ -7,11 +7,12 @@ import { pathToFileURL } from 'node:url';
 import { PDF_WORKER_TASKS } from '../extract/pdf-tasks.js';
 import { EXTRACTION_WORKER_TASKS } from '../extract/worker-tasks.js';
 import { EMBEDDING_WORKER_TASKS } from '../retrieval/embed-tasks.js';
-import { CORE_TASKS, defineTasks, type WorkerTaskHandlers, type WorkerTaskName } from '../worker/tasks.js';
+import { WORKER_TASKS } from '../worker/contract.js';
+import { CORE_TASKS, defineTasks, type WorkerProgram } from '../worker/tasks.js';
 import { connectParentPort, startWorker } from '../worker/worker.js';
 
-/** Every task of the map, each with its handler. */
-export const TASKS: WorkerTaskHandlers<WorkerTaskName> = defineTasks({
+/** Every task of the contract, each with its handler. */
+export const TASKS: WorkerProgram = defineTasks({
   ...CORE_TASKS,
   ...EMBEDDING_WORKER_TASKS,
   ...EXTRACTION_WORKER_TASKS,
@@ -28,4 +29,4 @@ function isEntry(moduleUrl: string): boolean {
   return pathToFileURL(resolved).href === moduleUrl;
 }
 
-if (isEntry(import.meta.url)) startWorker(connectParentPort(), TASKS);
+if (isEntry(import.meta.url)) startWorker(connectParentPort(), WORKER_TASKS, TASKS);

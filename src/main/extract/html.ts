@@ -6,7 +6,7 @@ import { isQwError } from '../../shared/errors.js';
 import { once } from '../../shared/lazy.js';
 import type { HtmlAnalysis, ReadableArticle } from '../worker/answers.js';
 import type { WorkerClient } from '../worker/client.js';
-import type { WorkerTaskPayload, WorkerTaskResult } from '../worker/tasks.js';
+import type { WorkerTaskAnswer, WorkerTaskPayload } from '../worker/contract.js';
 import { EXTRACTION_BUDGET, capText } from '../formats/budget.js';
 import { clean, metadataFromDocument, type PageMetadata } from './html-metadata.js';
 
@@ -173,14 +173,14 @@ export async function inWorkerFirst<K extends 'extract.html' | 'extract.paper'>(
   deps: HtmlAnalysisDeps,
   task: K,
   payload: WorkerTaskPayload<K>,
-  here: () => Promise<WorkerTaskResult<K>>,
-): Promise<WorkerTaskResult<K>> {
+  here: () => Promise<WorkerTaskAnswer<K>>,
+): Promise<WorkerTaskAnswer<K>> {
   if (deps.worker) {
     try {
-      return (await deps.worker.call(task, payload, {
+      return await deps.worker.call(task, payload, {
         timeoutMs: HTML_WORKER_TIMEOUT_MS,
         ...(deps.signal ? { signal: deps.signal } : {}),
-      })) as WorkerTaskResult<K>;
+      });
     } catch (error) {
       if (!(isQwError(error) && error.code === 'NOT_IMPLEMENTED')) throw error;
     }

@@ -20,7 +20,9 @@ import {
   type PdfExtraction,
   type PdfTextItem,
 } from './pdf.js';
-import { pdfTask } from './pdf-tasks.js';
+import { WORKER_TASKS } from '../worker/contract.js';
+import { checkedTask } from '../worker/worker.js';
+import { PDF_WORKER_TASKS } from './pdf-tasks.js';
 import type { ExtractionDeps } from './types.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-pdf-'));
@@ -224,7 +226,10 @@ describe('runPdfExtraction', () => {
 
 describe('extract.pdf', () => {
   it.each([[{ path: '' }], [{ path: 'a.pdf', maxPages: 0 }], [{ path: 'a.pdf', maxChars: 2.5 }], [{}], [null]])('refuses the payload %j', async (payload) => {
-    await expect(pdfTask(payload)).rejects.toThrow();
+    const run = checkedTask(WORKER_TASKS, PDF_WORKER_TASKS, 'extract.pdf')!;
+    await expect(Promise.resolve().then(() => run(payload, new AbortController().signal))).rejects.toThrow(
+      'Worker task "extract.pdf" refused its payload',
+    );
   });
 
   it('reads a PDF in the worker process, and the extractor uses it', async () => {

@@ -7,7 +7,13 @@ import { sha256Bytes } from '../storage/object-store.js';
 import { createWorkerClient } from '../worker/client.js';
 import { forkWorker } from '../desktop/worker-fork.js';
 import { analyzeHtml } from './html.js';
-import { hashTask, htmlTask } from './worker-tasks.js';
+import { WORKER_TASKS } from '../worker/contract.js';
+import { checkedTask } from '../worker/worker.js';
+import { EXTRACTION_WORKER_TASKS, htmlTask } from './worker-tasks.js';
+
+/** A task run as the worker runs it: its payload checked against the contract, then its handler. */
+const run = (task: string, payload: unknown) =>
+  Promise.resolve().then(() => checkedTask(WORKER_TASKS, EXTRACTION_WORKER_TASKS, task)!(payload, new AbortController().signal));
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qw-hash-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -26,8 +32,13 @@ describe('extract.hash', () => {
     }
   });
 
-  it.each([[null], [{}], [{ path: '' }], [{ path: 3 }]])('refuses the payload %j', async (payload) => {
-    await expect(hashTask(payload)).rejects.toThrow('path must be a non-empty text');
+  it.each([
+    [null, 'Invalid input: expected object, received null'],
+    [{}, 'path: must be a non-empty text'],
+    [{ path: '' }, 'path: must be a non-empty text'],
+    [{ path: 3 }, 'path: must be a non-empty text'],
+  ])('refuses the payload %j', async (payload, problem) => {
+    await expect(run('extract.hash', payload)).rejects.toThrow(`Worker task "extract.hash" refused its payload: ${problem}`);
   });
 });
 
@@ -49,7 +60,7 @@ describe('extract.html', () => {
   it.each([[null], [{ url: 'https://a.test' }], [{ html: '', url: '' }], [{ html: 3, url: 'https://a.test' }]])(
     'refuses the payload %j',
     async (payload) => {
-      await expect(htmlTask(payload)).rejects.toThrow();
+      await expect(run('extract.html', payload)).rejects.toThrow('Worker task "extract.html" refused its payload');
     },
   );
 

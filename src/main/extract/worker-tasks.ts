@@ -1,49 +1,25 @@
 // Extraction tasks run in the background worker.
 
 import fsp from 'node:fs/promises';
-import { z } from 'zod';
 import { sha256File } from '../storage/object-store.js';
-import type { HashResult } from '../worker/answers.js';
+import type { HashResult, HtmlAnalysis, PaperFacts } from '../worker/answers.js';
+import type { WorkerTaskArgs } from '../worker/contract.js';
 import type { WorkerTaskHandlers } from '../worker/tasks.js';
-import { analyzeHtml, type HtmlAnalysis } from './html.js';
-import { parseArxivAbs, type PaperFacts } from './sites/paper-facts.js';
+import { analyzeHtml } from './html.js';
+import { parseArxivAbs } from './sites/paper-facts.js';
 
 export type { HashResult } from '../worker/answers.js';
 
-declare module '../worker/tasks.js' {
-  interface WorkerTaskMap {
-    /** SHA-256 and size of a file. */
-    'extract.hash': { payload: { path: string }; result: HashResult };
-    /** Page analysis of an HTML text fetched from `url`. */
-    'extract.html': { payload: { html: string; url: string }; result: HtmlAnalysis };
-    /** The facts of a preprint abstract page. */
-    'extract.paper': { payload: { html: string; id: string }; result: PaperFacts };
-  }
-}
-
-function pathOf(payload: unknown): string {
-  const value = payload !== null && typeof payload === 'object' ? (payload as { path?: unknown }).path : undefined;
-  if (typeof value !== 'string' || value === '') throw new Error('path must be a non-empty text');
-  return value;
-}
-
-export async function hashTask(payload: unknown): Promise<HashResult> {
-  const file = pathOf(payload);
+export async function hashTask({ path: file }: WorkerTaskArgs<'extract.hash'>): Promise<HashResult> {
   const [sha256, stat] = await Promise.all([sha256File(file), fsp.stat(file)]);
   return { sha256, size: stat.size };
 }
 
-const htmlPayload = z.object({ html: z.string(), url: z.string().min(1) });
-
-export async function htmlTask(payload: unknown): Promise<HtmlAnalysis> {
-  const { html, url } = htmlPayload.parse(payload);
+export async function htmlTask({ html, url }: WorkerTaskArgs<'extract.html'>): Promise<HtmlAnalysis> {
   return analyzeHtml(html, url);
 }
 
-const paperPayload = z.object({ html: z.string(), id: z.string().min(1) });
-
-export async function paperTask(payload: unknown): Promise<PaperFacts> {
-  const { html, id } = paperPayload.parse(payload);
+export async function paperTask({ html, id }: WorkerTaskArgs<'extract.paper'>): Promise<PaperFacts> {
   return parseArxivAbs(html, id);
 }
 

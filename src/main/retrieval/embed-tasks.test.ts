@@ -8,11 +8,14 @@ import { createWorkerClient } from '../worker/client.js';
 import { createEmbeddingWorkerTasks, NOT_LOADED_MESSAGE } from './embed-tasks.js';
 import { forkWorker } from '../desktop/worker-fork.js';
 import { TASKS } from '../desktop/worker-entry.js';
-import { findTask, type WorkerTaskTable } from '../worker/tasks.js';
+import { WORKER_TASKS } from '../worker/contract.js';
+import { findTask, type WorkerProgram } from '../worker/tasks.js';
+import { checkedTask } from '../worker/worker.js';
 
 const signal = new AbortController().signal;
-const run = (table: WorkerTaskTable, task: string, payload?: unknown) =>
-  Promise.resolve().then(() => findTask(table, task)!(payload, signal));
+/** A task run as the worker runs it: its payload checked against the contract, then its handler. */
+const run = (table: Partial<WorkerProgram>, task: string, payload?: unknown) =>
+  Promise.resolve().then(() => checkedTask(WORKER_TASKS, table, task)!(payload, signal));
 
 function fakeModel(modelId: string, dims = 3): LocalEmbeddingModel {
   return {

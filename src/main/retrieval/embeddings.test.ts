@@ -8,6 +8,7 @@ import { createLogger } from '../base/logger.js';
 import { createWorkerClient, type WorkerClient, type WorkerProcess } from '../worker/client.js';
 import { createEmbeddingWorkerTasks } from './embed-tasks.js';
 import type { WorkerRequest, WorkerResponse } from '../worker/protocol.js';
+import { WORKER_TASKS } from '../worker/contract.js';
 import { CORE_TASKS, defineTasks } from '../worker/tasks.js';
 import { startWorker } from '../worker/worker.js';
 import { createEmbeddingProvider, type EmbeddingProviderOptions } from './embeddings.js';
@@ -16,6 +17,9 @@ import type { LocalEmbeddingModel, LocalModelLoader } from './local-model.js';
 import { EMBED_BATCH_SIZE, MODEL_FILES, modelDir } from './model-files.js';
 
 const temps: string[] = [];
+const { ping, 'embed.init': init, 'embed.texts': texts, 'embed.status': status } = WORKER_TASKS;
+/** The part of the contract the embedding worker below serves. */
+const EMBEDDING_CONTRACT = { ping, 'embed.init': init, 'embed.texts': texts, 'embed.status': status };
 const clients: WorkerClient[] = [];
 
 function tempDir(): string {
@@ -73,6 +77,7 @@ function world(loader: LocalModelLoader, options: Partial<EmbeddingProviderOptio
           toWorker = listener;
         },
       },
+      EMBEDDING_CONTRACT,
       defineTasks({ ...CORE_TASKS, ...createEmbeddingWorkerTasks(loader) }),
     );
     return {

@@ -4,6 +4,7 @@ import { QwError } from '../../shared/errors.js';
 import { createLogger } from '../base/logger.js';
 import { createWorkerClient, type WorkerClient, type WorkerClientDeps, type WorkerProcess } from './client.js';
 import { forkWorker } from '../desktop/worker-fork.js';
+import type { TestWorkerTasks } from '../desktop/fixtures/test-worker.js';
 import { forkModule } from './fork.js';
 
 const FIXTURE = fileURLToPath(new URL('../desktop/fixtures/test-worker.ts', import.meta.url));
@@ -17,13 +18,13 @@ interface LogEntry {
 const recordingLogger = (entries: LogEntry[]) =>
   createLogger({ level: 'debug', sinks: [(line) => void entries.push(JSON.parse(line) as LogEntry)] });
 
-const clients: WorkerClient[] = [];
+const clients: WorkerClient<TestWorkerTasks>[] = [];
 
 function harness(options: Partial<WorkerClientDeps> = {}) {
   const log: LogEntry[] = [];
   const processes: WorkerProcess[] = [];
   const exits: Promise<number>[] = [];
-  const client = createWorkerClient({
+  const client = createWorkerClient<TestWorkerTasks>({
     fork: () => {
       const proc = forkModule(FIXTURE);
       processes.push(proc);
@@ -65,9 +66,17 @@ describe('worker client over a real worker process', () => {
     { task: 'nope', payload: undefined, code: 'NOT_IMPLEMENTED', message: 'Unknown worker task "nope"' },
     { task: 'toString', payload: undefined, code: 'NOT_IMPLEMENTED', message: 'Unknown worker task "toString"' },
     { task: 'fail', payload: { message: 'bad payload' }, code: 'INTERNAL', message: 'bad payload' },
+    {
+      task: 'fail',
+      payload: { message: 7 },
+      code: 'INTERNAL',
+      message: expect.stringMatching(/^Worker task "fail" refused its payload: message: /),
+    },
     { task: 'unclonable', payload: undefined, code: 'INTERNAL', message: expect.stringContaining('could not be cloned') },
   ])('turns a failure of task $task into a QwError $code', async ({ task, payload, code, message }) => {
-    const failure = await shared.client.call(task, payload).catch((error: unknown) => error);
+    // Names outside every table, and payloads their schema refuses, can only be sent past the types.
+    const send = shared.client.call as (task: string, payload?: unknown) => Promise<unknown>;
+    const failure = await send(task, payload).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(QwError);
     expect(failure).toMatchObject({ name: 'QwError', code, message });
   });
@@ -79,7 +88,7 @@ describe('worker client over a real worker process', () => {
       when: new Date('2024-05-01T10:00:00.000Z'),
       map: new Map([['a', 1]]),
     };
-    const result = await shared.client.call<typeof payload>('echo', payload);
+    const result = (await shared.client.call('echo', payload)) as typeof payload;
     expect(result.vector).toBeInstanceOf(Float32Array);
     expect(result.bytes).toBeInstanceOf(Uint8Array);
     expect(result).toEqual(payload);

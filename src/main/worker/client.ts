@@ -5,7 +5,7 @@ import { uuid, type IdSource } from '../../shared/clock.js';
 import { QwError, type ErrorCode } from '../../shared/errors.js';
 import type { Logger } from '../base/logger.js';
 import { isWorkerResponse, type WorkerRequest } from './protocol.js';
-import type { WorkerTaskPayload, WorkerTaskResult } from './tasks.js';
+import type { WorkerContract, WorkerTaskAnswer, WorkerTaskName, WorkerTaskPayload, WorkerTasks } from './contract.js';
 
 /** A started worker process as the client sees it. */
 export interface WorkerProcess {
@@ -39,19 +39,10 @@ export interface WorkerCallOptions {
   signal?: AbortSignal;
 }
 
-/** What a call answers: the mapped task's result, unless the caller names another type. */
-export type WorkerAnswer<T, K extends string> = [T] extends [never] ? WorkerTaskResult<K> : T;
-
-export interface WorkerClient {
-  /**
-   * Runs a task in the worker; fails with a QwError. A task of `WorkerTaskMap` takes its payload and
-   * answers its result; a task the map does not name (a test's, say) takes anything.
-   */
-  call<T = never, K extends string = string>(
-    task: K,
-    payload?: WorkerTaskPayload<K>,
-    options?: WorkerCallOptions,
-  ): Promise<WorkerAnswer<NoInfer<T>, K>>;
+/** The client of a worker serving contract `C` (the app's unless named). */
+export interface WorkerClient<C extends WorkerContract = WorkerTasks> {
+  /** Runs a task in the worker; fails with a QwError. It takes the task's payload and answers its record. */
+  call<K extends WorkerTaskName<C>>(task: K, payload?: WorkerTaskPayload<K, C>, options?: WorkerCallOptions): Promise<WorkerTaskAnswer<K, C>>;
   /** Kills the process and fails every pending call. */
   terminate(): void;
 }
@@ -86,7 +77,7 @@ function messageOf(error: unknown): string {
 
 const cancelled = () => new QwError('CANCELLED', 'Cancelled');
 
-export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
+export function createWorkerClient<C extends WorkerContract = WorkerTasks>(deps: WorkerClientDeps): WorkerClient<C> {
   const { fork, logger } = deps;
   const idleMs = deps.idleMs ?? WORKER_IDLE_MS;
   const defaultTimeoutMs = deps.defaultTimeoutMs ?? WORKER_DEFAULT_TIMEOUT_MS;
@@ -267,8 +258,8 @@ export function createWorkerClient(deps: WorkerClientDeps): WorkerClient {
   }
 
   return {
-    call: <T = never, K extends string = string>(task: K, payload?: WorkerTaskPayload<K>, options?: WorkerCallOptions) =>
-      call<WorkerAnswer<T, K>>(task, payload, options),
+    call: <K extends WorkerTaskName<C>>(task: K, payload?: WorkerTaskPayload<K, C>, options?: WorkerCallOptions) =>
+      call<WorkerTaskAnswer<K, C>>(task, payload, options),
     terminate: () => stop('explicit'),
   };
 }

@@ -2,8 +2,10 @@ import { EventEmitter } from 'node:events';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isWorkerRequest, isWorkerResponse, type WorkerResponse } from './protocol.js';
+import { z } from 'zod';
 import { TASKS } from '../desktop/worker-entry.js';
-import { defineTasks } from './tasks.js';
+import { task, WORKER_TASKS } from './contract.js';
+import { defineTasks, type WorkerProgram } from './tasks.js';
 import { messagePortAdapter, startWorker, type MessagePortLike } from './worker.js';
 
 const open: MessagePort[] = [];
@@ -12,10 +14,25 @@ afterEach(() => {
   for (const port of open.splice(0)) port.close();
 });
 
-const TABLE = defineTasks({
+const CONTRACT = Object.freeze({
+  ...WORKER_TASKS,
+  wait: task(z.object({ ms: z.number(), value: z.string() })).answers<string>(),
+  throwNow: task(z.unknown()).answers<never>(),
+  throwLater: task(z.unknown()).answers<never>(),
+  throwText: task(z.unknown()).answers<never>(),
+  signal: task(z.unknown()).answers<boolean>(),
+  // A contract task without a handler: its name is unknown to the worker.
+  unhandled: task(z.unknown()).answers<never>(),
+});
+
+/** Payloads the handlers were given, so a refused payload is seen never to reach its handler. */
+const given: unknown[] = [];
+
+const TABLE = defineTasks<Omit<WorkerProgram<typeof CONTRACT>, 'unhandled'>>({
   ...TASKS,
   wait: async (payload) => {
-    const { ms, value } = payload as { ms: number; value: string };
+    given.push(payload);
+    const { ms, value } = payload;
     await new Promise((resolve) => setTimeout(resolve, ms));
     return value;
   },
@@ -31,12 +48,14 @@ const TABLE = defineTasks({
   },
   signal: (_payload, signal) => signal instanceof AbortSignal && !signal.aborted,
 });
+// The types ask for every handler; the loop must still answer a task whose handler is missing.
+const PROGRAM = TABLE as WorkerProgram<typeof CONTRACT>;
 
 /** A worker on one end of a channel; `send` posts on the other end and collects replies. */
 function connect() {
   const { port1, port2 } = new MessageChannel();
   open.push(port1, port2);
-  startWorker(messagePortAdapter(port1), TABLE);
+  startWorker(messagePortAdapter(port1), CONTRACT, PROGRAM);
   const replies: WorkerResponse[] = [];
   const waiters = new Map<string, (reply: WorkerResponse) => void>();
   port2.on('message', (reply: WorkerResponse) => {
@@ -60,6 +79,10 @@ describe('worker program', () => {
       task: '__proto__',
       reply: { ok: false, error: { code: 'NOT_IMPLEMENTED', message: 'Unknown worker task "__proto__"' } },
     },
+    {
+      task: 'unhandled',
+      reply: { ok: false, error: { code: 'NOT_IMPLEMENTED', message: 'Unknown worker task "unhandled"' } },
+    },
     { task: 'throwNow', reply: { ok: false, error: { code: 'INTERNAL', message: 'at once' } } },
     { task: 'throwLater', reply: { ok: false, error: { code: 'INTERNAL', message: 'later' } } },
     { task: 'throwText', reply: { ok: false, error: { code: 'INTERNAL', message: 'plain text' } } },
@@ -67,6 +90,24 @@ describe('worker program', () => {
   ])('answers $task', async ({ task, reply }) => {
     const { request } = connect();
     expect(await request('r1', task)).toEqual({ id: 'r1', ...reply });
+  });
+
+  it.each([
+    { payload: undefined, message: 'Worker task "wait" refused its payload: Invalid input: expected object, received undefined' },
+    { payload: { ms: 1 }, message: 'Worker task "wait" refused its payload: value: Invalid input: expected string, received undefined' },
+    { payload: { ms: '1', value: 'x' }, message: 'Worker task "wait" refused its payload: ms: Invalid input: expected number, received string' },
+  ])('refuses the payload $payload before the handler runs', async ({ payload, message }) => {
+    const { request } = connect();
+    given.length = 0;
+    expect(await request('bad', 'wait', payload)).toEqual({ id: 'bad', ok: false, error: { code: 'INTERNAL', message } });
+    expect(given).toEqual([]);
+  });
+
+  it('hands the handler the payload as its schema parsed it', async () => {
+    const { request } = connect();
+    given.length = 0;
+    expect(await request('ok', 'wait', { ms: 1, value: 'v', extra: true })).toEqual({ id: 'ok', ok: true, result: 'v' });
+    expect(given).toEqual([{ ms: 1, value: 'v' }]);
   });
 
   it('runs handlers concurrently and replies in the order they finish', async () => {
@@ -99,7 +140,7 @@ describe('worker program', () => {
       postMessage: (message) => posted.push(message),
       on: (event, listener) => void emitter.on(event, listener),
     };
-    startWorker(messagePortAdapter(port), TABLE);
+    startWorker(messagePortAdapter(port), CONTRACT, PROGRAM);
     emitter.emit('message', { id: 'e1', task: 'ping' });
     await new Promise((resolve) => setImmediate(resolve));
     expect(posted).toEqual([{ id: 'e1', ok: true, result: 'pong' }]);

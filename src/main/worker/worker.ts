@@ -1,9 +1,12 @@
-// The background worker's loop: it answers task requests from its parent with a task table given by
-// the entry that starts it (desktop/worker-entry.ts in the app).
+// The background worker's loop: it answers task requests from its parent with the task contract and the
+// handlers given by the entry that starts it (desktop/worker-entry.ts in the app). Each payload is checked
+// against its task's schema here, before the handler runs; a refused payload is answered as a failure.
 
 import { parentPort } from 'node:worker_threads';
 import { isWorkerRequest, type WorkerResponse } from './protocol.js';
-import { findTask, type WorkerTaskTable } from './tasks.js';
+import type { z } from 'zod';
+import type { WorkerContract, WorkerTasks } from './contract.js';
+import { findTask, type WorkerProgram } from './tasks.js';
 
 /** The worker's side of the channel to the main process. */
 export interface WorkerPort {
@@ -78,19 +81,46 @@ function reply(port: WorkerPort, response: WorkerResponse): void {
   }
 }
 
-export function startWorker(port: WorkerPort, tasks: WorkerTaskTable): void {
+/** The refusal of a payload: the task, then the first issue as "path.to.value: message". */
+function refusal(task: string, error: z.ZodError): string {
+  const first = error.issues[0];
+  const where = (first?.path ?? []).map((part) => String(part)).join('.');
+  const what = first?.message ?? 'invalid';
+  return `Worker task "${task}" refused its payload: ${where ? `${where}: ${what}` : what}`;
+}
+
+/**
+ * The handler of `task` behind its payload check, or undefined when the contract or the handlers lack the
+ * task. The checked handler throws the refusal without calling the handler when the payload fails the schema.
+ */
+export function checkedTask<C extends WorkerContract>(
+  contract: C,
+  handlers: Partial<WorkerProgram<C>>,
+  task: string,
+): ((payload: unknown, signal: AbortSignal) => unknown) | undefined {
+  const spec = findTask<WorkerContract>(contract, task);
+  const handler = findTask(handlers as Readonly<Record<string, (payload: unknown, signal: AbortSignal) => unknown>>, task);
+  if (!spec || !handler) return undefined;
+  return (payload, signal) => {
+    const parsed = spec.payload.safeParse(payload);
+    if (!parsed.success) throw new Error(refusal(task, parsed.error));
+    return handler(parsed.data, signal);
+  };
+}
+
+export function startWorker<C extends WorkerContract = WorkerTasks>(port: WorkerPort, contract: C, handlers: WorkerProgram<C>): void {
   port.listen((data) => {
     if (!isWorkerRequest(data)) return;
     const { id, task, payload } = data;
-    const handler = findTask(tasks, task);
-    if (!handler) {
+    const run = checkedTask(contract, handlers, task);
+    if (!run) {
       reply(port, { id, ok: false, error: { code: 'NOT_IMPLEMENTED', message: `Unknown worker task "${task}"` } });
       return;
     }
     const signal = new AbortController().signal;
     // Run after this message is taken in, so a handler that throws at once is answered like one that fails later.
     Promise.resolve()
-      .then(() => handler(payload, signal))
+      .then(() => run(payload, signal))
       .then(
         (result) => reply(port, { id, ok: true, result }),
         (error: unknown) => reply(port, { id, ok: false, error: { code: 'INTERNAL', message: messageOf(error) } }),
