@@ -5,11 +5,11 @@ import { createMemoryLogger, type LogRecord } from '../base/memory-logger.js';
 import { manualClock } from '../services/testing.js';
 import { buildPaths } from '../storage/paths.js';
 import { itemFixture, openTempLibrary, type TempLibrary } from '../storage/repositories/testing.js';
-import { PATCHABLE, type StageContext, type StageDeps } from '../pipeline/contract.js';
+import { PATCHABLE, type StageContext } from '../pipeline/contract.js';
 import { STAGE_LANE } from '../pipeline/graphs.js';
 import { unavailableStage } from '../pipeline/testing.js';
 import { embedStage, indexStage } from '../retrieval/stages.js';
-import { STAGES } from './stages.js';
+import { STAGES, type AppStageDeps } from './stages.js';
 
 let lib: TempLibrary;
 let records: LogRecord[];
@@ -19,7 +19,7 @@ beforeEach(() => {
 });
 afterEach(() => lib.dispose());
 
-function context(deps: StageDeps, itemId?: string): StageContext {
+function context(deps: AppStageDeps, itemId?: string): StageContext<AppStageDeps> {
   const memory = createMemoryLogger();
   records = memory.records;
   const ctx: StageContext = {

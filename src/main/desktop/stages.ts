@@ -1,13 +1,67 @@
-// The stage table: every stage the engine runs, assembled where the app is wired.
+// The stage table: every stage the engine runs, and the whole record of what the stages read, assembled
+// where the app is wired.
 
-import { extractStage } from '../extract/extract-stage.js';
-import { snapshotStage, thumbnailStage } from '../media/stages.js';
+import type { AiProvider } from '../ai/provider.js';
+import type { EventBus } from '../events/bus.js';
+import { extractStage, type ExtractStageDeps } from '../extract/extract-stage.js';
+import type { PageFetcher } from '../extract/page-fetcher.js';
+import type { SiteEndpoints } from '../extract/sites/endpoints.js';
+import type { Snapshotter } from '../media/snapshotter.js';
+import { snapshotStage, thumbnailStage, type MediaStageDeps } from '../media/stages.js';
+import type { Thumbnailer } from '../media/thumbnailer.js';
 import type { Stage } from '../pipeline/contract.js';
-import { embedStage, indexStage } from '../retrieval/stages.js';
+import type { JobQueue } from '../pipeline/queue.js';
+import { embedStage, indexStage, type RetrievalStageDeps, type StageRetrieval } from '../retrieval/stages.js';
+import type { CollectionService } from '../services/collections.js';
+import type { ItemService } from '../services/items.js';
+import type { RelationshipService } from '../services/relationships.js';
+import type { ObjectStore } from '../storage/object-store.js';
+import type { Repositories } from '../storage/repositories/index.js';
 import { consolidateStage } from '../tasks/consolidate.js';
 import { organizeBatchStage } from '../tasks/organize.js';
 import { relateStage } from '../tasks/relate.js';
+import type { TaskStageDeps } from '../tasks/runtime.js';
 import { understandStage } from '../tasks/understand.js';
+import type { WorkerClient } from '../worker/client.js';
+
+/**
+ * Every dependency a stage run may read, filled by the wiring (wiring.ts) in two halves; `ai` is replaced
+ * when the settings change, so stages read fields when they run. Any field may be missing in a build or a
+ * test; a stage that needs a missing one fails with NOT_IMPLEMENTED. Each area names the part its stages
+ * read (`ExtractStageDeps`, `MediaStageDeps`, `RetrievalStageDeps`, `TaskStageDeps`); `WiredStageDeps` below
+ * holds this record to every part. A type rather than an interface, so that it fits the scheduler's open record.
+ */
+export type AppStageDeps = {
+  // The pipeline's own.
+  events?: EventBus;
+  objectStore?: ObjectStore;
+  repos?: Repositories;
+  queue?: JobQueue;
+  // Extract.
+  worker?: WorkerClient;
+  pageFetcher?: PageFetcher;
+  /** Base addresses of the services the link readers ask, when not the services' own. */
+  siteEndpoints?: SiteEndpoints;
+  // Thumbnail and snapshot.
+  thumbnailer?: Thumbnailer;
+  snapshotter?: Snapshotter;
+  // Embed and index; the AI stages ask it for candidates.
+  retrieval?: StageRetrieval;
+  // The AI stages.
+  ai?: AiProvider;
+  collections?: CollectionService;
+  relationships?: RelationshipService;
+  /** Writes AI understandings with their audit entries, so undoing a run reverts them. */
+  items?: ItemService;
+};
+
+type EveryStagePart = ExtractStageDeps & MediaStageDeps & RetrievalStageDeps & TaskStageDeps;
+
+/** `Whole`, once it has every field of `Part` (`Keys`) with a type that fits it; otherwise this fails to type-check. */
+type Holding<Whole extends Part, Part, Keys extends keyof Whole> = Whole & Pick<Whole, Keys>;
+
+/** The record as the wiring holds it, held to the part of it every area's stages read. */
+export type WiredStageDeps = Holding<AppStageDeps, EveryStagePart, keyof EveryStagePart>;
 
 /** The nine stages, in stage-name order. */
 export const STAGES: readonly Stage[] = Object.freeze([

@@ -18,10 +18,9 @@ import type { HandlerDeps } from '../ipc/handlers/deps.js';
 import { createConnectionTest } from '../ipc/handlers/settings.js';
 import { APP_PUSH_PACING, bridgeDomainEvents, createIpcPush, type IpcPush } from '../ipc/push.js';
 import { createRouter } from '../ipc/router.js';
-import type { StageDeps } from '../pipeline/contract.js';
 import { createQueue } from '../pipeline/queue.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
-import { STAGES } from './stages.js';
+import { STAGES, type WiredStageDeps } from './stages.js';
 import { createStateApplier } from '../pipeline/state.js';
 import type { MenuItemSpec } from '../platform/runtime.js';
 import { createEmbeddingProvider, type EmbeddingProvider } from '../retrieval/embeddings.js';
@@ -64,7 +63,7 @@ export interface App {
   embeddings: EmbeddingProvider;
   retrieval: RetrievalService;
   agent: AgentService;
-  stageDeps: StageDeps;
+  stageDeps: WiredStageDeps;
   scheduler: Scheduler;
   windows: WindowManager;
   push: IpcPush;
@@ -164,7 +163,7 @@ export async function bootstrap(options: BootstrapOptions, setShutdown: (closure
     settings.setEmbeddingsStatus({ provider: embeddings.backend(), modelPresent: embeddings.modelPresent(), dims: embeddings.dims });
 
   // 13. Stage dependencies, first part.
-  const stageDeps: StageDeps = {
+  const stageDeps: WiredStageDeps = {
     worker,
     events: bus,
     pageFetcher,

@@ -8,7 +8,7 @@ import { QwError } from '../../shared/errors.js';
 import { LIMITS } from '../../shared/limits.js';
 import type { Item } from '../../shared/types.js';
 import { STATUS_LABEL, type ItemType } from '../../shared/vocabulary.js';
-import type { Stage, StageContext, StagePatch, StageItemPatch } from '../pipeline/contract.js';
+import type { Stage, StageContext, StageDeps, StagePatch, StageItemPatch } from '../pipeline/contract.js';
 import { createObjectStore, managedFile, realPathInside, sha256Bytes, statOrNull, writeFileAtomic } from '../storage/object-store.js';
 import { extensionOf, readHeader, sniffImageFormat, sniffPdf } from '../formats/classify.js';
 import { archiveFormat } from './archive-format.js';
@@ -26,13 +26,12 @@ import type { PageFetcher } from './page-fetcher.js';
 import type { SiteEndpoints } from './sites/endpoints.js';
 import type { ContentFileRef, ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 
-declare module '../pipeline/contract.js' {
-  interface StageDeps {
-    worker?: WorkerClient;
-    pageFetcher?: PageFetcher;
-    /** Base addresses of the services the link readers ask, when not the services' own. */
-    siteEndpoints?: SiteEndpoints;
-  }
+/** What the extract stage reads besides the pipeline's own dependencies. */
+export interface ExtractStageDeps extends StageDeps {
+  worker?: WorkerClient;
+  pageFetcher?: PageFetcher;
+  /** Base addresses of the services the link readers ask, when not the services' own. */
+  siteEndpoints?: SiteEndpoints;
 }
 
 /** Item types whose own file is their body; they get no content file. */
@@ -157,7 +156,7 @@ async function lstatOrNull(file: string) {
   return fsp.lstat(file).catch(() => null);
 }
 
-export function extractionDepsFrom(context: StageContext): ExtractionDeps {
+export function extractionDepsFrom(context: StageContext<ExtractStageDeps>): ExtractionDeps {
   const { deps } = context;
   const fetchImpl = (deps as { fetchImpl?: typeof fetch }).fetchImpl;
   return {
@@ -208,7 +207,7 @@ async function exists(file: string | null): Promise<boolean> {
   return file !== null && (await statOrNull(file)) !== null;
 }
 
-export async function runExtract(context: StageContext): Promise<StagePatch> {
+export async function runExtract(context: StageContext<ExtractStageDeps>): Promise<StagePatch> {
   const item = context.item;
   if (!item) throw new Error('extract needs an item');
 
@@ -256,7 +255,7 @@ export async function runExtract(context: StageContext): Promise<StagePatch> {
   return patch;
 }
 
-export const extractStage: Stage = Object.freeze({
+export const extractStage: Stage<ExtractStageDeps> = Object.freeze({
   name: 'extract',
   lane: 'io',
   timeoutMs: 90_000,

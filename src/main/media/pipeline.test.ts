@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Item, JobProgress } from '../../shared/types.js';
 import { openIntakeWorld, type IntakeWorld } from '../capture/testing.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
-import type { Stage, StageDeps } from '../pipeline/contract.js';
+import type { Stage, StageDepsRecord } from '../pipeline/contract.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
 import { STAGES } from '../desktop/stages.js';
 import { createStateApplier } from '../pipeline/state.js';
@@ -38,7 +38,7 @@ afterEach(async () => {
 /** The stage table with the AI stages (another subsystem) answering ok. */
 const stages: Stage[] = STAGES.map((stage) => (stage.lane === 'ai' ? { ...stage, run: async () => ({ outcome: 'ok' as const }) } : stage));
 
-async function runUntilSettled(deps: StageDeps, ids: readonly string[]): Promise<Item[]> {
+async function runUntilSettled(deps: StageDepsRecord, ids: readonly string[]): Promise<Item[]> {
   scheduler = createScheduler({
     db: w.db,
     repos: w.repos,

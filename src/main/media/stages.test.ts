@@ -6,11 +6,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../shared/clock.js';
 import type { Item } from '../../shared/types.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
-import type { StageContext, StageDeps } from '../pipeline/contract.js';
+import type { StageContext } from '../pipeline/contract.js';
 import { buildPaths, ensureLibraryDirs } from '../storage/paths.js';
 import { itemFixture } from '../storage/repositories/testing.js';
 import type { SnapshotOptions, SnapshotResult, Snapshotter } from './snapshotter.js';
-import { isPdfItem, isProvisionalTitle, runSnapshot, runThumbnail } from './stages.js';
+import { isPdfItem, isProvisionalTitle, runSnapshot, runThumbnail, type MediaStageDeps } from './stages.js';
 import { createThumbnailer } from './thumbnailer.js';
 import { qwFailure } from '../../shared/testing/failures.js';
 
@@ -23,7 +23,7 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const thumbnailer = createThumbnailer({ logger: createMemoryLogger().logger, useQuickLook: false });
 
-function context(item: Item | undefined, deps: StageDeps = { thumbnailer }, signal = new AbortController().signal): StageContext {
+function context(item: Item | undefined, deps: MediaStageDeps = { thumbnailer }, signal = new AbortController().signal): StageContext<MediaStageDeps> {
   return { item, itemId: item?.id, paths, logger: createMemoryLogger().logger, clock: systemClock, signal, deps };
 }
 

@@ -8,7 +8,7 @@ import type { Item } from '../../shared/types.js';
 import { STATUS_LABEL } from '../../shared/vocabulary.js';
 import { capText } from '../formats/budget.js';
 import { readableSourceFile } from '../extract/extract-stage.js';
-import type { Stage, StageContext, StageItemPatch, StagePatch } from '../pipeline/contract.js';
+import type { Stage, StageContext, StageDeps, StageItemPatch, StagePatch } from '../pipeline/contract.js';
 import { statOrNull } from '../storage/object-store.js';
 import {
   snapshotFile,
@@ -24,11 +24,10 @@ import { inspectImage } from '../formats/image-info.js';
 import type { Snapshotter } from './snapshotter.js';
 import { VISION_MAX_PX, type Thumbnailer } from './thumbnailer.js';
 
-declare module '../pipeline/contract.js' {
-  interface StageDeps {
-    thumbnailer?: Thumbnailer;
-    snapshotter?: Snapshotter;
-  }
+/** What the thumbnail and snapshot stages read besides the pipeline's own dependencies. */
+export interface MediaStageDeps extends StageDeps {
+  thumbnailer?: Thumbnailer;
+  snapshotter?: Snapshotter;
 }
 
 export const NO_PREVIEW = 'No preview could be made';
@@ -61,7 +60,7 @@ async function isFile(file: string | null): Promise<boolean> {
   return (await statOrNull(file))?.isFile() ?? false;
 }
 
-export async function runThumbnail(context: StageContext): Promise<StagePatch> {
+export async function runThumbnail(context: StageContext<MediaStageDeps>): Promise<StagePatch> {
   const { item, signal, paths } = context;
   if (!item) throw new Error('thumbnail needs an item');
   const thumbnailer = context.deps.thumbnailer;
@@ -112,7 +111,7 @@ export async function runThumbnail(context: StageContext): Promise<StagePatch> {
   return { outcome: 'ok', item: columns, metadataPatch };
 }
 
-export async function runSnapshot(context: StageContext): Promise<StagePatch> {
+export async function runSnapshot(context: StageContext<MediaStageDeps>): Promise<StagePatch> {
   const { item, signal, paths } = context;
   if (!item) throw new Error('snapshot needs an item');
   if (item.type !== 'url' || !item.url) return { outcome: 'ok', metadataPatch: { snapshot: { skipped: 'not a url' } } };
@@ -149,5 +148,5 @@ export async function runSnapshot(context: StageContext): Promise<StagePatch> {
   };
 }
 
-export const thumbnailStage: Stage = Object.freeze({ name: 'thumbnail', lane: 'io', timeoutMs: 45_000, run: runThumbnail });
-export const snapshotStage: Stage = Object.freeze({ name: 'snapshot', lane: 'io', timeoutMs: 45_000, run: runSnapshot });
+export const thumbnailStage: Stage<MediaStageDeps> = Object.freeze({ name: 'thumbnail', lane: 'io', timeoutMs: 45_000, run: runThumbnail });
+export const snapshotStage: Stage<MediaStageDeps> = Object.freeze({ name: 'snapshot', lane: 'io', timeoutMs: 45_000, run: runSnapshot });

@@ -86,12 +86,12 @@ export interface StagePatch {
 }
 
 /**
- * The shared dependencies every stage run receives. Start-up fills it in two halves and may replace
- * `ai` at any time, so stages read fields when they run. Every field may be missing in a build or a
- * test; a stage that needs a missing one fails with NOT_IMPLEMENTED.
+ * The dependencies of this layer that every stage run receives. Every field may be missing in a build or
+ * a test; a stage that needs a missing one fails with NOT_IMPLEMENTED.
  *
- * Only the fields of this layer are declared here; each area that plugs stages in adds the fields its
- * stages read, with a `declare module` block beside those stages.
+ * Each area that plugs stages in names the further fields its stages read in a record extending this one
+ * (`ExtractStageDeps`, say), and types its stages with it; the whole record the app fills, every field
+ * seen at once, is `AppStageDeps` in desktop/stages.ts.
  */
 export interface StageDeps {
   events?: EventBus;
@@ -100,8 +100,11 @@ export interface StageDeps {
   queue?: JobQueue;
 }
 
-/** What a stage run receives. */
-export interface StageContext {
+/** The record a scheduler hands to its stages: the fields above and whatever further fields its stages read. */
+export type StageDepsRecord = StageDeps & { readonly [field: string]: unknown };
+
+/** What a stage run receives; `D` is the dependency record its stages read. */
+export interface StageContext<D extends StageDeps = StageDeps> {
   /** The job's item; absent for batch jobs. */
   itemId?: string;
   /** The capture batch; item jobs carry their item's batch. */
@@ -114,12 +117,12 @@ export interface StageContext {
   clock: Clock;
   /** Aborted with the reason "timeout" or "shutdown". */
   signal: AbortSignal;
-  deps: StageDeps;
+  deps: D;
 }
 
-export interface Stage {
+export interface Stage<D extends StageDeps = StageDeps> {
   readonly name: StageName;
   readonly lane: Lane;
   readonly timeoutMs: number;
-  run(context: StageContext): Promise<StagePatch>;
+  run(context: StageContext<D>): Promise<StagePatch>;
 }

@@ -10,7 +10,7 @@ import type { Logger } from '../base/logger.js';
 import type { Database } from '../storage/database.js';
 import type { LibraryPaths } from '../storage/paths.js';
 import type { Repositories } from '../storage/repositories/index.js';
-import type { Stage, StageDeps } from './contract.js';
+import type { Stage, StageDepsRecord } from './contract.js';
 import type { JobQueue } from './queue.js';
 import type { StateApplier, TransitionResult } from './state.js';
 import type { Timer, TimerHandle } from './timer.js';
@@ -32,7 +32,7 @@ export interface SchedulerRecord {
   readonly repos: Repositories;
   readonly queue: JobQueue;
   readonly state: StateApplier;
-  readonly deps: StageDeps;
+  readonly deps: StageDepsRecord;
   readonly paths: LibraryPaths;
   readonly logger: Logger;
   readonly clock: Clock;

@@ -10,7 +10,7 @@ import type { Logger } from '../base/logger.js';
 import type { Database } from '../storage/database.js';
 import type { LibraryPaths } from '../storage/paths.js';
 import type { Repositories } from '../storage/repositories/index.js';
-import type { Stage, StageDeps } from './contract.js';
+import type { Stage, StageDepsRecord } from './contract.js';
 import { LANE_CAPACITY } from './graphs.js';
 import type { JobQueue } from './queue.js';
 import { parkQueuedWhilePaused, pauseAi, resumeAi } from './scheduler-ai.js';
@@ -27,7 +27,7 @@ export interface SchedulerDeps {
   queue: JobQueue;
   state: StateApplier;
   stages: readonly Stage[];
-  deps: StageDeps;
+  deps: StageDepsRecord;
   paths: LibraryPaths;
   logger: Logger;
   clock: Clock;

@@ -14,7 +14,7 @@ import { openDatabase, type Database } from '../storage/database.js';
 import { buildPaths } from '../storage/paths.js';
 import { createRepositories, type Repositories } from '../storage/repositories/index.js';
 import { itemFixture } from '../storage/repositories/testing.js';
-import type { Stage, StageContext, StageDeps, StagePatch } from './contract.js';
+import type { Stage, StageContext, StageDepsRecord, StagePatch } from './contract.js';
 import { STAGE_LANE } from './graphs.js';
 import { createQueue, type JobQueue } from './queue.js';
 import { createScheduler, type Scheduler, type SchedulerDeps } from './scheduler.js';
@@ -132,7 +132,7 @@ export interface EngineWorld {
 export interface EngineOptions {
   lanes?: Partial<Record<Lane, number>>;
   stages?: readonly Stage[];
-  deps?: StageDeps;
+  deps?: StageDepsRecord;
   timeouts?: Partial<Record<StageName, number>>;
   scheduler?: Partial<Pick<SchedulerDeps, 'pollMs' | 'aiRetryMs' | 'timer'>>;
 }

@@ -1,8 +1,8 @@
 // The engine's embed and index stages keep an item's search rows current through the retrieval service.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StageContext, StageDeps } from '../pipeline/contract.js';
-import { embedStage, indexStage } from './stages.js';
+import type { StageContext } from '../pipeline/contract.js';
+import { embedStage, indexStage, type RetrievalStageDeps } from './stages.js';
 import { buildPaths } from '../storage/paths.js';
 import { openSearchWorld, type SearchWorld } from './search-testing.js';
 
@@ -10,8 +10,8 @@ let world: SearchWorld;
 
 afterEach(() => world?.dispose());
 
-function contextFor(w: SearchWorld, itemId: string): StageContext {
-  const deps: StageDeps = { repos: w.lib.repos, retrieval: w.service };
+function contextFor(w: SearchWorld, itemId: string): StageContext<RetrievalStageDeps> {
+  const deps: RetrievalStageDeps = { repos: w.lib.repos, retrieval: w.service };
   return {
     itemId,
     item: w.lib.repos.items.get(itemId) ?? undefined,

@@ -1,6 +1,6 @@
 // The embed and index stages: they keep an item's search rows current through the retrieval service.
 
-import type { Stage, StagePatch } from '../pipeline/contract.js';
+import type { Stage, StageDeps, StagePatch } from '../pipeline/contract.js';
 import { QwError } from '../../shared/errors.js';
 import type { RetrievalService } from './service.js';
 
@@ -10,15 +10,14 @@ import type { RetrievalService } from './service.js';
  */
 export type StageRetrieval = Partial<Pick<RetrievalService, 'embedBody' | 'indexItem' | 'candidatesFor' | 'collectionCandidates'>>;
 
-declare module '../pipeline/contract.js' {
-  interface StageDeps {
-    retrieval?: StageRetrieval;
-  }
+/** What the embed and index stages read besides the pipeline's own dependencies. */
+export interface RetrievalStageDeps extends StageDeps {
+  retrieval?: StageRetrieval;
 }
 
 const OK: StagePatch = Object.freeze({ outcome: 'ok' }) as StagePatch;
 
-export const embedStage: Stage = Object.freeze({
+export const embedStage: Stage<RetrievalStageDeps> = Object.freeze({
   name: 'embed',
   lane: 'embed',
   timeoutMs: 120_000,
@@ -33,9 +32,9 @@ export const embedStage: Stage = Object.freeze({
     context.logger.debug('embedded', { ...result });
     return { ...OK };
   },
-} satisfies Stage);
+} satisfies Stage<RetrievalStageDeps>);
 
-export const indexStage: Stage = Object.freeze({
+export const indexStage: Stage<RetrievalStageDeps> = Object.freeze({
   name: 'index',
   lane: 'embed',
   timeoutMs: 60_000,
@@ -51,4 +50,4 @@ export const indexStage: Stage = Object.freeze({
     repos.items.syncFts(context.itemId);
     return { ...OK };
   },
-} satisfies Stage);
+} satisfies Stage<RetrievalStageDeps>);

@@ -7,9 +7,8 @@ import { createMockProvider } from '../ai/mock.js';
 import { openIntakeWorld, type IntakeWorld } from '../capture/testing.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
-import { STAGES } from '../desktop/stages.js';
+import { STAGES, type AppStageDeps } from '../desktop/stages.js';
 import { createStateApplier } from '../pipeline/state.js';
-import type { StageDeps } from '../pipeline/contract.js';
 import { createHashEmbeddingProvider } from '../retrieval/hash-embedding.js';
 import { createRetrieval } from '../retrieval/service.js';
 import { NOTHING_RELATED } from './plan.js';
@@ -31,7 +30,7 @@ afterEach(async () => {
   w.dispose();
 });
 
-function startScheduler(extra: Partial<StageDeps> = {}): void {
+function startScheduler(extra: AppStageDeps = {}): void {
   const { logger } = createMemoryLogger();
   scheduler = createScheduler({
     db: w.db,

@@ -31,31 +31,32 @@ import type { ItemService } from '../services/items.js';
 import type { Logger } from '../base/logger.js';
 import type { RelationshipService } from '../services/relationships.js';
 import type { Repositories } from '../storage/repositories/index.js';
+import type { StageRetrieval } from '../retrieval/stages.js';
 
 export { addUsage };
 
 /** The usage of no call at all. */
 export const ZERO: ChatUsage = ZERO_USAGE;
 
-/** The stage dependencies as the AI stages read them: the provider may also be a function giving the current one. */
-declare module '../pipeline/contract.js' {
-  interface StageDeps {
-    ai?: AiProvider;
-    collections?: CollectionService;
-    relationships?: RelationshipService;
-    /** Writes AI understandings with their audit entries, so undoing a run reverts them. */
-    items?: ItemService;
-  }
+/** What the AI stages read besides the pipeline's own dependencies. */
+export interface TaskStageDeps extends StageDeps {
+  ai?: AiProvider;
+  collections?: CollectionService;
+  relationships?: RelationshipService;
+  /** Writes AI understandings with their audit entries, so undoing a run reverts them. */
+  items?: ItemService;
+  retrieval?: StageRetrieval;
 }
 
-export type TaskDeps = Omit<StageDeps, 'ai'> & {
+/** The stage dependencies as the AI stages read them: the provider may also be a function giving the current one. */
+export type TaskDeps = Omit<TaskStageDeps, 'ai'> & {
   ai?: AiProvider | (() => AiProvider | null | undefined) | null;
 };
 
 export interface TaskServices {
   repos: Repositories;
   ai: AiProvider;
-  retrieval?: StageDeps['retrieval'];
+  retrieval?: StageRetrieval;
   collections?: CollectionService;
   relationships?: RelationshipService;
   items?: ItemService;
