@@ -3,7 +3,7 @@
 // they share with it, not one read and parse of every member.
 
 import type { Database } from '../storage/database.js';
-import { parseStringArray } from '../storage/migrations.js';
+import { parseStringArray } from '../storage/repositories/rows.js';
 
 const BATCH_FACETS_SQL =
   'SELECT id, topics, entities FROM items WHERE capture_batch_id = ? AND deleted_at IS NULL';

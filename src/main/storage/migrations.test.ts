@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ITEM_TYPES, LANES, PROCESSING_STATUSES, RELATIONSHIP_TYPE_IDS, STAGE_NAMES } from '../../shared/vocabulary.js';
 import { openDatabase, type Database } from './database.js';
+import { INIT_SQL, MIGRATIONS } from './migrations.js';
 import {
-  INIT_SQL,
-  MIGRATIONS,
   chunk,
   json,
   num,
@@ -17,7 +16,7 @@ import {
   requireText,
   text,
   toBool,
-} from './migrations.js';
+} from './repositories/rows.js';
 
 const NOW = '2024-05-01T10:00:00.000Z';
 

@@ -1,9 +1,8 @@
 // An item's full-text row: which fields feed it and how it is rewritten.
 import type { Item, ItemMetadata } from '../../../shared/types.js';
 import type { Database } from '../database.js';
-import { chunk, placeholders } from '../migrations.js';
+import { chunk, placeholders, type Row } from './rows.js';
 import { isPlainObject, rowToItem, type ItemKey } from './item-row.js';
-import type { Row } from './rows.js';
 
 /** Fields whose change rewrites the item's full-text row. */
 export const FTS_KEYS: ReadonlySet<ItemKey> = new Set<ItemKey>([

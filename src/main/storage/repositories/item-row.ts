@@ -1,8 +1,7 @@
 // The item row codec: field to column map, decoding a row into an item and encoding a field back.
 import type { Item } from '../../../shared/types.js';
 import { isProcessingStatus, type ItemType } from '../../../shared/vocabulary.js';
-import { json, num, numOr, parseJson, parseStringArray, placeholders, requireText, text, toBool } from '../migrations.js';
-import type { Row } from './rows.js';
+import { json, num, numOr, parseJson, parseStringArray, placeholders, requireText, type Row, text, toBool } from './rows.js';
 
 type FieldKind = 'text' | 'num' | 'bool' | 'json';
 
