@@ -6,7 +6,7 @@ import { LIMITS } from '../../shared/limits.js';
 import { HOUR, relativeTime, truncate } from '../../shared/text.js';
 import type { Item } from '../../shared/types.js';
 import { parseStringArray } from '../storage/repositories/rows.js';
-import { countShared, createBatchFacetsCache } from './batch-facets.js';
+import { countShared, createBatchFacetsCache } from '../storage/repositories/batch-facets.js';
 import { bagMatchOf, byId, positiveInt } from './candidate-common.js';
 import type { CandidateContext, CandidateFlag, CandidateOps, RelateCandidate } from './candidate-types.js';
 import { ftsRank } from './fts.js';
