@@ -3,7 +3,7 @@
 
 import type { Database } from '../database.js';
 import { FTS_COLUMNS, type FtsColumn } from './item-fts.js';
-import { placeholders, type Row } from './rows.js';
+import { atLeastOne, placeholders, type Row } from './rows.js';
 
 /** bm25 weight of each searched column; item_id, which is not searched, weighs 0. */
 const BM25_BY_COLUMN: Readonly<Record<FtsColumn, number>> = Object.freeze({
@@ -129,7 +129,7 @@ export function newestNamed(db: Database, cues: CueFilter, limit: number): strin
   const sql =
     'SELECT id FROM items WHERE deleted_at IS NULL AND parent_item_id IS NULL AND ' +
     [...window, ...named].join(' AND ') +
-    ` ORDER BY captured_at DESC LIMIT ${limit}`;
+    ` ORDER BY captured_at DESC LIMIT ${atLeastOne(limit)}`;
   return idsOf(db.prepare(sql).all(...params));
 }
 
