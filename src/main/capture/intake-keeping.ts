@@ -10,25 +10,12 @@ import type { CreateFailure, DedupeKey, IntakeDeps, Keeping, PendingCreate } fro
 const EMPTY_SHA256 = sha256Bytes(new Uint8Array(0));
 
 export function createKeeping(deps: IntakeDeps): Keeping {
-  const { db, items, pipeline, objectStore, logger } = deps;
-
-  function findBy(sql: string, value: string): Item | null {
-    const row = db.prepare(sql).get(value) as { id: string } | undefined;
-    return row ? items.find(row.id) : null;
-  }
-
-  // "+deleted_at" keeps the planner on the hash or address index; ordered by capture time it would walk every
-  // live item for each capture.
-  const findByHash = (hash: string) =>
-    findBy('SELECT id FROM items WHERE content_hash = ? AND +deleted_at IS NULL ORDER BY captured_at LIMIT 1', hash);
-
-  const findByCanonical = (canonical: string) =>
-    findBy('SELECT id FROM items WHERE canonical_url = ? AND +deleted_at IS NULL ORDER BY captured_at LIMIT 1', canonical);
+  const { db, repos, items, pipeline, objectStore, logger } = deps;
 
   function findExisting(key: DedupeKey): Item | null {
     // Empty files all share one hash but are not the same thing.
     if (key === null || ('hash' in key && key.hash === EMPTY_SHA256)) return null;
-    return 'hash' in key ? findByHash(key.hash) : findByCanonical(key.canonical);
+    return 'hash' in key ? repos.items.findByHash(key.hash) : repos.items.findByCanonicalUrl(key.canonical);
   }
 
   function duplicate(existing: Item): CapturedItem {

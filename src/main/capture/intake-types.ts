@@ -9,6 +9,7 @@ import type { ItemInput, ItemService } from '../services/items.js';
 import type { Logger } from '../base/logger.js';
 import type { Database } from '../storage/database.js';
 import type { ObjectStore } from '../storage/object-store.js';
+import type { Repositories } from '../storage/repositories/index.js';
 import type { WorkerClient } from '../worker/client.js';
 
 export interface Intake {
@@ -21,6 +22,7 @@ export interface Intake {
 
 export interface IntakeDeps {
   db: Database;
+  repos: Pick<Repositories, 'items'>;
   items: Pick<ItemService, 'create' | 'find' | 'keptAgain'>;
   collections: Pick<CollectionService, 'addItems'>;
   pipeline: Pick<JobQueue, 'enqueueInitial'>;

@@ -44,6 +44,7 @@ export function openIntakeWorld(): IntakeWorld {
   let n = 0;
   const base: IntakeDeps = {
     db: world.db,
+    repos: world.repos,
     items: world.items,
     collections: world.collections,
     pipeline: world.queue,

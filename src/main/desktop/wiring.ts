@@ -212,6 +212,7 @@ export async function bootstrap(options: BootstrapOptions, setShutdown: (closure
   });
   const intake = createIntake({
     db,
+    repos,
     items,
     collections,
     pipeline: queue,

@@ -8,7 +8,7 @@ import type { Logger } from '../base/logger.js';
 import type { EventBus } from '../events/bus.js';
 import type { ObjectStore } from '../storage/object-store.js';
 import type { LibraryPaths } from '../storage/paths.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import { STAGE_WRITABLE_KEYS, type Repositories, type StageWritableKey } from '../storage/repositories/index.js';
 import type { JobQueue } from './queue.js';
 import type { StageOutcome } from './status.js';
 
@@ -16,39 +16,9 @@ import type { StageOutcome } from './status.js';
 export const NOT_AVAILABLE_MESSAGE = 'Skipped for now.';
 
 /** The item fields a stage may write; everything else is dropped from a patch. */
-export const PATCHABLE = Object.freeze([
-  'title',
-  'subtype',
-  'kind',
-  'url',
-  'canonicalUrl',
-  'domain',
-  'mimeType',
-  'size',
-  'contentHash',
-  'width',
-  'height',
-  'durationMs',
-  'pageCount',
-  'managedPath',
-  'processingError',
-  'understanding',
-  'whyUseful',
-  'topics',
-  'entities',
-  'visionText',
-  'retrievalHints',
-  'aiConfidence',
-  'extractedText',
-  'excerpt',
-  'thumbnailPath',
-  'snapshotPath',
-  'faviconPath',
-  'dominantColor',
-  'mediaVersion',
-] as const satisfies readonly (keyof Item)[]);
+export const PATCHABLE: readonly PatchableField[] = STAGE_WRITABLE_KEYS;
 
-export type PatchableField = (typeof PATCHABLE)[number];
+export type PatchableField = StageWritableKey;
 
 export type StageItemPatch = Partial<Pick<Item, PatchableField>>;
 

@@ -2,27 +2,19 @@
 // that matched, and the OR retry for multi-word queries that match too little.
 
 import type { Database } from '../storage/database.js';
+import type { FtsColumn } from '../storage/repositories/item-fts.js';
+import {
+  fullTextDetails,
+  idsAtRowids,
+  rankFullText,
+  rankOnly,
+  type FtsDetail,
+  type RankedRow,
+} from '../storage/repositories/search-index.js';
 import { buildMatch, type ParsedQuery } from './query.js';
 
-/** The searched columns of items_fts after item_id, in table order. */
-export const FTS_COLUMNS = [
-  'title',
-  'retrieval_hints',
-  'topics',
-  'entities',
-  'understanding',
-  'why_useful',
-  'vision_text',
-  'meta_text',
-  'extracted_text',
-  'domain',
-  'kind',
-] as const;
-
-export type FtsColumn = (typeof FTS_COLUMNS)[number];
-
-/** bm25 weights by column position: item_id first, then FTS_COLUMNS. Change both together. */
-export const BM25_WEIGHTS: readonly number[] = Object.freeze([0, 8, 6, 4, 4, 3, 3, 3, 2, 1, 2, 2]);
+export { FTS_COLUMNS, type FtsColumn } from '../storage/repositories/item-fts.js';
+export { BM25_WEIGHTS, SNIPPET_CLOSE, SNIPPET_OPEN } from '../storage/repositories/search-index.js';
 
 const FIELD_LABELS: Readonly<Record<FtsColumn, string>> = Object.freeze({
   title: 'title',
@@ -48,8 +40,6 @@ export const RRF_K = 60;
 export const FTS_LIMIT = 40;
 /** Fewer AND hits than this bring in the OR query (and the cue leg). */
 export const OR_FALLBACK_BELOW = 5;
-export const SNIPPET_OPEN = '[[';
-export const SNIPPET_CLOSE = ']]';
 /** Marks matched text in highlight(); its position tells whether a column matched. */
 export const MARK = '\u0001';
 /** Share of its norm an OR-only hit keeps. */
@@ -73,37 +63,12 @@ export interface PendingFtsHit extends FtsHit {
   readonly match: string;
 }
 
-const RANK = `bm25(items_fts, ${BM25_WEIGHTS.join(', ')}) AS rank`;
-const DETAILS =
-  `snippet(items_fts, -1, '${SNIPPET_OPEN}', '${SNIPPET_CLOSE}', '\u2026', 14) AS snip, ` +
-  FTS_COLUMNS.map((c, i) => `instr(highlight(items_fts, ${i + 1}, char(1), ''), char(1)) AS m_${c}`).join(', ');
-const WHERE_MATCH = ' FROM items_fts WHERE items_fts MATCH ?';
-// A full-text row sits at its item's rowid, so the id for ordering ties comes from the items table: reading the
-// full-text row's own item_id would load the whole document of every match, not only of the kept ones.
-const TIE_ID = '(SELECT id FROM items WHERE rowid = items_fts.rowid) AS tie_id';
-const RANK_SQL = `SELECT rowid AS rid, ${TIE_ID}, ${RANK}${WHERE_MATCH} ORDER BY rank, tie_id LIMIT ?`;
-// Ranks alone: the tie ids are then read for the kept rows only, unless a tie crosses the limit.
-const RANK_ONLY_SQL = `SELECT rowid AS rid, ${RANK}${WHERE_MATCH} ORDER BY rank LIMIT ?`;
-const idsAtSql = (n: number) => `SELECT rowid AS rid, id FROM items WHERE rowid IN (${Array.from({ length: n }, () => '?').join(', ')})`;
-
-type FtsRow = Record<string, unknown>;
-
-function matchedColumns(row: FtsRow): FtsColumn[] {
-  return FTS_COLUMNS.filter((c) => Number(row[`m_${c}`]) > 0);
-}
+type FtsRow = RankedRow;
 
 /** White-space runs to one space, the first highlight mark dropped, trimmed. */
 export function cleanSnippet(snip: unknown): string {
   if (typeof snip !== 'string') return '';
   return snip.replace(/\s+/g, ' ').replace(MARK, '').trim();
-}
-
-function ranked(db: Database, sql: string, match: string, limit: number): FtsRow[] {
-  try {
-    return db.prepare(sql).all(match, Math.max(1, Math.trunc(limit) || 1)) as FtsRow[];
-  } catch {
-    return [];
-  }
 }
 
 function isAscii(text: string): boolean {
@@ -112,16 +77,16 @@ function isAscii(text: string): boolean {
 }
 
 /**
- * The rows of RANK_SQL, reading the tie id of the kept rows only. That is the same when the row after the limit
- * ranks strictly worse than the last kept one; otherwise, or for ids whose order in SQLite and here could differ,
- * RANK_SQL itself answers.
+ * The rows of `rankFullText`, reading the tie id of the kept rows only. That is the same when the row after the
+ * limit ranks strictly worse than the last kept one; otherwise, or for ids whose order in SQLite and here could
+ * differ, `rankFullText` itself answers.
  */
 function rankedWithTies(db: Database, match: string, limit: number): FtsRow[] {
   const n = Math.max(1, Math.trunc(limit) || 1);
-  const whole = () => ranked(db, RANK_SQL, match, n);
+  const whole = () => rankFullText(db, match, n);
   let top: FtsRow[];
   try {
-    top = db.prepare(RANK_ONLY_SQL).all(match, n + 1) as FtsRow[];
+    top = rankOnly(db, match, n + 1);
   } catch {
     return [];
   }
@@ -129,10 +94,7 @@ function rankedWithTies(db: Database, match: string, limit: number): FtsRow[] {
   if (top.some((row) => typeof row.rank !== 'number' || !Number.isFinite(row.rank))) return whole();
   if (top.length > n && top[n].rank === top[n - 1].rank) return whole();
   const kept = top.slice(0, n);
-  const idAt = new Map<number, unknown>();
-  for (const row of db.prepare(idsAtSql(kept.length)).all(...kept.map((r) => r.rid)) as FtsRow[]) {
-    idAt.set(Number(row.rid), row.id);
-  }
+  const idAt = idsAtRowids(db, kept.map((r) => r.rid));
   const rows: { rid: unknown; tie_id: string; rank: number }[] = [];
   for (const row of kept) {
     const id = idAt.get(Number(row.rid));
@@ -180,7 +142,7 @@ export function ftsRank(db: Database, match: string, limit: number): PendingFtsH
 
 /** The hits with their snippets and matched columns, read for these rows alone. */
 export function withFtsDetails(db: Database, hits: readonly PendingFtsHit[]): FtsHit[] {
-  const details = new Map<string, FtsRow>();
+  const details = new Map<string, FtsDetail>();
   const byMatch = new Map<string, number[]>();
   for (const hit of hits) {
     const rowids = byMatch.get(hit.match);
@@ -188,11 +150,8 @@ export function withFtsDetails(db: Database, hits: readonly PendingFtsHit[]): Ft
     else byMatch.set(hit.match, [hit.rowid]);
   }
   for (const [match, rowids] of byMatch) {
-    // "+rowid" filters the rows of one pass over the matches: as a constraint on the full-text table, each rowid
-    // in the list would run the whole MATCH again, prefix expansion included.
-    const sql = `SELECT item_id, ${DETAILS}${WHERE_MATCH} AND +rowid IN (${rowids.map(() => '?').join(', ')})`;
     try {
-      for (const row of db.prepare(sql).all(match, ...rowids) as FtsRow[]) details.set(String(row.item_id), row);
+      for (const [itemId, detail] of fullTextDetails(db, match, rowids)) details.set(itemId, detail);
     } catch {
       // Without details a hit keeps an empty snippet and no matched columns.
     }
@@ -201,7 +160,7 @@ export function withFtsDetails(db: Database, hits: readonly PendingFtsHit[]): Ft
     const row = details.get(hit.itemId);
     const { itemId, bm25, bm25Norm } = hit;
     return row
-      ? { itemId, bm25, bm25Norm, snippet: cleanSnippet(row.snip), matchedFields: matchedColumns(row) }
+      ? { itemId, bm25, bm25Norm, snippet: cleanSnippet(row.snip), matchedFields: row.matchedFields }
       : { itemId, bm25, bm25Norm, snippet: '', matchedFields: [] };
   });
 }

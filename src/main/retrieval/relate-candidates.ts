@@ -5,8 +5,9 @@
 import { LIMITS } from '../../shared/limits.js';
 import { HOUR, relativeTime, truncate } from '../../shared/text.js';
 import type { Item } from '../../shared/types.js';
-import { parseStringArray } from '../storage/migrations.js';
-import { countShared, createBatchFacetsCache } from './batch-facets.js';
+import { parseStringArray } from '../storage/repositories/rows.js';
+import { countShared, createBatchFacetsCache } from '../storage/repositories/batch-facets.js';
+import { liveFacets, sameDomainIds, sameHourIds, sameOwnerIds } from '../storage/repositories/search-index.js';
 import { bagMatchOf, byId, positiveInt } from './candidate-common.js';
 import type { CandidateContext, CandidateFlag, CandidateOps, RelateCandidate } from './candidate-types.js';
 import { ftsRank } from './fts.js';
@@ -18,19 +19,6 @@ const FTS_CANDIDATES = 11;
 const FOLDER_CANDIDATES = 20;
 const CANDIDATE_TOPICS = 4;
 const UNDERSTANDING_CHARS = 140;
-
-const SAME_DOMAIN_SQL =
-  'SELECT id FROM items WHERE domain = ? AND id != ? AND deleted_at IS NULL ORDER BY captured_at DESC LIMIT 10';
-const SAME_OWNER_SQL =
-  'SELECT id FROM items WHERE id != ? AND deleted_at IS NULL AND ' +
-  "json_extract(metadata, '$.repo.owner') = ? LIMIT 10";
-const SAME_HOUR_SQL =
-  'SELECT id FROM items WHERE id != ? AND deleted_at IS NULL AND parent_item_id IS NULL ' +
-  'AND captured_at BETWEEN ? AND ? LIMIT 10';
-
-const facetsSql = (n: number) =>
-  `SELECT id, topics, entities FROM items WHERE id IN (${Array.from({ length: n }, () => '?').join(', ')}) ` +
-  'AND deleted_at IS NULL';
 
 /** The stored topic and entity lists of one item, parsed only when they can share a value with the item's. */
 interface Facets {
@@ -115,8 +103,6 @@ function keepBest<T>(m: number, compare: (a: T, b: T) => number): { offer(entry:
 
 export function createRelateCandidates(ctx: CandidateContext): Pick<CandidateOps, 'candidatesFor'> {
   const { db, repos, clock } = ctx;
-  const ids = (sql: string, ...params: unknown[]) =>
-    (db.prepare(sql).all(...params) as { id: unknown }[]).map((r) => String(r.id));
   const batchFacets = createBatchFacetsCache(db);
 
   async function candidatesFor(id: string, options: { k?: number } = {}): Promise<RelateCandidate[]> {
@@ -156,9 +142,9 @@ export function createRelateCandidates(ctx: CandidateContext): Pick<CandidateOps
       }
     }
 
-    if (item.domain) flag(ids(SAME_DOMAIN_SQL, item.domain, id), 'same_domain');
+    if (item.domain) flag(sameDomainIds(db, item.domain, id), 'same_domain');
     const owner = repoOwner(item);
-    if (owner !== null) flag(ids(SAME_OWNER_SQL, id, owner), 'same_owner');
+    if (owner !== null) flag(sameOwnerIds(db, id, owner), 'same_owner');
     if (item.parentItemId) {
       flag(
         repos.items
@@ -172,7 +158,7 @@ export function createRelateCandidates(ctx: CandidateContext): Pick<CandidateOps
     if (!Number.isNaN(captured)) {
       const from = new Date(captured - HOUR).toISOString();
       const to = new Date(captured + HOUR).toISOString();
-      flag(ids(SAME_HOUR_SQL, id, from, to), 'same_hour');
+      flag(sameHourIds(db, id, from, to), 'same_hour');
     }
     for (const r of repos.relationships.forItem(id)) {
       const other = r.sourceItemId === id ? r.targetItemId : r.sourceItemId;
@@ -193,12 +179,7 @@ export function createRelateCandidates(ctx: CandidateContext): Pick<CandidateOps
     }
     // Every other signalled item is ranked from its lists; only the kept ones are loaded whole.
     const missing = [...signals.keys()].filter((other) => !facets.has(other));
-    for (let i = 0; i < missing.length; i += 400) {
-      const piece = missing.slice(i, i + 400);
-      for (const row of db.prepare(facetsSql(piece.length)).all(...piece) as Record<string, unknown>[]) {
-        facets.set(String(row.id), { topics: row.topics, entities: row.entities });
-      }
-    }
+    for (const [otherId, lists] of liveFacets(db, missing)) facets.set(otherId, lists);
     const ourTopics = ownValues(item.topics);
     const ourEntities = ownValues(item.entities);
     const best = keepBest<{ rank: number; id: string; s: Signals }>(k + EXTRA_CANDIDATES, (a, b) => b.rank - a.rank || byId(a.id, b.id));

@@ -7,6 +7,7 @@ import type { Item } from '../../shared/types.js';
 import type { Logger } from '../base/logger.js';
 import type { Database } from '../storage/database.js';
 import type { Repositories } from '../storage/repositories/index.js';
+import { newestNamed } from '../storage/repositories/search-index.js';
 import { OR_FALLBACK_BELOW, runFts, withFtsDetails } from './fts.js';
 import { fuse, toHit, type FusedHit, type SearchHit } from './fusion.js';
 import { isCueOnly, parseQuery, type ParsedQuery, type SearchFilters } from './query.js';
@@ -55,35 +56,8 @@ export function readableFilters(filters: SearchFilters = {}): SearchFilters {
  */
 export function cueLeg(db: Database, parsed: ParsedQuery): string[] {
   const { types, subtypes, kinds, timeframe } = parsed.cues;
-  const clauses: string[] = [];
-  const params: string[] = [];
-  const window: string[] = [];
-  if (timeframe && isCueOnly(parsed)) {
-    if (timeframe.since) {
-      window.push('captured_at >= ?');
-      params.push(timeframe.since);
-    }
-    if (timeframe.until) {
-      window.push('captured_at <= ?');
-      params.push(timeframe.until);
-    }
-  }
-  for (const [column, values] of [
-    ['type', types],
-    ['subtype', subtypes],
-    ['kind', kinds],
-  ] as const) {
-    if (values.length === 0) continue;
-    clauses.push(`${column} IN (${values.map(() => '?').join(', ')})`);
-    params.push(...values);
-  }
-  if (clauses.length === 0 && window.length === 0) return [];
-  const named = clauses.length > 0 ? [`(${clauses.join(' OR ')})`] : [];
-  const sql =
-    'SELECT id FROM items WHERE deleted_at IS NULL AND parent_item_id IS NULL AND ' +
-    [...window, ...named].join(' AND ') +
-    ` ORDER BY captured_at DESC LIMIT ${CUE_LIMIT}`;
-  return (db.prepare(sql).all(...params) as { id: unknown }[]).map((r) => String(r.id));
+  const window = timeframe && isCueOnly(parsed) ? { since: timeframe.since, until: timeframe.until } : {};
+  return newestNamed(db, { types, subtypes, kinds, ...window }, CUE_LIMIT);
 }
 
 export function createSearchOps(ctx: SearchContext): SearchOps {

@@ -4,7 +4,8 @@
 import { nextTurn } from '../../shared/turns.js';
 import type { Item } from '../../shared/types.js';
 import type { Database } from '../storage/database.js';
-import { blobToVector, type EmbeddingRole, type EmbeddingRow } from '../storage/repositories/index.js';
+import { indexRowCount, indexRowsAfter, indexRowsOf, itemsWithStaleEmbeddings } from '../storage/repositories/embedding-index.js';
+import type { EmbeddingRow } from '../storage/repositories/index.js';
 import { createCandidateOps, type CandidateOps } from './candidates.js';
 import { contextCards, type ContextCard } from './documents.js';
 import { createItemUpkeep, type UpkeepOps } from './item-upkeep.js';
@@ -26,54 +27,30 @@ export interface RetrievalService extends CandidateOps, SearchOps, UpkeepOps {
   activeModel(): string | null;
 }
 
-/** What the vector index holds of live items' rows of one model, after an item id, in pages; the texts stay on disk. */
-// The rows in key order from the key after the last page, not every row of the model sorted again for each page.
-const INDEX_PAGE_SQL =
-  'SELECT e.item_id, e.chunk_index, e.role, e.dims, e.vector FROM embeddings e CROSS JOIN items i ON i.id = e.item_id ' +
-  'WHERE +e.model = ? AND i.deleted_at IS NULL AND e.item_id > ? ORDER BY e.item_id ASC, e.chunk_index ASC LIMIT ?';
-
-const ITEM_ROWS_SQL =
-  'SELECT e.item_id, e.chunk_index, e.role, e.dims, e.vector FROM embeddings e CROSS JOIN items i ON i.id = e.item_id ' +
-  'WHERE +e.model = ? AND i.deleted_at IS NULL AND e.item_id = ? ORDER BY e.chunk_index ASC';
-
-const INDEX_COUNT_SQL =
-  'SELECT COUNT(*) AS n FROM embeddings e JOIN items i ON i.id = e.item_id WHERE e.model = ? AND i.deleted_at IS NULL';
-
-const STALE_SQL =
-  'SELECT DISTINCT e.item_id AS id FROM embeddings e JOIN items i ON i.id = e.item_id ' +
-  'WHERE (e.model != ? OR e.dims != ?) AND i.deleted_at IS NULL ORDER BY e.item_id';
-
 /** Rows per page of the index load. */
 const INDEX_PAGE_ROWS = 256;
-
-type IndexRow = Record<string, unknown>;
-
-function toIndexEntry(row: IndexRow): VectorEntry {
-  const role: EmbeddingRole = row.role === 'body' ? 'body' : 'summary';
-  return { itemId: String(row.item_id), chunkIndex: Number(row.chunk_index), role, vector: blobToVector(row.vector, Number(row.dims)) };
-}
 
 /**
  * Puts the next page of whole items after `after` into the index and answers the last item id it put in, or null
  * when no item is left. Each page is read by one statement, so writes may come between pages.
  */
 function loadIndexPage(db: Database, index: VectorIndex, model: string, after: string, rows: number): string | null {
-  const page = db.prepare(INDEX_PAGE_SQL).all(model, after, rows) as IndexRow[];
+  const page = indexRowsAfter(db, model, after, rows);
   if (page.length === 0) return null;
-  const lastId = String(page[page.length - 1].item_id);
+  const lastId = page[page.length - 1].itemId;
   // A full page may end inside its last item: that item is read whole, by itself.
-  const whole = page.length < rows ? page : page.filter((row) => String(row.item_id) !== lastId);
-  if (page.length === rows) whole.push(...(db.prepare(ITEM_ROWS_SQL).all(model, lastId) as IndexRow[]));
+  const whole = page.length < rows ? page : page.filter((row) => row.itemId !== lastId);
+  if (page.length === rows) whole.push(...indexRowsOf(db, model, lastId));
   let itemId: string | null = null;
   let entries: VectorEntry[] = [];
   for (const row of whole) {
-    const id = String(row.item_id);
+    const id = row.itemId;
     if (id !== itemId) {
       if (itemId !== null) index.setItem(itemId, entries);
       itemId = id;
       entries = [];
     }
-    entries.push(toIndexEntry(row));
+    entries.push(row);
   }
   if (itemId !== null) index.setItem(itemId, entries);
   return lastId;
@@ -82,7 +59,7 @@ function loadIndexPage(db: Database, index: VectorIndex, model: string, after: s
 function startIndexLoad(db: Database, index: VectorIndex, model: string): void {
   index.load(model, []);
   // Room for exactly the rows there are, so a large library does not grow the index in steps.
-  index.reserve(Number((db.prepare(INDEX_COUNT_SQL).get(model) as { n: number }).n));
+  index.reserve(indexRowCount(db, model));
 }
 
 /**
@@ -165,7 +142,7 @@ export function createRetrieval(deps: RetrievalDeps): RetrievalService {
 
   function staleEmbeddingItemIds(): string[] {
     if (!provider) return [];
-    return (db.prepare(STALE_SQL).all(provider.model, provider.dims) as { id: unknown }[]).map((r) => String(r.id));
+    return itemsWithStaleEmbeddings(db, provider.model, provider.dims);
   }
 
   const candidates = createCandidateOps({

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ITEM_TYPES, LANES, PROCESSING_STATUSES, RELATIONSHIP_TYPE_IDS, STAGE_NAMES } from '../../shared/vocabulary.js';
 import { openDatabase, type Database } from './database.js';
+import { INIT_SQL, MIGRATIONS } from './migrations.js';
+import { FTS_COLUMNS } from './repositories/item-fts.js';
 import {
-  INIT_SQL,
-  MIGRATIONS,
   chunk,
   json,
   num,
@@ -17,7 +17,8 @@ import {
   requireText,
   text,
   toBool,
-} from './migrations.js';
+} from './repositories/rows.js';
+import { BM25_WEIGHTS } from './repositories/search-index.js';
 
 const NOW = '2024-05-01T10:00:00.000Z';
 
@@ -236,6 +237,11 @@ describe('full-text table', () => {
 
   it('does not index the item id', () => {
     expect(search(db, 'a OR b')).toEqual([]);
+  });
+
+  it('has the columns the full-text writes and reads name, with a bm25 weight for each', () => {
+    expect(columns(db, 'items_fts')).toEqual(['item_id', ...FTS_COLUMNS]);
+    expect(BM25_WEIGHTS).toEqual([0, 8, 6, 4, 4, 3, 3, 3, 2, 1, 2, 2]);
   });
 
   it('is declared with the tokenizer and prefix indexes', () => {

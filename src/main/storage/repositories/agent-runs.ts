@@ -1,8 +1,7 @@
 import type { AgentResult, AgentStep, AgentUsage, RunDetail, RunStatus, RunSummary, RunTask } from '../../../shared/types.js';
 import type { Database } from '../database.js';
 import { runOutcomeFacts } from '../../../shared/run-outcome.js';
-import { json, parseJson, requireText, text } from '../migrations.js';
-import { atLeastOne, type Row } from './rows.js';
+import { atLeastOne, json, parseJson, requireText, type Row, text } from './rows.js';
 
 /** A run to write; the step count and undoability are computed when read. */
 export type RunInsert = Omit<RunDetail, 'stepCount' | 'undoable'> & { stepCount?: number; undoable?: boolean };

@@ -1,8 +1,7 @@
 import type { AuditEntry, JsonValue } from '../../../shared/types.js';
 import type { AuditEntity, StoredActor } from '../../../shared/vocabulary.js';
 import type { Database } from '../database.js';
-import { parseJson, requireText, text } from '../migrations.js';
-import { atLeastOne, type Row } from './rows.js';
+import { atLeastOne, parseJson, requireText, type Row, text } from './rows.js';
 
 /** An entry to write; a missing before, after or run id is stored as NULL. */
 export type AuditInsert = Omit<AuditEntry, 'before' | 'after' | 'agentRunId' | 'undoneAt'> & {

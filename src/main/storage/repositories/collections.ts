@@ -1,8 +1,7 @@
 import type { Collection, CollectionSummary, Membership, MembershipActor } from '../../../shared/types.js';
 import type { Database } from '../database.js';
 import { toMediaUrl } from '../media-url.js';
-import { num, numOr, requireText, text, toBool } from '../migrations.js';
-import type { Row } from './rows.js';
+import { num, numOr, requireText, type Row, text, toBool } from './rows.js';
 
 export type CollectionPatch = Partial<Pick<Collection, 'name' | 'nameKey' | 'description' | 'color' | 'pinned' | 'updatedAt'>>;
 

@@ -1,6 +1,5 @@
 import type { Database } from '../database.js';
-import { numOr, requireText } from '../migrations.js';
-import type { Row } from './rows.js';
+import { numOr, requireText, type Row } from './rows.js';
 
 export type EmbeddingRole = 'summary' | 'body';
 

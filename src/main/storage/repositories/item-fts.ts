@@ -1,9 +1,8 @@
 // An item's full-text row: which fields feed it and how it is rewritten.
 import type { Item, ItemMetadata } from '../../../shared/types.js';
 import type { Database } from '../database.js';
-import { chunk, placeholders } from '../migrations.js';
+import { chunk, placeholders, type Row } from './rows.js';
 import { isPlainObject, rowToItem, type ItemKey } from './item-row.js';
-import type { Row } from './rows.js';
 
 /** Fields whose change rewrites the item's full-text row. */
 export const FTS_KEYS: ReadonlySet<ItemKey> = new Set<ItemKey>([
@@ -25,9 +24,8 @@ export const FTS_KEYS: ReadonlySet<ItemKey> = new Set<ItemKey>([
 // it is a rowid lookup, never a scan of the whole table, and new rows arrive in rising rowid order.
 const ITEM_ROWID = '(SELECT rowid FROM items WHERE id = ?)';
 
-/** The stored columns of the full-text row, item_id first, in the order `ftsValues` gives them. */
-const FTS_STORED = [
-  'item_id',
+/** The searched columns of items_fts after item_id, in table order. */
+export const FTS_COLUMNS = [
   'title',
   'retrieval_hints',
   'topics',
@@ -40,6 +38,11 @@ const FTS_STORED = [
   'domain',
   'kind',
 ] as const;
+
+export type FtsColumn = (typeof FTS_COLUMNS)[number];
+
+/** The stored columns of the full-text row, item_id first, in the order `ftsValues` gives them. */
+const FTS_STORED = ['item_id', ...FTS_COLUMNS] as const;
 
 const FTS_INSERT_SQL =
   `INSERT INTO items_fts (rowid, ${FTS_STORED.join(', ')}) VALUES (${ITEM_ROWID}, ${placeholders(FTS_STORED.length)})`;

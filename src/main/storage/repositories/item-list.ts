@@ -1,7 +1,7 @@
 // The list query of one library view: filters, order and paging.
 import type { ItemListQuery } from '../../../shared/types.js';
 import { ITEM_TYPES } from '../../../shared/vocabulary.js';
-import { placeholders } from '../migrations.js';
+import { placeholders } from './rows.js';
 
 const DEFAULT_LIST_LIMIT = 500;
 const MAX_LIST_LIMIT = 5000;

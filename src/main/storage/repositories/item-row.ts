@@ -1,106 +1,77 @@
 // The item row codec: field to column map, decoding a row into an item and encoding a field back.
 import type { Item } from '../../../shared/types.js';
 import { isProcessingStatus, type ItemType } from '../../../shared/vocabulary.js';
-import { json, num, numOr, parseJson, parseStringArray, placeholders, requireText, text, toBool } from '../migrations.js';
-import type { Row } from './rows.js';
+import { json, num, numOr, parseJson, parseStringArray, placeholders, requireText, type Row, text, toBool } from './rows.js';
 
 type FieldKind = 'text' | 'num' | 'bool' | 'json';
 
-export const ITEM_KEYS = [
-  'id',
-  'type',
-  'subtype',
-  'kind',
-  'title',
-  'originalPath',
-  'managedPath',
-  'url',
-  'canonicalUrl',
-  'domain',
-  'mimeType',
-  'size',
-  'contentHash',
-  'width',
-  'height',
-  'durationMs',
-  'pageCount',
-  'createdAt',
-  'capturedAt',
-  'modifiedAt',
-  'lastKeptAt',
-  'captureBatchId',
-  'processingStatus',
-  'processingError',
-  'understanding',
-  'whyUseful',
-  'topics',
-  'entities',
-  'visionText',
-  'retrievalHints',
-  'aiConfidence',
-  'metadata',
-  'extractedText',
-  'excerpt',
-  'thumbnailPath',
-  'snapshotPath',
-  'faviconPath',
-  'dominantColor',
-  'mediaVersion',
-  'parentItemId',
-  'userOverrides',
-  'isMissing',
-  'missingCheckedAt',
-  'deletedAt',
-] as const satisfies readonly (keyof Item)[];
+interface FieldSpec {
+  readonly column: string;
+  readonly kind: FieldKind;
+  /** A pipeline stage's item patch may write it. */
+  readonly stage: boolean;
+}
 
-export type ItemKey = (typeof ITEM_KEYS)[number];
+/** Every stored item field, in column order: its column, its kind and whether a stage may write it. */
+const FIELDS = {
+  id: { column: 'id', kind: 'text', stage: false },
+  type: { column: 'type', kind: 'text', stage: false },
+  subtype: { column: 'subtype', kind: 'text', stage: true },
+  kind: { column: 'kind', kind: 'text', stage: true },
+  title: { column: 'title', kind: 'text', stage: true },
+  originalPath: { column: 'original_path', kind: 'text', stage: false },
+  managedPath: { column: 'managed_path', kind: 'text', stage: true },
+  url: { column: 'url', kind: 'text', stage: true },
+  canonicalUrl: { column: 'canonical_url', kind: 'text', stage: true },
+  domain: { column: 'domain', kind: 'text', stage: true },
+  mimeType: { column: 'mime_type', kind: 'text', stage: true },
+  size: { column: 'size', kind: 'num', stage: true },
+  contentHash: { column: 'content_hash', kind: 'text', stage: true },
+  width: { column: 'width', kind: 'num', stage: true },
+  height: { column: 'height', kind: 'num', stage: true },
+  durationMs: { column: 'duration_ms', kind: 'num', stage: true },
+  pageCount: { column: 'page_count', kind: 'num', stage: true },
+  createdAt: { column: 'created_at', kind: 'text', stage: false },
+  capturedAt: { column: 'captured_at', kind: 'text', stage: false },
+  modifiedAt: { column: 'modified_at', kind: 'text', stage: false },
+  lastKeptAt: { column: 'last_kept_at', kind: 'text', stage: false },
+  captureBatchId: { column: 'capture_batch_id', kind: 'text', stage: false },
+  processingStatus: { column: 'processing_status', kind: 'text', stage: false },
+  processingError: { column: 'processing_error', kind: 'text', stage: true },
+  understanding: { column: 'understanding', kind: 'text', stage: true },
+  whyUseful: { column: 'why_useful', kind: 'text', stage: true },
+  topics: { column: 'topics', kind: 'json', stage: true },
+  entities: { column: 'entities', kind: 'json', stage: true },
+  visionText: { column: 'vision_text', kind: 'text', stage: true },
+  retrievalHints: { column: 'retrieval_hints', kind: 'json', stage: true },
+  aiConfidence: { column: 'ai_confidence', kind: 'num', stage: true },
+  metadata: { column: 'metadata', kind: 'json', stage: false },
+  extractedText: { column: 'extracted_text', kind: 'text', stage: true },
+  excerpt: { column: 'excerpt', kind: 'text', stage: true },
+  thumbnailPath: { column: 'thumbnail_path', kind: 'text', stage: true },
+  snapshotPath: { column: 'snapshot_path', kind: 'text', stage: true },
+  faviconPath: { column: 'favicon_path', kind: 'text', stage: true },
+  dominantColor: { column: 'dominant_color', kind: 'text', stage: true },
+  mediaVersion: { column: 'media_version', kind: 'num', stage: true },
+  parentItemId: { column: 'parent_item_id', kind: 'text', stage: false },
+  userOverrides: { column: 'user_overrides', kind: 'json', stage: false },
+  isMissing: { column: 'is_missing', kind: 'bool', stage: false },
+  missingCheckedAt: { column: 'missing_checked_at', kind: 'text', stage: false },
+  deletedAt: { column: 'deleted_at', kind: 'text', stage: false },
+} as const satisfies { readonly [K in keyof Item]?: FieldSpec };
 
-export const COLUMNS: Readonly<Record<ItemKey, { column: string; kind: FieldKind }>> = Object.freeze({
-  id: { column: 'id', kind: 'text' },
-  type: { column: 'type', kind: 'text' },
-  subtype: { column: 'subtype', kind: 'text' },
-  kind: { column: 'kind', kind: 'text' },
-  title: { column: 'title', kind: 'text' },
-  originalPath: { column: 'original_path', kind: 'text' },
-  managedPath: { column: 'managed_path', kind: 'text' },
-  url: { column: 'url', kind: 'text' },
-  canonicalUrl: { column: 'canonical_url', kind: 'text' },
-  domain: { column: 'domain', kind: 'text' },
-  mimeType: { column: 'mime_type', kind: 'text' },
-  size: { column: 'size', kind: 'num' },
-  contentHash: { column: 'content_hash', kind: 'text' },
-  width: { column: 'width', kind: 'num' },
-  height: { column: 'height', kind: 'num' },
-  durationMs: { column: 'duration_ms', kind: 'num' },
-  pageCount: { column: 'page_count', kind: 'num' },
-  createdAt: { column: 'created_at', kind: 'text' },
-  capturedAt: { column: 'captured_at', kind: 'text' },
-  modifiedAt: { column: 'modified_at', kind: 'text' },
-  lastKeptAt: { column: 'last_kept_at', kind: 'text' },
-  captureBatchId: { column: 'capture_batch_id', kind: 'text' },
-  processingStatus: { column: 'processing_status', kind: 'text' },
-  processingError: { column: 'processing_error', kind: 'text' },
-  understanding: { column: 'understanding', kind: 'text' },
-  whyUseful: { column: 'why_useful', kind: 'text' },
-  topics: { column: 'topics', kind: 'json' },
-  entities: { column: 'entities', kind: 'json' },
-  visionText: { column: 'vision_text', kind: 'text' },
-  retrievalHints: { column: 'retrieval_hints', kind: 'json' },
-  aiConfidence: { column: 'ai_confidence', kind: 'num' },
-  metadata: { column: 'metadata', kind: 'json' },
-  extractedText: { column: 'extracted_text', kind: 'text' },
-  excerpt: { column: 'excerpt', kind: 'text' },
-  thumbnailPath: { column: 'thumbnail_path', kind: 'text' },
-  snapshotPath: { column: 'snapshot_path', kind: 'text' },
-  faviconPath: { column: 'favicon_path', kind: 'text' },
-  dominantColor: { column: 'dominant_color', kind: 'text' },
-  mediaVersion: { column: 'media_version', kind: 'num' },
-  parentItemId: { column: 'parent_item_id', kind: 'text' },
-  userOverrides: { column: 'user_overrides', kind: 'json' },
-  isMissing: { column: 'is_missing', kind: 'bool' },
-  missingCheckedAt: { column: 'missing_checked_at', kind: 'text' },
-  deletedAt: { column: 'deleted_at', kind: 'text' },
-});
+export type ItemKey = keyof typeof FIELDS;
+
+export const ITEM_KEYS: readonly ItemKey[] = Object.freeze(Object.keys(FIELDS) as ItemKey[]);
+
+export const COLUMNS: Readonly<Record<ItemKey, { column: string; kind: FieldKind }>> = Object.freeze(FIELDS);
+
+/** The fields a stage may write. */
+export type StageWritableKey = { [K in ItemKey]: (typeof FIELDS)[K]['stage'] extends true ? K : never }[ItemKey];
+
+export const STAGE_WRITABLE_KEYS: readonly StageWritableKey[] = Object.freeze(
+  ITEM_KEYS.filter((k): k is StageWritableKey => FIELDS[k].stage),
+);
 
 export const INSERT_SQL =
   `INSERT INTO items (${ITEM_KEYS.map((k) => COLUMNS[k].column).join(', ')}) ` +

@@ -5,9 +5,8 @@ import { truncate } from '../../../shared/text.js';
 import type { Item, ItemMetadata, ItemSummary, RepoCard } from '../../../shared/types.js';
 import type { Database } from '../database.js';
 import { toMediaUrl } from '../media-url.js';
-import { chunk, numOr, placeholders, text } from '../migrations.js';
+import { chunk, numOr, placeholders, type Row, text } from './rows.js';
 import { isPlainObject } from './item-row.js';
-import type { Row } from './rows.js';
 
 export interface SummaryFacts {
   collectionIds: Map<string, string[]>;

@@ -1,12 +1,11 @@
 import type { Item, ItemListQuery, ItemMetadata, ItemSummary } from '../../../shared/types.js';
 import { isTerminal, PROCESSING_STATUSES } from '../../../shared/vocabulary.js';
 import type { Database } from '../database.js';
-import { chunk, json, numOr, placeholders } from '../migrations.js';
+import { chunk, json, numOr, placeholders, type Row } from './rows.js';
 import { createItemFts, FTS_KEYS } from './item-fts.js';
 import { listQuery } from './item-list.js';
 import { COLUMNS, encode, INSERT_SQL, ITEM_KEYS, rowToItem } from './item-row.js';
 import { readSummaryFacts, toSummary, type SummaryFacts } from './item-summary.js';
-import type { Row } from './rows.js';
 
 export type ItemPatch = Partial<Omit<Item, 'id'>>;
 

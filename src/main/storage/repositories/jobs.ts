@@ -1,8 +1,7 @@
 import type { Job, JobProgress, JobStatus } from '../../../shared/types.js';
 import { isProcessingStatus, type Lane, type StageName } from '../../../shared/vocabulary.js';
 import type { Database } from '../database.js';
-import { chunk, numOr, placeholders, requireText, text } from '../migrations.js';
-import type { Row } from './rows.js';
+import { chunk, numOr, placeholders, requireText, type Row, text } from './rows.js';
 
 /** A progress row of an active job, before the state applier adds its message. */
 export type JobProgressRow = Omit<JobProgress, 'message'>;

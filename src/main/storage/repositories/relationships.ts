@@ -1,8 +1,7 @@
 import type { JsonValue, Relationship, RelationshipActor } from '../../../shared/types.js';
 import type { RelationshipType } from '../../../shared/vocabulary.js';
 import type { Database } from '../database.js';
-import { num, numOr, parseJson, requireText, text } from '../migrations.js';
-import type { Row } from './rows.js';
+import { num, numOr, parseJson, requireText, type Row, text } from './rows.js';
 
 export interface RelationshipRepo {
   insert(r: Relationship): void;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Item } from '../../shared/types.js';
-import type { Database } from '../storage/database.js';
-import type { Repositories } from '../storage/repositories/index.js';
-import { at, itemFixture, openTempLibrary, type TempLibrary } from '../storage/repositories/testing.js';
+import type { Item } from '../../../shared/types.js';
+import type { Database } from '../database.js';
+import type { Repositories } from './index.js';
+import { at, itemFixture, openTempLibrary, type TempLibrary } from './testing.js';
 import { createBatchFacetsCache, readBatchFacets } from './batch-facets.js';
 
 let lib: TempLibrary;

@@ -2,8 +2,8 @@
 // them, with each lower-cased value's members listed: ranking a large batch's members for one item then costs what
 // they share with it, not one read and parse of every member.
 
-import type { Database } from '../storage/database.js';
-import { parseStringArray } from '../storage/migrations.js';
+import type { Database } from '../database.js';
+import { parseStringArray } from './rows.js';
 
 const BATCH_FACETS_SQL =
   'SELECT id, topics, entities FROM items WHERE capture_batch_id = ? AND deleted_at IS NULL';
