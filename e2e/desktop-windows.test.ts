@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import type { AppWindow } from '../src/main/platform/runtime.js';
 import { startTestApp, type RunningApp } from './app-harness.js';
+import { devToolsEndpoint } from './devtools.js';
 import { headedChromium, missingForDisplay, onScreen, startXServer, topLevelWindows, type XServer, type XWindow } from './x-server.js';
 
 const SHELF = { width: 252, height: 328 };
@@ -146,15 +147,7 @@ describe('the app on an X display without a window manager', () => {
     const gone = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
     let running: RunningApp | null = null;
     try {
-      const endpoint = await new Promise<string>((resolve, reject) => {
-        let err = '';
-        browser.stderr!.on('data', (chunk: Buffer) => {
-          err += chunk.toString();
-          const match = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-          if (match) resolve(match[1]!);
-        });
-        browser.once('exit', () => reject(new Error(`chromium exited: ${err}`)));
-      });
+      const endpoint = await devToolsEndpoint(browser);
       running = await startTestApp('x-attach', {}, { hostEnv: onDisplay({ QUILLOW_CHROMIUM_CDP: endpoint }) });
       const shelfPage = shelfPageOf(running);
       // Two windows of the browser, not two tabs of one.

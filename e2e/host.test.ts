@@ -19,6 +19,7 @@ import { registerMediaProtocol } from '../src/main/desktop/media-protocol.js';
 import { createPageSecurity, PRODUCTION_CSP } from '../src/main/desktop/security.js';
 import { MEDIA_SCHEME } from '../src/shared/media-scheme.js';
 import { buildPaths, ensureLibraryDirs } from '../src/main/storage/paths.js';
+import { devToolsEndpoint } from './devtools.js';
 
 const FIXTURE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'host-page');
 const INDEX = path.join(FIXTURE_DIR, 'index.html');
@@ -434,15 +435,7 @@ describe('Chromium host attached over the DevTools endpoint', () => {
     if (process.getuid?.() === 0) args.unshift('--no-sandbox');
     const choice = await chooseBrowser({ ...process.env, QUILLOW_HEADLESS: '1' });
     browser = spawn(choice.executablePath!, args, { stdio: ['ignore', 'ignore', 'pipe'], env: choice.env ?? process.env });
-    const endpoint = await new Promise<string>((resolve, reject) => {
-      let err = '';
-      browser.stderr!.on('data', (chunk: Buffer) => {
-        err += chunk.toString();
-        const match = /DevTools listening on (ws:\/\/\S+)/.exec(err);
-        if (match) resolve(match[1]!);
-      });
-      browser.once('exit', () => reject(new Error(`chromium exited: ${err}`)));
-    });
+    const endpoint = await devToolsEndpoint(browser);
     app = await startApp({ QUILLOW_CHROMIUM_CDP: endpoint });
   });
 
