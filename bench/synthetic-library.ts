@@ -4,6 +4,7 @@
 import type { RetrievalService } from '../src/main/retrieval/service.js';
 import type { Database } from '../src/main/storage/database.js';
 import type { Repositories } from '../src/main/storage/repositories/index.js';
+import { itemFixture } from '../src/main/storage/repositories/testing.js';
 import { seededRandom } from '../src/shared/testing/random.js';
 import type { Item } from '../src/shared/types.js';
 import type { ItemType } from '../src/shared/vocabulary.js';
@@ -53,52 +54,25 @@ function synthItem(i: number, next: () => number, folderIds: string[]): Item {
   const chunks = type === 'image' ? 0 : type === 'note' ? 1 : 1 + Math.floor(23 * next() ** 2);
   const capturedAt = new Date(NOW - Math.floor(next() * 730 * DAY)).toISOString();
   const inFolder = folderIds.length > 0 && next() < 0.05;
-  return {
+  // The draws happen in this order, so the library is the same run after run.
+  return itemFixture({
     id: `item-${String(i).padStart(6, '0')}`,
     type,
     subtype: type === 'url' && next() < 0.2 ? 'github_repo' : null,
     kind: next() < 0.3 ? (['article', 'paper', 'docs', 'macos_app', 'receipt'] as const)[Math.floor(next() * 5)] : null,
     title: words(next, 3 + Math.floor(next() * 4)),
-    originalPath: null,
-    managedPath: null,
-    url: null,
-    canonicalUrl: null,
     domain: type === 'url' ? `site${Math.floor(next() * 300)}.example` : null,
-    mimeType: null,
-    size: null,
-    contentHash: null,
-    width: null,
-    height: null,
-    durationMs: null,
-    pageCount: null,
     createdAt: capturedAt,
     capturedAt,
     modifiedAt: capturedAt,
     lastKeptAt: capturedAt,
-    captureBatchId: null,
     processingStatus: 'READY',
-    processingError: null,
     understanding: words(next, 15 + Math.floor(next() * 15)),
-    whyUseful: null,
     topics: Array.from({ length: 2 + Math.floor(next() * 3) }, () => wordFrom(next)),
     entities: Array.from({ length: Math.floor(next() * 3) }, () => wordFrom(next)),
-    visionText: null,
-    retrievalHints: [],
-    aiConfidence: null,
-    metadata: {},
     extractedText: chunks > 0 ? Array.from({ length: chunks }, () => paragraph(next)).join('\n\n') : null,
-    excerpt: null,
-    thumbnailPath: null,
-    snapshotPath: null,
-    faviconPath: null,
-    dominantColor: null,
-    mediaVersion: 1,
     parentItemId: inFolder ? folderIds[Math.floor(next() * folderIds.length)] : null,
-    userOverrides: {},
-    isMissing: false,
-    missingCheckedAt: null,
-    deletedAt: null,
-  };
+  });
 }
 
 export interface BuiltLibrary {
