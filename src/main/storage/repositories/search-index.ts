@@ -105,7 +105,7 @@ export interface CueFilter {
 /** The newest live top-level items inside the window that have one of the named types, subtypes or kinds. */
 export function newestNamed(db: Database, cues: CueFilter, limit: number): string[] {
   const clauses: string[] = [];
-  const params: string[] = [];
+  const params: (string | number)[] = [];
   const window: string[] = [];
   if (cues.since) {
     window.push('captured_at >= ?');
@@ -129,8 +129,8 @@ export function newestNamed(db: Database, cues: CueFilter, limit: number): strin
   const sql =
     'SELECT id FROM items WHERE deleted_at IS NULL AND parent_item_id IS NULL AND ' +
     [...window, ...named].join(' AND ') +
-    ` ORDER BY captured_at DESC LIMIT ${atLeastOne(limit)}`;
-  return idsOf(db.prepare(sql).all(...params));
+    ' ORDER BY captured_at DESC LIMIT ?';
+  return idsOf(db.prepare(sql).all(...params, atLeastOne(limit)));
 }
 
 /** Up to 10 other live items of the domain, newest first. */
