@@ -238,7 +238,7 @@ export function createFileCapture(context: CaptureContext) {
 
   /**
    * Captures the files in order, written in groups of `FILE_GROUP`: the files of a group are read at once, then
-   * created in one transaction. A file that fails is handed to `failed` and left out.
+   * created in one transaction. A file that fails is left out and handed to `failed`, in the list's order.
    */
   async function captureFileList(
     files: readonly string[],
@@ -251,11 +251,14 @@ export function createFileCapture(context: CaptureContext) {
     const entries: CapturedItem[] = [];
     for (let at = 0; at < files.length; at += FILE_GROUP) {
       const group = files.slice(at, at + FILE_GROUP);
-      const read = await inPool(group, READ_AHEAD, async (file) => {
+      // The files of a group are read a few at once: their failures are told once the group is done, in order.
+      const errors = new Map<number, unknown>();
+      const fail = (i: number, error: unknown): void => void errors.set(i, error);
+      const read = await inPool(group, READ_AHEAD, async (file, i) => {
         try {
           return await readFile(file);
         } catch (error) {
-          failed(file, error);
+          fail(i, error);
           return null;
         }
       });
@@ -266,7 +269,7 @@ export function createFileCapture(context: CaptureContext) {
           const claim = claimFile(facts);
           return 'status' in claim ? claim : { id: claim.id, facts };
         } catch (error) {
-          failed(group[i], error);
+          fail(i, error);
           return null;
         }
       });
@@ -276,7 +279,7 @@ export function createFileCapture(context: CaptureContext) {
           if ('folder' in claim) return { input: await folderInput(claim.folder, batch, options), key: null, stored: false };
           if ('facts' in claim) return await fileInput(claim.facts, claim.id, mode, batch, options, extra);
         } catch (error) {
-          failed(group[i], error);
+          fail(i, error);
         }
         return null;
       });
@@ -291,9 +294,10 @@ export function createFileCapture(context: CaptureContext) {
           continue;
         }
         const entry = created[next++];
-        if ('failed' in entry) failed(group[i], entry.failed);
+        if ('failed' in entry) fail(i, entry.failed);
         else entries.push(entry);
       }
+      for (const i of [...errors.keys()].sort((a, b) => a - b)) failed(group[i], errors.get(i));
     }
     return entries;
   }

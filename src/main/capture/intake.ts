@@ -99,16 +99,12 @@ export function createIntake(deps: IntakeDeps): Intake {
 
       const entries: CapturedItem[] = [];
       const skipped: Skip[] = [];
-      // Files are read a few at once, so their failures come in any order; they are told in the drop's order.
-      const failed: { file: string; error: unknown }[] = [];
       entries.push(
         ...(await captureFileList(files, importMode(), batch, options, sourceUrl ? { sourceUrl } : {}, (file, error) => {
           logger.warn('could not capture dropped file', { path: file, error });
-          failed.push({ file, error });
+          skipped.push(fileSkip(file, error));
         })),
       );
-      failed.sort((a, b) => files.indexOf(a.file) - files.indexOf(b.file));
-      for (const { file, error } of failed) skipped.push(fileSkip(file, error));
       for (const folder of payload.folders ?? []) {
         try {
           entries.push(await captureDroppedFolder(folder, batch, options));
