@@ -232,6 +232,7 @@ describe('reading jobs', () => {
       { itemId: null, batchId: 'B', processingStatus: null, stage: 'organize_batch', jobStatus: 'queued', attempts: 0 },
     ]);
     expect(repos.jobs.countByStatus('queued')).toBe(2);
+    expect(repos.jobs.countActive()).toBe(3);
     expect(repos.jobs.get('nope')).toBeNull();
   });
 
@@ -239,6 +240,7 @@ describe('reading jobs', () => {
     add();
     repos.items.deleteForever(['i1']);
     expect(repos.jobs.countByStatus('queued')).toBe(0);
+    expect(repos.jobs.countActive()).toBe(0);
   });
 });
 

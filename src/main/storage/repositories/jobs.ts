@@ -34,6 +34,8 @@ export interface JobRepo {
   park(id: string, runAfter: string | null, nowIso: string): void;
   activeProgress(): JobProgressRow[];
   countByStatus(status: JobStatus): number;
+  /** How many jobs are queued or running: none once the pipeline has settled. */
+  countActive(): number;
 }
 
 const ACTIVE = "status IN ('queued', 'running')";
@@ -285,6 +287,10 @@ export function createJobRepo(db: Database): JobRepo {
 
     countByStatus(status) {
       return numOr((db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE status = ?').get(status) as Row | undefined)?.n, 0);
+    },
+
+    countActive() {
+      return numOr((db.prepare(`SELECT COUNT(*) AS n FROM jobs WHERE ${ACTIVE}`).get() as Row | undefined)?.n, 0);
     },
   };
 }
