@@ -18,7 +18,7 @@ import {
   taskServices,
   toAgentUsage,
   withinRun,
-  type TaskDeps,
+  type TaskStageDeps,
   type TaskRun,
   type TaskServices,
 } from './runtime.js';
@@ -183,8 +183,8 @@ export function applyMerges(plan: Pick<ConsolidatePlan, 'merges'>, services: Tas
   return into;
 }
 
-export async function runConsolidate(context: StageContext): Promise<StagePatch> {
-  const services = taskServices(context.deps as TaskDeps);
+export async function runConsolidate(context: StageContext<TaskStageDeps>): Promise<StagePatch> {
+  const services = taskServices(context.deps);
   const { logger } = context;
   const nowIso = context.clock.nowIso();
   const batchId = context.batchId ?? null;
@@ -242,7 +242,7 @@ export async function runConsolidate(context: StageContext): Promise<StagePatch>
   });
 }
 
-export const consolidateStage: Stage = Object.freeze({
+export const consolidateStage: Stage<TaskStageDeps> = Object.freeze({
   name: 'consolidate',
   lane: 'ai',
   timeoutMs: 900_000,

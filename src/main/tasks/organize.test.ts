@@ -8,7 +8,7 @@ import {
   resetConsolidateCounter,
 } from './organize.js';
 import { candidate, fakeRetrieval, jsonOf, openPlanWorld, type FakeRetrieval, type PlanWorld } from './plan-testing.js';
-import { taskServices, type TaskDeps } from './runtime.js';
+import { taskServices, type TaskStageDeps } from './runtime.js';
 import { scriptedProvider, type ScriptedReply } from './testing.js';
 
 let w: PlanWorld;
@@ -23,7 +23,7 @@ afterEach(() => w.dispose());
 const plan = (extra: Record<string, unknown> = {}): ScriptedReply => ({
   content: JSON.stringify({ summary: 'Pieces of one kitchen project.', confidence: 0.8, ...extra }),
 });
-const retrievalDeps = (r: FakeRetrieval): Partial<TaskDeps> => ({ retrieval: r as unknown as TaskDeps['retrieval'] });
+const retrievalDeps = (r: FakeRetrieval): Partial<TaskStageDeps> => ({ retrieval: r });
 const services = () => taskServices({ repos: w.repos, ai: scriptedProvider([]), queue: w.queue });
 const member = (overrides: Partial<Item> = {}) => w.addItem({ captureBatchId: BATCH, ...overrides });
 const runs = () => w.repos.agentRuns.forBatch(BATCH).map((r) => w.repos.agentRuns.get(r.id));

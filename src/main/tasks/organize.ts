@@ -17,7 +17,7 @@ import {
   taskServices,
   toAgentUsage,
   withinRun,
-  type TaskDeps,
+  type TaskStageDeps,
   type TaskServices,
 } from './runtime.js';
 
@@ -64,10 +64,10 @@ export function maybeScheduleConsolidate(services: TaskServices, batchId: string
 
 export type BatchCandidate = RelateCandidate & { forItemId: string };
 
-export async function runOrganizeBatch(context: StageContext): Promise<StagePatch> {
+export async function runOrganizeBatch(context: StageContext<TaskStageDeps>): Promise<StagePatch> {
   const batchId = context.batchId;
   if (batchId === undefined) return { outcome: 'ok' };
-  const services = taskServices(context.deps as TaskDeps);
+  const services = taskServices(context.deps);
   const subjects = batchSubjects(services, batchId);
   if (subjects.length === 0) return { outcome: 'ok' };
   const { logger } = context;
@@ -144,7 +144,7 @@ export async function runOrganizeBatch(context: StageContext): Promise<StagePatc
   });
 }
 
-export const organizeBatchStage: Stage = Object.freeze({
+export const organizeBatchStage: Stage<TaskStageDeps> = Object.freeze({
   name: 'organize_batch',
   lane: 'ai',
   timeoutMs: 600_000,

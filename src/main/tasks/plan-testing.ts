@@ -10,7 +10,7 @@ import type { Logger } from '../base/logger.js';
 import type { CollectionCandidate, RelateCandidate } from '../retrieval/candidates.js';
 import { openServiceWorld, type ServiceWorld } from '../services/testing.js';
 import { buildPaths } from '../storage/paths.js';
-import type { TaskDeps } from './runtime.js';
+import type { TaskStageDeps } from './runtime.js';
 
 export interface FakeRetrieval {
   candidatesFor(id: string, options?: { k?: number }): Promise<RelateCandidate[]>;
@@ -60,7 +60,7 @@ export interface PlanWorld extends ServiceWorld {
   logger: Logger;
   logs: LogRecord[];
   /** A stage context over the world's services; `deps` adds to or replaces them. */
-  context(target: { item?: Item; batchId?: string }, ai: AiProvider, deps?: Partial<TaskDeps>): StageContext;
+  context(target: { item?: Item; batchId?: string }, ai: AiProvider, deps?: Partial<TaskStageDeps>): StageContext<TaskStageDeps>;
   /** Marks the item's index stage finished. */
   indexed(item: Item): void;
 }
@@ -71,8 +71,8 @@ export function openPlanWorld(): PlanWorld {
   return Object.assign(w, {
     logger,
     logs: records,
-    context(target: { item?: Item; batchId?: string }, ai: AiProvider, extra: Partial<TaskDeps> = {}): StageContext {
-      const deps: TaskDeps = {
+    context(target: { item?: Item; batchId?: string }, ai: AiProvider, extra: Partial<TaskStageDeps> = {}): StageContext<TaskStageDeps> {
+      const deps: TaskStageDeps = {
         repos: w.repos,
         ai,
         events: w.bus,
@@ -89,7 +89,7 @@ export function openPlanWorld(): PlanWorld {
         logger,
         clock: w.clock,
         signal: new AbortController().signal,
-        deps: deps as StageContext['deps'],
+        deps,
       };
     },
     indexed(item: Item) {

@@ -13,7 +13,7 @@ import {
   understandingPatchFor,
   userFacts,
 } from './relate.js';
-import { taskServices, type TaskDeps } from './runtime.js';
+import { taskServices, type TaskStageDeps } from './runtime.js';
 import { scriptedProvider, type ScriptedReply } from './testing.js';
 
 let w: PlanWorld;
@@ -30,7 +30,7 @@ const plan = (extra: Record<string, unknown> = {}): ScriptedReply => ({
   content: JSON.stringify({ summary: 'Looks like part of your kitchen plans.', confidence: 0.8, ...extra }),
 });
 const CUT: ScriptedReply = { content: '{"summary":', finishReason: 'length' };
-const retrievalDeps = (r: FakeRetrieval): Partial<TaskDeps> => ({ retrieval: r as unknown as TaskDeps['retrieval'] });
+const retrievalDeps = (r: FakeRetrieval): Partial<TaskStageDeps> => ({ retrieval: r });
 const runsOf = (itemId: string) => w.repos.agentRuns.latestForItem(itemId, 10).map((r) => w.repos.agentRuns.get(r.id));
 const services = () => taskServices({ repos: w.repos, ai: scriptedProvider([]) });
 

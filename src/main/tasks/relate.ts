@@ -26,7 +26,7 @@ import {
   taskServices,
   toAgentUsage,
   withinRun,
-  type TaskDeps,
+  type TaskStageDeps,
 } from './runtime.js';
 
 export { collectionContexts, siblingCandidates, suppressedFacts, userFacts } from './relate-context.js';
@@ -71,10 +71,10 @@ type Candidate = RelateCandidate | SiblingCandidate;
 
 const cosineOf = (candidate: Candidate): number | undefined => ('cosine' in candidate ? candidate.cosine : undefined);
 
-export async function runRelate(context: StageContext): Promise<StagePatch> {
+export async function runRelate(context: StageContext<TaskStageDeps>): Promise<StagePatch> {
   const item = requireItem(context);
   if (item.type === 'note') return { outcome: 'ok' };
-  const services = taskServices(context.deps as TaskDeps);
+  const services = taskServices(context.deps);
   const { logger } = context;
   const nowIso = context.clock.nowIso();
   const run = startTaskRun(services, context.clock, { task: 'organize', itemId: item.id });
@@ -180,7 +180,7 @@ export async function runRelate(context: StageContext): Promise<StagePatch> {
   });
 }
 
-export const relateStage: Stage = Object.freeze({
+export const relateStage: Stage<TaskStageDeps> = Object.freeze({
   name: 'relate',
   lane: 'ai',
   timeoutMs: 300_000,

@@ -48,7 +48,7 @@ export interface TaskStageDeps extends StageDeps {
   retrieval?: StageRetrieval;
 }
 
-/** The stage dependencies as the AI stages read them: the provider may also be a function giving the current one. */
+/** What `taskServices` takes: the AI stages' record, whose provider may also be a function giving the current one. */
 export type TaskDeps = Omit<TaskStageDeps, 'ai'> & {
   ai?: AiProvider | (() => AiProvider | null | undefined) | null;
 };

@@ -12,7 +12,7 @@ import { createMemoryLogger, type LogRecord } from '../base/memory-logger.js';
 import type { StageContext } from '../pipeline/contract.js';
 import { openServiceWorld, type ServiceWorld } from '../services/testing.js';
 import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
-import type { TaskDeps } from './runtime.js';
+import type { TaskStageDeps } from './runtime.js';
 import { scriptedProvider, type ScriptedReply } from './testing.js';
 import {
   compactMetadata,
@@ -57,10 +57,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function context(item: Item | undefined, ai: AiProvider | undefined, extra: Partial<TaskDeps> = {}): StageContext {
+function context(item: Item | undefined, ai: AiProvider | undefined, extra: Partial<TaskStageDeps> = {}): StageContext<TaskStageDeps> {
   const { logger, records } = createMemoryLogger();
   logs = records;
-  const deps: TaskDeps = { repos: w.repos, ai, events: w.bus, collections: w.collections, ...extra };
+  const deps: TaskStageDeps = { repos: w.repos, ai, events: w.bus, collections: w.collections, ...extra };
   return {
     itemId: item?.id,
     item,
@@ -68,7 +68,7 @@ function context(item: Item | undefined, ai: AiProvider | undefined, extra: Part
     logger,
     clock: w.clock,
     signal: new AbortController().signal,
-    deps: deps as StageContext['deps'],
+    deps,
   };
 }
 

@@ -15,7 +15,7 @@ import {
   taskServices,
   toAgentUsage,
   withinRun,
-  type TaskDeps,
+  type TaskStageDeps,
   type TaskRun,
   type TaskServices,
 } from './runtime.js';
@@ -196,10 +196,10 @@ async function understandItem(context: StageContext, services: TaskServices, run
   return okPatch(patch, skipped);
 }
 
-export async function runUnderstand(context: StageContext): Promise<StagePatch> {
+export async function runUnderstand(context: StageContext<TaskStageDeps>): Promise<StagePatch> {
   const item = requireItem(context);
   if (item.type === 'note') return { outcome: 'ok' };
-  const services = taskServices(context.deps as TaskDeps);
+  const services = taskServices(context.deps);
   const isFolder = item.type === 'folder';
   const run = startTaskRun(services, context.clock, { task: isFolder ? 'folder' : 'understand', itemId: item.id });
   return withinRun(run, (tracked) =>
@@ -207,7 +207,7 @@ export async function runUnderstand(context: StageContext): Promise<StagePatch> 
   );
 }
 
-export const understandStage: Stage = Object.freeze({
+export const understandStage: Stage<TaskStageDeps> = Object.freeze({
   name: 'understand',
   lane: 'ai',
   timeoutMs: 180_000,
