@@ -8,7 +8,8 @@ import type { Item, JobProgress } from '../../shared/types.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
 import type { Stage } from '../pipeline/contract.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
-import { STAGES } from '../desktop/stages.js';
+import { STAGES, type AppStageDeps } from '../desktop/stages.js';
+import type { ExtractFetchSeam } from '../extract/extract-stage.js';
 import { unavailableStage } from '../pipeline/testing.js';
 import { createStateApplier } from '../pipeline/state.js';
 import { pdfBytes } from '../extract/fixtures.js';
@@ -48,7 +49,13 @@ async function runUntilSettled(stages: readonly Stage[], ids: readonly string[])
     state: createStateApplier({ db: w.db, repos: w.repos, queue: w.queue, clock: w.clock }),
     stages,
     // Links are answered "not found" here, without the network.
-    deps: Object.assign({ repos: w.repos, objectStore: w.objectStore, events: w.bus, queue: w.queue }, { fetchImpl: notFound }),
+    deps: {
+      repos: w.repos,
+      objectStore: w.objectStore,
+      events: w.bus,
+      queue: w.queue,
+      fetchImpl: notFound,
+    } satisfies AppStageDeps & ExtractFetchSeam,
     paths: w.paths,
     logger: createMemoryLogger().logger,
     clock: w.clock,

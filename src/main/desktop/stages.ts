@@ -3,15 +3,15 @@
 
 import type { AiProvider } from '../ai/provider.js';
 import type { EventBus } from '../events/bus.js';
-import { extractStage, type ExtractStageDeps } from '../extract/extract-stage.js';
+import { extractStage, type ExtractFetchSeam } from '../extract/extract-stage.js';
 import type { PageFetcher } from '../extract/page-fetcher.js';
 import type { SiteEndpoints } from '../extract/sites/endpoints.js';
 import type { Snapshotter } from '../media/snapshotter.js';
-import { snapshotStage, thumbnailStage, type MediaStageDeps } from '../media/stages.js';
+import { snapshotStage, thumbnailStage } from '../media/stages.js';
 import type { Thumbnailer } from '../media/thumbnailer.js';
 import type { Stage } from '../pipeline/contract.js';
 import type { JobQueue } from '../pipeline/queue.js';
-import { embedStage, indexStage, type RetrievalStageDeps, type StageRetrieval } from '../retrieval/stages.js';
+import { embedStage, indexStage, type StageRetrieval } from '../retrieval/stages.js';
 import type { CollectionService } from '../services/collections.js';
 import type { ItemService } from '../services/items.js';
 import type { RelationshipService } from '../services/relationships.js';
@@ -20,7 +20,6 @@ import type { Repositories } from '../storage/repositories/index.js';
 import { consolidateStage } from '../tasks/consolidate.js';
 import { organizeBatchStage } from '../tasks/organize.js';
 import { relateStage } from '../tasks/relate.js';
-import type { TaskStageDeps } from '../tasks/runtime.js';
 import { understandStage } from '../tasks/understand.js';
 import type { WorkerClient } from '../worker/client.js';
 
@@ -28,8 +27,9 @@ import type { WorkerClient } from '../worker/client.js';
  * Every dependency a stage run may read, filled by the wiring (wiring.ts) in two halves; `ai` is replaced
  * when the settings change, so stages read fields when they run. Any field may be missing in a build or a
  * test; a stage that needs a missing one fails with NOT_IMPLEMENTED. Each area names the part its stages
- * read (`ExtractStageDeps`, `MediaStageDeps`, `RetrievalStageDeps`, `TaskStageDeps`); `WiredStageDeps` below
- * holds this record to every part. A type rather than an interface, so that it fits the scheduler's open record.
+ * read (`ExtractStageDeps`, `MediaStageDeps`, `RetrievalStageDeps`, `TaskStageDeps`) and types its stages with
+ * it; `WiredStageDeps` below holds this record to what every stage of the table reads. A type rather than an
+ * interface, so that it fits the scheduler's open record.
  */
 export type AppStageDeps = {
   // The pipeline's own.
@@ -55,16 +55,8 @@ export type AppStageDeps = {
   items?: ItemService;
 };
 
-type EveryStagePart = ExtractStageDeps & MediaStageDeps & RetrievalStageDeps & TaskStageDeps;
-
-/** `Whole`, once it has every field of `Part` (`Keys`) with a type that fits it; otherwise this fails to type-check. */
-type Holding<Whole extends Part, Part, Keys extends keyof Whole> = Whole & Pick<Whole, Keys>;
-
-/** The record as the wiring holds it, held to the part of it every area's stages read. */
-export type WiredStageDeps = Holding<AppStageDeps, EveryStagePart, keyof EveryStagePart>;
-
-/** The nine stages, in stage-name order. */
-export const STAGES: readonly Stage[] = Object.freeze([
+/** The stages in stage-name order, each typed with the record its area names. */
+const TABLE = [
   extractStage,
   thumbnailStage,
   snapshotStage,
@@ -74,4 +66,22 @@ export const STAGES: readonly Stage[] = Object.freeze([
   relateStage,
   organizeBatchStage,
   consolidateStage,
-]);
+] as const;
+
+/** The record a stage reads. */
+type ReadBy<S> = S extends Stage<infer D> ? D : never;
+
+/** The records of a union at once. */
+type AllOf<U> = (U extends unknown ? (part: U) => void : never) extends (all: infer I) => void ? I : never;
+
+/** What the table's stages read, less the fetch seam only tests fill. */
+type EveryStagePart = Omit<AllOf<ReadBy<(typeof TABLE)[number]>>, keyof ExtractFetchSeam>;
+
+/** `Whole`, once it has every field of `Part` (`Keys`) with a type that fits it; otherwise this fails to type-check. */
+type Holding<Whole extends Part, Part, Keys extends keyof Whole> = Whole & Pick<Whole, Keys>;
+
+/** The record as the wiring holds it, held to the part of it every stage of the table reads. */
+export type WiredStageDeps = Holding<AppStageDeps, EveryStagePart, keyof EveryStagePart>;
+
+/** The nine stages, in stage-name order. */
+export const STAGES: readonly Stage[] = Object.freeze([...TABLE]);

@@ -34,6 +34,17 @@ export interface ExtractStageDeps extends StageDeps {
   siteEndpoints?: SiteEndpoints;
 }
 
+/**
+ * A test's stand-in for the HTTP fetch of the link readers, so links are read without the network. The app
+ * never sets it (its readers use the global fetch), so it stays out of `ExtractStageDeps` and the app's record.
+ */
+export interface ExtractFetchSeam {
+  fetchImpl?: typeof fetch;
+}
+
+/** What the extract stage reads: its record and the fetch seam. */
+type ExtractContext = StageContext<ExtractStageDeps & ExtractFetchSeam>;
+
 /** Item types whose own file is their body; they get no content file. */
 export const OWN_BODY_TYPES: ReadonlySet<ItemType> = new Set<ItemType>(['text', 'markdown', 'note']);
 
@@ -156,9 +167,8 @@ async function lstatOrNull(file: string) {
   return fsp.lstat(file).catch(() => null);
 }
 
-export function extractionDepsFrom(context: StageContext<ExtractStageDeps>): ExtractionDeps {
+export function extractionDepsFrom(context: ExtractContext): ExtractionDeps {
   const { deps } = context;
-  const fetchImpl = (deps as { fetchImpl?: typeof fetch }).fetchImpl;
   return {
     logger: context.logger,
     clock: context.clock,
@@ -167,7 +177,7 @@ export function extractionDepsFrom(context: StageContext<ExtractStageDeps>): Ext
     objectStore: deps.objectStore ?? createObjectStore(context.paths),
     ...(deps.worker ? { worker: deps.worker } : {}),
     ...(deps.pageFetcher !== undefined ? { pageFetcher: deps.pageFetcher } : {}),
-    ...(fetchImpl ? { fetchImpl } : {}),
+    ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
     ...(deps.siteEndpoints ? { siteEndpoints: deps.siteEndpoints } : {}),
   };
 }
@@ -207,7 +217,7 @@ async function exists(file: string | null): Promise<boolean> {
   return file !== null && (await statOrNull(file)) !== null;
 }
 
-export async function runExtract(context: StageContext<ExtractStageDeps>): Promise<StagePatch> {
+export async function runExtract(context: ExtractContext): Promise<StagePatch> {
   const item = context.item;
   if (!item) throw new Error('extract needs an item');
 
@@ -255,7 +265,7 @@ export async function runExtract(context: StageContext<ExtractStageDeps>): Promi
   return patch;
 }
 
-export const extractStage: Stage<ExtractStageDeps> = Object.freeze({
+export const extractStage: Stage<ExtractStageDeps & ExtractFetchSeam> = Object.freeze({
   name: 'extract',
   lane: 'io',
   timeoutMs: 90_000,

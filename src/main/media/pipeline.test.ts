@@ -7,9 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Item, JobProgress } from '../../shared/types.js';
 import { openIntakeWorld, type IntakeWorld } from '../capture/testing.js';
 import { createMemoryLogger } from '../base/memory-logger.js';
-import type { Stage, StageDepsRecord } from '../pipeline/contract.js';
+import type { Stage } from '../pipeline/contract.js';
 import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
-import { STAGES } from '../desktop/stages.js';
+import { STAGES, type AppStageDeps } from '../desktop/stages.js';
+import type { ExtractFetchSeam } from '../extract/extract-stage.js';
 import { createStateApplier } from '../pipeline/state.js';
 import { createFakeRuntime } from '../platform/fake.js';
 import { createSnapshotter, type Snapshotter } from './snapshotter.js';
@@ -38,7 +39,7 @@ afterEach(async () => {
 /** The stage table with the AI stages (another subsystem) answering ok. */
 const stages: Stage[] = STAGES.map((stage) => (stage.lane === 'ai' ? { ...stage, run: async () => ({ outcome: 'ok' as const }) } : stage));
 
-async function runUntilSettled(deps: StageDepsRecord, ids: readonly string[]): Promise<Item[]> {
+async function runUntilSettled(deps: AppStageDeps & ExtractFetchSeam, ids: readonly string[]): Promise<Item[]> {
   scheduler = createScheduler({
     db: w.db,
     repos: w.repos,
@@ -95,7 +96,7 @@ describe('previews through the scheduler', () => {
     const notFound: typeof fetch = async () => new Response('', { status: 404 });
     const { items } = await w.intake.captureUrl('https://example.com/');
 
-    const [link] = await runUntilSettled(Object.assign({ snapshotter }, { fetchImpl: notFound }), [items[0].id]);
+    const [link] = await runUntilSettled({ snapshotter, fetchImpl: notFound }, [items[0].id]);
 
     expect(link).toMatchObject({
       snapshotPath: `${link.id}.png`,
