@@ -1,5 +1,5 @@
-import path from 'node:path';
 import { z } from 'zod';
+import { isAbsolutePath } from '../../shared/absolute-path.js';
 import { COMMAND_TEXT_MAX, DROP_MAX_BYTES, LIMITS } from '../../shared/limits.js';
 import { ITEM_TYPES, STAGE_NAMES, RELATIONSHIP_TYPE_IDS, type RelationshipType } from '../../shared/vocabulary.js';
 import type { IpcChannel } from '../../shared/channels.js';
@@ -64,7 +64,7 @@ const endpointUrl = z
 const absolutePath = z
   .string()
   .max(4096)
-  .refine((p) => path.isAbsolute(p), { message: 'Expected an absolute path' });
+  .refine((p) => isAbsolutePath(p), { message: 'Expected an absolute path' });
 
 /** A byte buffer or a typed view on one, handed on as a Uint8Array over the same memory. */
 const bytes = z
