@@ -5,7 +5,7 @@ import { IPC_CHANNEL_LIST, type HandlerContext, type IpcChannel, type IpcEnvelop
 import type { IpcResponse } from '../../shared/ipc-contract.js';
 import { payloadShapeProblem } from '../../shared/payload-limits.js';
 import type { Logger } from '../base/logger.js';
-import { describeIssues, schemaFor, type RequestPayload } from './schemas.js';
+import { describeIssues, schemaFor, type RequestPayload } from '../../shared/ipc-schemas.js';
 
 export const UNKNOWN_SENDER_MESSAGE = 'Unknown sender';
 export const INTERNAL_MESSAGE = 'Something went wrong. It has been logged.';

@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { isAbsolutePath } from '../../shared/absolute-path.js';
-import { COMMAND_TEXT_MAX, DROP_MAX_BYTES, LIMITS } from '../../shared/limits.js';
-import { ITEM_TYPES, STAGE_NAMES, RELATIONSHIP_TYPE_IDS, type RelationshipType } from '../../shared/vocabulary.js';
-import type { IpcChannel } from '../../shared/channels.js';
-import type { IpcRequest } from '../../shared/ipc-contract.js';
+import { isAbsolutePath } from './absolute-path.js';
+import { COMMAND_TEXT_MAX, DROP_MAX_BYTES, LIMITS } from './limits.js';
+import { ITEM_TYPES, STAGE_NAMES, RELATIONSHIP_TYPE_IDS, type RelationshipType } from './vocabulary.js';
+import type { IpcChannel } from './channels.js';
+import type { IpcRequest } from './ipc-contract.js';
 import type {
   BlobPayload,
   CommandRequest,
@@ -11,8 +11,8 @@ import type {
   DropPayload,
   ItemUserPatch,
   SettingsPatch,
-} from '../../shared/ipc-types.js';
-import type { ItemListQuery } from '../../shared/types.js';
+} from './ipc-types.js';
+import type { ItemListQuery } from './types.js';
 
 /** Pasted bytes above this size are refused before they reach the intake. */
 export const MAX_BLOB_BYTES = 256 * 1024 * 1024;

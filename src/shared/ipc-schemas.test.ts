@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { IPC_CHANNEL_LIST, type IpcChannel } from '../../shared/channels.js';
-import { REQUEST_SCHEMAS, describeIssues, schemaFor, MAX_BLOB_BYTES } from './schemas.js';
+import { IPC_CHANNEL_LIST, type IpcChannel } from './channels.js';
+import { REQUEST_SCHEMAS, describeIssues, schemaFor, MAX_BLOB_BYTES } from './ipc-schemas.js';
 
 function check(channel: IpcChannel, payload: unknown): { ok: true; value: unknown } | { ok: false; message: string } {
   const result = schemaFor(channel).safeParse(payload);
