@@ -2,10 +2,10 @@
 
 import { isQwError, systemTextOf } from '../../shared/errors.js';
 import { IPC_CHANNEL_LIST, type HandlerContext, type IpcChannel, type IpcEnvelope } from '../../shared/channels.js';
-import type { IpcResponse } from '../../shared/ipc-contract.js';
+import { schemaFor, type IpcResponse, type RequestPayload } from '../../shared/ipc-contract.js';
 import { payloadShapeProblem } from '../../shared/payload-limits.js';
 import type { Logger } from '../base/logger.js';
-import { describeIssues, schemaFor, type RequestPayload } from '../../shared/ipc-schemas.js';
+import { describeIssues } from '../../shared/ipc-schemas.js';
 
 export const UNKNOWN_SENDER_MESSAGE = 'Unknown sender';
 export const INTERNAL_MESSAGE = 'Something went wrong. It has been logged.';
