@@ -1,30 +1,42 @@
-// The page <-> main contract: for each request channel what the page sends and what the handler answers,
-// and for each push what it carries. The router's schemas, the handlers, the page's invoke and the demo
-// and scripted bridges are all typed against these two maps, so a change on one side fails the compiler
-// on the other.
+// The page <-> main contract, as one table: every request channel with the schema its payload must pass and
+// the answer its handler gives, and every push with what it carries. Everything else derives from it: the
+// channel and push names (channels.ts), what the page sends (the schema's input), what the handler receives
+// (its output), the router, the page's invoke, the demo and scripted bridges and the push subscriptions.
 
+import { z } from 'zod';
 import type { IpcChannel, IpcEventName } from './channels.js';
+import {
+  absolutePath,
+  blobPayload,
+  byId,
+  byIds,
+  byRunId,
+  commandRequest,
+  contextMenuRequest,
+  dropPayload,
+  id,
+  ids,
+  itemListQuery,
+  itemUserPatch,
+  none,
+  relationshipType,
+  settingsPatch,
+  stage,
+  text,
+  webLink,
+  wholeNumber,
+} from './ipc-schemas.js';
 import type {
   AppNoticeEvent,
   AppSettings,
-  BlobPayload,
   CaptureResult,
-  CommandRequest,
   ConnectionTestResult,
-  ContextMenuRequest,
   ContextMenuResult,
-  DropPayload,
-  DroppedBytes,
-  DroppedFolder,
-  DroppedFolderFile,
-  ImportMode,
   ItemContent,
-  ItemUserPatch,
   LibraryStats,
   ResetAnswer,
   SearchHit,
   SettingsChangedEvent,
-  SettingsPatch,
   ShelfDragEvent,
   ShelfDroppedEvent,
   ShelfPresenceEvent,
@@ -36,7 +48,6 @@ import type {
   CollectionSummary,
   ItemChange,
   ItemDetail,
-  ItemListQuery,
   ItemSummary,
   JobProgress,
   Relationship,
@@ -44,91 +55,135 @@ import type {
   RunSummary,
   StoredProposal,
 } from './types.js';
-import type { RelationshipType, StageName } from './vocabulary.js';
 
-type ById = { id: string };
-type ByIds = { ids: string[] };
-type ByRunId = { runId: string };
+// The answer and payload types ride on phantom keys that no value holds: they are required so that looking
+// them up is a plain indexed access, which keeps the literal arguments of a call such as
+// `ok('capture:drop', { … })` typed by the contract.
+declare const answerType: unique symbol;
+declare const payloadType: unique symbol;
 
-/** Every request channel: `request` is what the page sends (`undefined`: no payload), `response` the answer's data. */
-export interface IpcRequests {
-  'items:list': { request: ItemListQuery; response: ItemSummary[] };
-  'items:get': { request: ById; response: ItemDetail };
-  'items:update': { request: { id: string; patch: ItemUserPatch }; response: ItemDetail };
-  'items:trash': { request: ByIds; response: void };
-  'items:restore': { request: ByIds; response: void };
-  'items:deleteForever': { request: ByIds; response: void };
-  'items:cancel': { request: ByIds; response: void };
-  'items:reprocess': { request: { id: string; from?: StageName }; response: void };
-  'items:reprocessAll': { request: { from?: StageName }; response: { count: number } };
-  'items:openOriginal': { request: ById; response: void };
-  'items:revealInFinder': { request: ById; response: void };
-  'items:quickLook': { request: ById; response: void };
-  'items:openUrl': { request: ById; response: void };
-  'items:readContent': { request: ById; response: ItemContent };
-  'capture:files': { request: { paths: string[]; mode?: ImportMode }; response: CaptureResult };
-  'capture:url': { request: { url: string }; response: CaptureResult };
-  'capture:text': { request: { text: string; title?: string }; response: CaptureResult };
-  'capture:blob': { request: BlobRequest; response: CaptureResult };
-  'capture:drop': { request: DropRequest; response: CaptureResult };
-  'collections:list': { request: undefined; response: CollectionSummary[] };
-  'collections:create': { request: { name: string; description?: string }; response: Collection };
-  'collections:rename': { request: { id: string; name: string; description?: string }; response: void };
-  'collections:delete': { request: ById; response: void };
-  'collections:addItems': { request: { id: string; itemIds: string[] }; response: void };
-  'collections:removeItem': { request: { id: string; itemId: string }; response: void };
-  'relationships:create': {
-    request: { sourceId: string; targetId: string; type: RelationshipType; description?: string };
-    response: Relationship;
-  };
-  'relationships:remove': { request: ById; response: void };
-  'search:quick': { request: { query: string; limit?: number }; response: SearchHit[] };
-  'agent:command': { request: CommandRequest; response: { runId: string } };
-  'agent:cancel': { request: ByRunId; response: void };
-  'agent:run': { request: ById; response: RunDetail };
-  'agent:runs': { request: { limit?: number }; response: RunSummary[] };
-  'agent:undo': { request: { auditId: string }; response: void };
-  'agent:undoRun': { request: ByRunId; response: { undone: number } };
-  'agent:applyProposals': { request: ByRunId; response: { applied: number; remaining: StoredProposal[] } };
-  'settings:get': { request: undefined; response: AppSettings };
-  'settings:resetData': { request: { confirmed?: true } | undefined; response: ResetAnswer | undefined };
-  'settings:update': { request: SettingsPatch; response: AppSettings };
-  'settings:testConnection': { request: undefined; response: ConnectionTestResult };
-  'system:stats': { request: undefined; response: LibraryStats };
-  'system:contextMenu': { request: ContextMenuRequest; response: ContextMenuResult };
-  'system:openExternal': { request: { url: string }; response: void };
-  'system:chooseFiles': { request: undefined; response: { paths: string[] } };
-  'system:revealLibrary': { request: undefined; response: void };
-  'system:appMenu': { request: undefined; response: void };
-  'jobs:status': { request: undefined; response: JobProgress[] };
+/** A request channel's payload schema; the answer is carried by the type alone. */
+export interface IpcRequestSpec<S extends z.ZodType = z.ZodType, A = unknown> {
+  readonly request: S;
+  readonly [answerType]: A;
 }
 
-/** Pasted bytes as the page sends them: any buffer or typed view (the handler receives a Uint8Array). */
-export type BlobRequest = Omit<BlobPayload, 'bytes'> & { bytes: ArrayBuffer | ArrayBufferView };
-
-/** A drop as the page sends it; the bytes of its pathless files may be any buffer or typed view. */
-export type DropRequest = Omit<DropPayload, 'blobs' | 'folders'> & {
-  blobs?: Array<Omit<DroppedBytes, 'bytes'> & { bytes: ArrayBuffer | ArrayBufferView }>;
-  folders?: Array<Omit<DroppedFolder, 'files'> & { files: Array<Omit<DroppedFolderFile, 'bytes'> & { bytes: ArrayBuffer | ArrayBufferView }> }>;
-};
-
-/** Every push: its payload. */
-export interface IpcPushes {
-  'items:changed': ItemChange;
-  'jobs:progress': JobProgress;
-  'collections:changed': Record<string, never>;
-  'agent:run': AgentRunEvent;
-  'shelf:dropped': ShelfDroppedEvent;
-  'shelf:presence': ShelfPresenceEvent;
-  'shelf:drag': ShelfDragEvent;
-  'settings:changed': SettingsChangedEvent;
-  'theme:changed': ThemeChangedEvent;
-  'app:notice': AppNoticeEvent;
+/** A push; its payload is carried by the type alone. */
+export interface IpcPushSpec<P = unknown> {
+  readonly [payloadType]: P;
 }
 
-export type IpcRequest<C extends IpcChannel> = IpcRequests[C]['request'];
-export type IpcResponse<C extends IpcChannel> = IpcRequests[C]['response'];
-export type IpcPushPayload<E extends IpcEventName> = IpcPushes[E];
+/** `request(schema).answers<Answer>()`: a channel whose payload passes `schema` and whose handler answers `Answer`. */
+function request<S extends z.ZodType>(schema: S): { answers<A>(): IpcRequestSpec<S, A> } {
+  return { answers: <A>() => Object.freeze({ request: schema }) as IpcRequestSpec<S, A> };
+}
+
+/** `push<Payload>()`: a push that carries `Payload`. */
+function push<P>(): IpcPushSpec<P> {
+  return Object.freeze({}) as IpcPushSpec<P>;
+}
+
+export const IPC_CONTRACT = Object.freeze({
+  /** Every request channel, in the order the router registers them. */
+  requests: Object.freeze({
+    'items:list': request(itemListQuery).answers<ItemSummary[]>(),
+    'items:get': request(byId).answers<ItemDetail>(),
+    'items:update': request(z.strictObject({ id, patch: itemUserPatch })).answers<ItemDetail>(),
+    'items:trash': request(byIds).answers<void>(),
+    'items:restore': request(byIds).answers<void>(),
+    'items:deleteForever': request(byIds).answers<void>(),
+    'items:cancel': request(byIds).answers<void>(),
+    'items:reprocess': request(z.strictObject({ id, from: stage.optional() })).answers<void>(),
+    'items:reprocessAll': request(z.strictObject({ from: stage.optional() })).answers<{ count: number }>(),
+    'items:openOriginal': request(byId).answers<void>(),
+    'items:revealInFinder': request(byId).answers<void>(),
+    'items:quickLook': request(byId).answers<void>(),
+    'items:openUrl': request(byId).answers<void>(),
+    'items:readContent': request(byId).answers<ItemContent>(),
+    'capture:files': request(
+      z.strictObject({ paths: z.array(absolutePath).min(1).max(2000), mode: z.enum(['copy', 'reference']).optional() }),
+    ).answers<CaptureResult>(),
+    'capture:url': request(z.strictObject({ url: webLink })).answers<CaptureResult>(),
+    'capture:text': request(z.strictObject({ text: z.string().min(1).max(2_000_000), title: text(300).optional() })).answers<CaptureResult>(),
+    'capture:blob': request(blobPayload).answers<CaptureResult>(),
+    'capture:drop': request(dropPayload).answers<CaptureResult>(),
+    'collections:list': request(none).answers<CollectionSummary[]>(),
+    'collections:create': request(
+      z.strictObject({ name: z.string().min(1).max(200), description: text(2000).optional() }),
+    ).answers<Collection>(),
+    'collections:rename': request(
+      z.strictObject({ id, name: z.string().min(1).max(200), description: text(2000).optional() }),
+    ).answers<void>(),
+    'collections:delete': request(byId).answers<void>(),
+    'collections:addItems': request(z.strictObject({ id, itemIds: ids })).answers<void>(),
+    'collections:removeItem': request(z.strictObject({ id, itemId: id })).answers<void>(),
+    'relationships:create': request(
+      z.strictObject({ sourceId: id, targetId: id, type: relationshipType, description: text(1000).optional() }),
+    ).answers<Relationship>(),
+    'relationships:remove': request(byId).answers<void>(),
+    'search:quick': request(z.strictObject({ query: text(500), limit: wholeNumber().min(1).max(200).optional() })).answers<SearchHit[]>(),
+    'agent:command': request(commandRequest).answers<{ runId: string }>(),
+    'agent:cancel': request(byRunId).answers<void>(),
+    'agent:run': request(byId).answers<RunDetail>(),
+    'agent:runs': request(z.strictObject({ limit: wholeNumber().min(1).max(1000).optional() })).answers<RunSummary[]>(),
+    'agent:undo': request(z.strictObject({ auditId: id })).answers<void>(),
+    'agent:undoRun': request(byRunId).answers<{ undone: number }>(),
+    'agent:applyProposals': request(byRunId).answers<{ applied: number; remaining: StoredProposal[] }>(),
+    'settings:get': request(none).answers<AppSettings>(),
+    'settings:resetData': request(z.strictObject({ confirmed: z.literal(true).optional() }).optional()).answers<ResetAnswer | undefined>(),
+    'settings:update': request(settingsPatch).answers<AppSettings>(),
+    'settings:testConnection': request(none).answers<ConnectionTestResult>(),
+    'system:stats': request(none).answers<LibraryStats>(),
+    'system:contextMenu': request(contextMenuRequest).answers<ContextMenuResult>(),
+    'system:openExternal': request(z.strictObject({ url: webLink })).answers<void>(),
+    'system:chooseFiles': request(none).answers<{ paths: string[] }>(),
+    'system:revealLibrary': request(none).answers<void>(),
+    'system:appMenu': request(none).answers<void>(),
+    'jobs:status': request(none).answers<JobProgress[]>(),
+  }),
+  /** Every push from main to the pages. */
+  pushes: Object.freeze({
+    'items:changed': push<ItemChange>(),
+    'jobs:progress': push<JobProgress>(),
+    'collections:changed': push<Record<string, never>>(),
+    'agent:run': push<AgentRunEvent>(),
+    'shelf:dropped': push<ShelfDroppedEvent>(),
+    'shelf:presence': push<ShelfPresenceEvent>(),
+    'shelf:drag': push<ShelfDragEvent>(),
+    'settings:changed': push<SettingsChangedEvent>(),
+    'theme:changed': push<ThemeChangedEvent>(),
+    'app:notice': push<AppNoticeEvent>(),
+  }),
+});
+
+type Requests = (typeof IPC_CONTRACT)['requests'];
+type Pushes = (typeof IPC_CONTRACT)['pushes'];
+
+// Resolved once per channel, so that `IpcRequest<C>` and the rest are plain look-ups (a call like
+// `invoke('items:get', …)` then types its literal arguments by them).
+type Inputs = { [C in IpcChannel]: z.input<Requests[C]['request']> };
+type Outputs = { [C in IpcChannel]: z.output<Requests[C]['request']> };
+type Answers = { [C in IpcChannel]: Requests[C][typeof answerType] };
+type Payloads = { [E in IpcEventName]: Pushes[E][typeof payloadType] };
+
+/** A channel's request schema. */
+export type RequestSchema<C extends IpcChannel> = Requests[C]['request'];
+
+/** What the page sends on a channel (`undefined`: no payload). */
+export type IpcRequest<C extends IpcChannel> = Inputs[C];
+
+/** The validated payload a channel's handler receives. */
+export type RequestPayload<C extends IpcChannel> = Outputs[C];
+
+/** What a channel's handler answers: the data of its envelope. */
+export type IpcResponse<C extends IpcChannel> = Answers[C];
+
+/** What a push carries. */
+export type IpcPushPayload<E extends IpcEventName> = Payloads[E];
+
+export function schemaFor<C extends IpcChannel>(channel: C): RequestSchema<C> {
+  return IPC_CONTRACT.requests[channel].request;
+}
 
 /** The arguments after the channel: none for a channel without payload, an optional one where it may be left out. */
 export type IpcRequestArgs<C extends IpcChannel> =
@@ -142,10 +197,3 @@ export type IpcRequestArgs<C extends IpcChannel> =
 export type IpcRequestHandlers = {
   [C in IpcChannel]: (payload: IpcRequest<C>) => IpcResponse<C> | Promise<IpcResponse<C>>;
 };
-
-// The maps name exactly the channels and pushes of channels.ts.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const CHANNELS_MATCH: Same<keyof IpcRequests, IpcChannel> = true;
-const PUSHES_MATCH: Same<keyof IpcPushes, IpcEventName> = true;
-void CHANNELS_MATCH;
-void PUSHES_MATCH;

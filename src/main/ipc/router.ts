@@ -2,10 +2,10 @@
 
 import { isQwError, systemTextOf } from '../../shared/errors.js';
 import { IPC_CHANNEL_LIST, type HandlerContext, type IpcChannel, type IpcEnvelope } from '../../shared/channels.js';
-import type { IpcResponse } from '../../shared/ipc-contract.js';
+import { schemaFor, type IpcResponse, type RequestPayload } from '../../shared/ipc-contract.js';
 import { payloadShapeProblem } from '../../shared/payload-limits.js';
 import type { Logger } from '../base/logger.js';
-import { describeIssues, schemaFor, type RequestPayload } from './schemas.js';
+import { describeIssues } from '../../shared/ipc-schemas.js';
 
 export const UNKNOWN_SENDER_MESSAGE = 'Unknown sender';
 export const INTERNAL_MESSAGE = 'Something went wrong. It has been logged.';
@@ -62,9 +62,9 @@ function ownCopy(value: unknown): unknown {
 }
 
 /** Answers one request: sender check, then schema, then handler; every outcome is an envelope. */
-export async function dispatchRequest(
+export async function dispatchRequest<C extends IpcChannel>(
   deps: Omit<RouterDeps, 'handle'>,
-  channel: IpcChannel,
+  channel: C,
   senderId: number,
   payload: unknown,
 ): Promise<IpcEnvelope> {
@@ -88,8 +88,9 @@ export async function dispatchRequest(
   if (!parsed.success) return failure('VALIDATION', describeIssues(parsed.error));
 
   try {
-    const handler = handlers[channel] as IpcHandler<IpcChannel>;
-    const data = await handler(parsed.data as never, { senderId });
+    const handler: IpcHandler<C> = handlers[channel];
+    // TS cannot carry a generic channel through the parse; the schema and the handler are one table entry's.
+    const data = await handler(parsed.data as RequestPayload<C>, { senderId });
     return data === undefined ? { ok: true } : { ok: true, data };
   } catch (error) {
     if (isQwError(error)) {

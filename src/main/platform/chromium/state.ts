@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { IPC_CHANNEL_LIST, IPC_EVENT_LIST, IPC_EVENTS, type IpcEventName } from '../../../shared/channels.js';
+import { IPC_CHANNEL_LIST, IPC_EVENT_LIST, type IpcEventName } from '../../../shared/channels.js';
 import type { BridgeConfig } from '../../../bridge/bridge.js';
 import { MAX_PAYLOAD_DEPTH, MAX_PAYLOAD_NODES, PAYLOAD_TOO_DEEP, PAYLOAD_TOO_LARGE } from '../../../shared/payload-limits.js';
 import { createEmitter, type Emitter } from '../emitter.js';
@@ -209,7 +209,7 @@ export function createHostState(options: ChromiumHostOptions): HostState {
     bridgeConfig: {
       channels: IPC_CHANNEL_LIST,
       events: IPC_EVENT_LIST,
-      lastingEvents: [IPC_EVENTS.shelfPresence],
+      lastingEvents: ['shelf:presence'] satisfies IpcEventName[],
       platform: platform === 'darwin' ? 'darwin' : 'other',
       binding: `__qwRequest_${suffix}`,
       dispatcher: `__qwBridge_${suffix}`,

@@ -98,6 +98,8 @@ describe('demo library', () => {
 describe('failures', () => {
   it.each([
     ['items:frobnicate', undefined, 'NOT_IMPLEMENTED', 'Mock has no handler for items:frobnicate'],
+    ['toString', undefined, 'NOT_IMPLEMENTED', 'Mock has no handler for toString'],
+    ['__proto__', undefined, 'NOT_IMPLEMENTED', 'Mock has no handler for __proto__'],
     ['settings:resetData', undefined, 'NOT_IMPLEMENTED', 'Reset data is only available in the desktop app.'],
     ['items:get', { id: 'nope' }, 'NOT_FOUND', 'That item is gone.'],
     ['items:reprocess', { id: 'nope' }, 'NOT_FOUND', 'That item is gone.'],

@@ -1,7 +1,7 @@
 // The in-page demo bridge: answers every request channel from an in-memory demo library, sends the
 // matching pushes to its own subscribers and walks new captures through the processing statuses.
 // The handlers live by channel area in their own modules, all sharing one demo-state record (state.ts).
-import { isIpcChannel, type IpcEnvelope } from '../../../shared/channels.js';
+import type { IpcChannel, IpcEnvelope } from '../../../shared/channels.js';
 import type { IpcRequestHandlers } from '../../../shared/ipc-contract.js';
 import type { Platform } from '../vocabulary.js';
 import { agentHandlers, searchHandlers } from './agent.js';
@@ -41,11 +41,14 @@ export function createMockBridge(): DemoBridge {
     ...systemHandlers(state),
   };
 
+  // A channel is known by the table's own keys, so the page bundle needs no list of channels.
+  const isAnswered = (channel: string): channel is IpcChannel => Object.hasOwn(handlers, channel);
+
   return {
     async invoke(channel: string, payload?: unknown): Promise<IpcEnvelope> {
       await wait(ANSWER_DELAY_MS);
       try {
-        const handler = isIpcChannel(channel) ? (handlers[channel] as (p: unknown) => unknown) : undefined;
+        const handler = isAnswered(channel) ? (handlers[channel] as (p: unknown) => unknown) : undefined;
         if (!handler) throw new DemoFailure('NOT_IMPLEMENTED', `Mock has no handler for ${channel}`);
         const data = await handler(payload);
         return data === undefined ? { ok: true } : { ok: true, data };

@@ -1,9 +1,9 @@
-import path from 'node:path';
+// The building blocks of the request schemas in the contract table (ipc-contract.ts), and the refusal text.
+
 import { z } from 'zod';
-import { COMMAND_TEXT_MAX, DROP_MAX_BYTES, LIMITS } from '../../shared/limits.js';
-import { ITEM_TYPES, STAGE_NAMES, RELATIONSHIP_TYPE_IDS, type RelationshipType } from '../../shared/vocabulary.js';
-import type { IpcChannel } from '../../shared/channels.js';
-import type { IpcRequest } from '../../shared/ipc-contract.js';
+import { isAbsolutePath } from './absolute-path.js';
+import { COMMAND_TEXT_MAX, DROP_MAX_BYTES, LIMITS } from './limits.js';
+import { ITEM_TYPES, STAGE_NAMES, RELATIONSHIP_TYPE_IDS, type RelationshipType } from './vocabulary.js';
 import type {
   BlobPayload,
   CommandRequest,
@@ -11,20 +11,20 @@ import type {
   DropPayload,
   ItemUserPatch,
   SettingsPatch,
-} from '../../shared/ipc-types.js';
-import type { ItemListQuery } from '../../shared/types.js';
+} from './ipc-types.js';
+import type { ItemListQuery } from './types.js';
 
 /** Pasted bytes above this size are refused before they reach the intake. */
 export const MAX_BLOB_BYTES = 256 * 1024 * 1024;
 
-const id = z.string().min(1).max(128);
-const ids = z.array(id).min(1).max(5000);
-const text = (max: number) => z.string().max(max);
+export const id = z.string().min(1).max(128);
+export const ids = z.array(id).min(1).max(5000);
+export const text = (max: number) => z.string().max(max);
 const itemType = z.enum(ITEM_TYPES);
-const stage = z.enum(STAGE_NAMES);
-const relationshipType = z.enum(RELATIONSHIP_TYPE_IDS as unknown as [RelationshipType, ...RelationshipType[]]);
-const none = z.undefined();
-const wholeNumber = () => z.number().int();
+export const stage = z.enum(STAGE_NAMES);
+export const relationshipType = z.enum(RELATIONSHIP_TYPE_IDS as unknown as [RelationshipType, ...RelationshipType[]]);
+export const none = z.undefined();
+export const wholeNumber = () => z.number().int();
 
 function parsesAsUrl(value: string): boolean {
   try {
@@ -35,7 +35,7 @@ function parsesAsUrl(value: string): boolean {
   }
 }
 
-const webLink = z
+export const webLink = z
   .string()
   .max(4096)
   .refine((v) => /^https?:\/\//i.test(v) && parsesAsUrl(v), { message: 'Only http(s) links' });
@@ -61,10 +61,10 @@ const endpointUrl = z
     { message: 'Use an https address (plain http only for this computer)' },
   );
 
-const absolutePath = z
+export const absolutePath = z
   .string()
   .max(4096)
-  .refine((p) => path.isAbsolute(p), { message: 'Expected an absolute path' });
+  .refine((p) => isAbsolutePath(p), { message: 'Expected an absolute path' });
 
 /** A byte buffer or a typed view on one, handed on as a Uint8Array over the same memory. */
 const bytes = z
@@ -76,7 +76,7 @@ const bytes = z
     message: `That's too large to keep from the clipboard (over ${MAX_BLOB_BYTES / 1024 / 1024} MB)`,
   });
 
-const itemListQuery = z.strictObject({
+export const itemListQuery = z.strictObject({
   view: z.enum(['library', 'links', 'files', 'trash', 'collection']),
   collectionId: id.optional(),
   types: z.array(itemType).max(20).optional(),
@@ -85,15 +85,15 @@ const itemListQuery = z.strictObject({
   offset: wholeNumber().min(0).optional(),
 }) satisfies z.ZodType<ItemListQuery>;
 
-const itemUserPatch = z.strictObject({
+export const itemUserPatch = z.strictObject({
   title: text(300).optional(),
   understanding: text(4000).optional(),
   whyUseful: text(4000).optional(),
 }) satisfies z.ZodType<ItemUserPatch>;
 
-const blobPayload = z.strictObject({ name: text(500), mimeType: text(200), bytes, collectionId: id.optional() }) satisfies z.ZodType<BlobPayload>;
+export const blobPayload = z.strictObject({ name: text(500), mimeType: text(200), bytes, collectionId: id.optional() }) satisfies z.ZodType<BlobPayload>;
 
-const dropPayload = z.strictObject({
+export const dropPayload = z.strictObject({
   files: z.array(text(4096)).max(2000),
   uriList: text(200_000).optional(),
   text: text(2_000_000).optional(),
@@ -116,7 +116,7 @@ const dropPayload = z.strictObject({
     .optional(),
 }) satisfies z.ZodType<DropPayload>;
 
-const commandRequest = z.strictObject({
+export const commandRequest = z.strictObject({
   question: z.string().min(1).max(COMMAND_TEXT_MAX),
   itemIds: z.array(id).max(200).optional(),
   template: z.enum(['compare', 'common', 'summarize', 'extract', 'custom']).optional(),
@@ -127,7 +127,7 @@ const commandRequest = z.strictObject({
     .optional(),
 }) satisfies z.ZodType<CommandRequest>;
 
-const settingsPatch = z.strictObject({
+export const settingsPatch = z.strictObject({
   apiKey: text(500).optional(),
   clearApiKey: z.boolean().optional(),
   ai: z.enum(['on', 'off']).optional(),
@@ -138,87 +138,15 @@ const settingsPatch = z.strictObject({
   theme: z.enum(['system', 'light', 'dark']).optional(),
 }) satisfies z.ZodType<SettingsPatch>;
 
-const contextMenuRequest = z.strictObject({
+export const contextMenuRequest = z.strictObject({
   kind: z.enum(['item', 'items', 'collection', 'background']),
   ids: z.array(id).max(5000),
   collectionId: id.optional(),
 }) satisfies z.ZodType<ContextMenuRequest>;
 
-const byId = z.strictObject({ id });
-const byIds = z.strictObject({ ids });
-const byRunId = z.strictObject({ runId: id });
-
-export const REQUEST_SCHEMAS = Object.freeze({
-  'items:list': itemListQuery,
-  'items:get': byId,
-  'items:update': z.strictObject({ id, patch: itemUserPatch }),
-  'items:trash': byIds,
-  'items:restore': byIds,
-  'items:deleteForever': byIds,
-  'items:cancel': byIds,
-  'items:reprocess': z.strictObject({ id, from: stage.optional() }),
-  'items:reprocessAll': z.strictObject({ from: stage.optional() }),
-  'items:openOriginal': byId,
-  'items:revealInFinder': byId,
-  'items:quickLook': byId,
-  'items:openUrl': byId,
-  'items:readContent': byId,
-  'capture:files': z.strictObject({
-    paths: z.array(absolutePath).min(1).max(2000),
-    mode: z.enum(['copy', 'reference']).optional(),
-  }),
-  'capture:url': z.strictObject({ url: webLink }),
-  'capture:text': z.strictObject({ text: z.string().min(1).max(2_000_000), title: text(300).optional() }),
-  'capture:blob': blobPayload,
-  'capture:drop': dropPayload,
-  'collections:list': none,
-  'collections:create': z.strictObject({ name: z.string().min(1).max(200), description: text(2000).optional() }),
-  'collections:rename': z.strictObject({ id, name: z.string().min(1).max(200), description: text(2000).optional() }),
-  'collections:delete': byId,
-  'collections:addItems': z.strictObject({ id, itemIds: ids }),
-  'collections:removeItem': z.strictObject({ id, itemId: id }),
-  'relationships:create': z.strictObject({
-    sourceId: id,
-    targetId: id,
-    type: relationshipType,
-    description: text(1000).optional(),
-  }),
-  'relationships:remove': byId,
-  'search:quick': z.strictObject({ query: text(500), limit: wholeNumber().min(1).max(200).optional() }),
-  'agent:command': commandRequest,
-  'agent:cancel': byRunId,
-  'agent:run': byId,
-  'agent:runs': z.strictObject({ limit: wholeNumber().min(1).max(1000).optional() }),
-  'agent:undo': z.strictObject({ auditId: id }),
-  'agent:undoRun': byRunId,
-  'agent:applyProposals': byRunId,
-  'settings:get': none,
-  'settings:resetData': z.strictObject({ confirmed: z.literal(true).optional() }).optional(),
-  'settings:update': settingsPatch,
-  'settings:testConnection': none,
-  'system:stats': none,
-  'system:contextMenu': contextMenuRequest,
-  'system:openExternal': z.strictObject({ url: webLink }),
-  'system:chooseFiles': none,
-  'system:revealLibrary': none,
-  'system:appMenu': none,
-  'jobs:status': none,
-} satisfies Record<IpcChannel, z.ZodType>);
-
-export type RequestSchemas = typeof REQUEST_SCHEMAS;
-
-// Each schema takes exactly what the contract says the page sends on its channel; a drift names the channel here.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-type DriftedChannel = { [C in IpcChannel]: Same<z.input<RequestSchemas[C]>, IpcRequest<C>> extends true ? never : C }[IpcChannel];
-const SCHEMAS_MATCH_CONTRACT: [DriftedChannel] extends [never] ? true : { drifted: DriftedChannel } = true;
-void SCHEMAS_MATCH_CONTRACT;
-/** The validated payload a channel's handler receives. */
-export type RequestPayload<C extends IpcChannel> = z.output<RequestSchemas[C]>;
-
-
-export function schemaFor<C extends IpcChannel>(channel: C): RequestSchemas[C] {
-  return REQUEST_SCHEMAS[channel];
-}
+export const byId = z.strictObject({ id });
+export const byIds = z.strictObject({ ids });
+export const byRunId = z.strictObject({ runId: id });
 
 /** The refusal text: the first issue as "path.to.value: message", or the message alone at the top. */
 export function describeIssues(error: { issues?: readonly { path?: readonly PropertyKey[]; message: string }[] }): string {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { IPC_CHANNEL_LIST, type IpcChannel } from '../../shared/channels.js';
-import { REQUEST_SCHEMAS, describeIssues, schemaFor, MAX_BLOB_BYTES } from './schemas.js';
+import { IPC_CHANNEL_LIST, type IpcChannel } from './channels.js';
+import { z } from 'zod';
+import { schemaFor } from './ipc-contract.js';
+import { describeIssues, MAX_BLOB_BYTES } from './ipc-schemas.js';
 
 function check(channel: IpcChannel, payload: unknown): { ok: true; value: unknown } | { ok: false; message: string } {
   const result = schemaFor(channel).safeParse(payload);
@@ -9,7 +11,7 @@ function check(channel: IpcChannel, payload: unknown): { ok: true; value: unknow
 
 describe('request schemas', () => {
   it('has one schema per channel', () => {
-    expect(Object.keys(REQUEST_SCHEMAS).sort()).toEqual([...IPC_CHANNEL_LIST].sort());
+    for (const channel of IPC_CHANNEL_LIST) expect(schemaFor(channel), channel).toBeInstanceOf(z.ZodType);
   });
 
   it.each<[string, IpcChannel, unknown]>([
