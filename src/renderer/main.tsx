@@ -2,9 +2,8 @@
 import './styles/page.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { routeFromSearch } from './foundation/stores/ui.js';
-import { App } from './library/App.js';
-import { subscribeToMainEvents } from './library/main-events.js';
+import { routeFromSearch } from './foundation/index.js';
+import { App, subscribeToMainEvents } from './library/index.js';
 
 function startPage(): void {
   const mount = document.getElementById('root');

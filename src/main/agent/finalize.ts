@@ -1,13 +1,11 @@
 // The end of a command run: the finish value becomes the run's result, citing only what the run
 // saw, with the cues it searched by, its labelled proposals and, when asked for, a new note.
 
-import type { IdSource } from '../../shared/clock.js';
-import { truncate } from '../../shared/text.js';
-import type { AgentCues, AgentSource, CommandResult } from '../../shared/types.js';
-import type { CommandFinish } from '../ai/schemas.js';
-import type { Logger } from '../base/logger.js';
-import type { RetrievalService } from '../retrieval/service.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import { type AgentCues, type AgentSource, type CommandResult, type IdSource, truncate } from '../../shared/index.js';
+import type { CommandFinish } from '../ai/index.js';
+import type { Logger } from '../base/index.js';
+import type { RetrievalService } from '../retrieval/index.js';
+import type { Repositories } from '../storage/index.js';
 import { createNote, type NoteDeps } from './notes.js';
 import { describeProposal } from './proposals.js';
 import type { RunMemory } from './tools.js';

@@ -2,26 +2,36 @@
 // ceiling and a forced finish, that ends with a validated finish call. Also the one-call
 // connection test of a provider.
 
-import { QwError, isQwError } from '../../shared/errors.js';
-import { LIMITS } from '../../shared/limits.js';
-import type { ConnectionTestResult } from '../../shared/ipc-types.js';
-import type { AgentStep, AgentUsage } from '../../shared/types.js';
-import { repairToolArguments } from '../ai/json-repair.js';
 import {
-  estimateTokens,
-  toolMessage,
-  userMessage,
+  type AgentStep,
+  type AgentUsage,
+  type ConnectionTestResult,
+  isQwError,
+  LIMITS,
+  QwError,
+} from '../../shared/index.js';
+import {
+  AGENT_MAX_TOKENS,
+  type AiProvider,
   type AiTask,
   type ChatMessage,
   type ChatRequest,
+  type CommandFinish,
+  commandFinishSchema,
+  estimateTokens,
+  FINISH_TOOL_NAME,
+  FORCE_FINISH_MESSAGE,
+  forceFinish,
+  formatSchemaError,
+  NO_TOOL_CALL_MESSAGE,
+  repairToolArguments,
+  STRUCTURED_MAX_TOKENS_CAP,
   type ToolCall,
+  toolMessage,
   type ToolSpec,
-} from '../ai/messages.js';
-import { FINISH_TOOL_NAME, FORCE_FINISH_MESSAGE, NO_TOOL_CALL_MESSAGE, forceFinish } from '../ai/prompts.js';
-import type { AiProvider } from '../ai/provider.js';
-import { commandFinishSchema, type CommandFinish } from '../ai/schemas.js';
-import { AGENT_MAX_TOKENS, STRUCTURED_MAX_TOKENS_CAP, formatSchemaError } from '../ai/structured.js';
-import type { Logger } from '../base/logger.js';
+  userMessage,
+} from '../ai/index.js';
+import type { Logger } from '../base/index.js';
 import type { ToolOutcome } from './tools.js';
 
 export { FINISH_TOOL_NAME, FORCE_FINISH_MESSAGE, NO_TOOL_CALL_MESSAGE, AGENT_MAX_TOKENS, STRUCTURED_MAX_TOKENS_CAP };

@@ -3,17 +3,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { LIMITS } from '../../shared/limits.js';
-import { truncate } from '../../shared/text.js';
-import type { AgentSource, Item } from '../../shared/types.js';
-import type { AuditService } from '../audit/service.js';
-import type { JobQueue } from '../pipeline/queue.js';
-import type { ItemService } from '../services/items.js';
-import type { Logger } from '../base/logger.js';
-import type { RelationshipService } from '../services/relationships.js';
-import type { Database } from '../storage/database.js';
-import { readFileInside, sha256Bytes, type ObjectStore } from '../storage/object-store.js';
-import type { LibraryPaths } from '../storage/paths.js';
+import { type AgentSource, type Item, LIMITS, truncate } from '../../shared/index.js';
+import type { AuditService } from '../audit/index.js';
+import type { JobQueue } from '../pipeline/index.js';
+import type { ItemService, RelationshipService } from '../services/index.js';
+import type { Logger } from '../base/index.js';
+import { type Database, type LibraryPaths, type ObjectStore, readFileInside, sha256Bytes } from '../storage/index.js';
 
 const UNDERSTANDING_CHARS = 400;
 const QUESTION_TITLE_CHARS = 60;

@@ -1,18 +1,18 @@
 // Proposals the agent staged: their labels, and applying them through the services under the run.
 
-import { QwError } from '../../shared/errors.js';
-import { truncate } from '../../shared/text.js';
-import type { CommandResult, ProposedAction, StoredProposal } from '../../shared/types.js';
-import type { AuditService } from '../audit/service.js';
-import { announceItems } from '../events/announce.js';
-import type { EventBus } from '../events/bus.js';
-import type { CollectionService } from '../services/collections.js';
-import type { ItemService } from '../services/items.js';
-import type { Logger } from '../base/logger.js';
-import type { RelationshipService } from '../services/relationships.js';
-import type { Database } from '../storage/database.js';
-import type { Repositories } from '../storage/repositories/index.js';
-import type { Clock } from '../../shared/clock.js';
+import {
+  type Clock,
+  type CommandResult,
+  type ProposedAction,
+  QwError,
+  type StoredProposal,
+  truncate,
+} from '../../shared/index.js';
+import type { AuditService } from '../audit/index.js';
+import { announceItems, type EventBus } from '../events/index.js';
+import type { CollectionService, ItemService, RelationshipService } from '../services/index.js';
+import type { Logger } from '../base/index.js';
+import type { Database, Repositories } from '../storage/index.js';
 
 const LABEL_TITLE_CHARS = 40;
 const MAX_TOPICS = 6;

@@ -2,18 +2,35 @@
 // loop goes on in the background; its steps are stored and announced as they happen, and its end
 // becomes a cited answer, a note or staged proposals that the person applies or undoes.
 
-import { uuid, type IdSource } from '../../shared/clock.js';
-import { isQwError, QwError, type ErrorCode } from '../../shared/errors.js';
-import type { CommandRequest, CommandTemplate, ConnectionTestResult } from '../../shared/ipc-types.js';
-import { truncate } from '../../shared/text.js';
-import type { AgentStep, CommandResult, Item, RunDetail, RunEventExtra, RunEventHead, StoredProposal } from '../../shared/types.js';
-import type { Actor } from '../../shared/vocabulary.js';
-import { buildCommandMessages, FINISH_TOOL, type CommandInput } from '../ai/prompts.js';
-import { createOffProvider, type AiProvider } from '../ai/provider.js';
-import type { JobQueue } from '../pipeline/queue.js';
-import type { RetrievalService } from '../retrieval/service.js';
-import type { ObjectStore } from '../storage/object-store.js';
-import type { LibraryPaths } from '../storage/paths.js';
+import {
+  type Actor,
+  type AgentStep,
+  type CommandRequest,
+  type CommandResult,
+  type CommandTemplate,
+  type ConnectionTestResult,
+  type ErrorCode,
+  type IdSource,
+  isQwError,
+  type Item,
+  QwError,
+  type RunDetail,
+  type RunEventExtra,
+  type RunEventHead,
+  type StoredProposal,
+  truncate,
+  uuid,
+} from '../../shared/index.js';
+import {
+  type AiProvider,
+  buildCommandMessages,
+  type CommandInput,
+  createOffProvider,
+  FINISH_TOOL,
+} from '../ai/index.js';
+import type { JobQueue } from '../pipeline/index.js';
+import type { RetrievalService } from '../retrieval/index.js';
+import type { LibraryPaths, ObjectStore } from '../storage/index.js';
 import { finalizeRun } from './finalize.js';
 import { COMMAND_MAX_STEPS, runToolLoop, STOPPED, testConnection } from './loop.js';
 import { readItemContent } from './notes.js';

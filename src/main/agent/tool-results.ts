@@ -1,8 +1,7 @@
 // The texts the tools hand the model: the capped JSON, the read slice that is never cut, the date
 // filter and the topic overview. Pure functions.
 
-import { truncate } from '../../shared/text.js';
-import type { Item } from '../../shared/types.js';
+import { type Item, truncate } from '../../shared/index.js';
 
 export const MAX_TOOL_RESULT_CHARS = 9000;
 export const TRUNCATED_MARK = '…(truncated)';

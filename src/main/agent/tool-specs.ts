@@ -1,11 +1,8 @@
 // The agent's eight tools as the model sees them: names, descriptions and argument schemas.
 
 import { z } from 'zod';
-import { LIMITS } from '../../shared/limits.js';
-import type { ProposedAction } from '../../shared/types.js';
-import { ITEM_TYPES, RELATIONSHIP_TYPE_IDS } from '../../shared/vocabulary.js';
-import type { ToolSpec } from '../ai/messages.js';
-import { lenientEnum, nonEmptyString } from '../ai/schemas.js';
+import { ITEM_TYPES, LIMITS, type ProposedAction, RELATIONSHIP_TYPE_IDS } from '../../shared/index.js';
+import { lenientEnum, nonEmptyString, type ToolSpec } from '../ai/index.js';
 
 export const TOOL_NAMES = [
   'search_library',

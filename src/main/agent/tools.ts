@@ -2,15 +2,17 @@
 // the run log, and what the run saw, inspected and proposed.
 
 import type { z } from 'zod';
-import { LIMITS } from '../../shared/limits.js';
-import { truncate } from '../../shared/text.js';
-import type { AgentStep, AgentStepKind, Item, ProposedAction } from '../../shared/types.js';
-import { repairToolArguments } from '../ai/json-repair.js';
-import { formatSchemaError } from '../ai/structured.js';
-import { readableText } from '../retrieval/documents.js';
-import type { SearchFilters } from '../retrieval/query.js';
-import type { RetrievalService } from '../retrieval/service.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import {
+  type AgentStep,
+  type AgentStepKind,
+  type Item,
+  LIMITS,
+  type ProposedAction,
+  truncate,
+} from '../../shared/index.js';
+import { formatSchemaError, repairToolArguments } from '../ai/index.js';
+import { readableText, type RetrievalService, type SearchFilters } from '../retrieval/index.js';
+import type { Repositories } from '../storage/index.js';
 import { LABEL_CHARS, cap, capturedSince, readResult, topicOverview } from './tool-results.js';
 import {
   TOOL_ARGS,

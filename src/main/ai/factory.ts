@@ -1,9 +1,8 @@
 // Turns the AI settings into one provider: off, the offline mock, or an
 // OpenAI-compatible endpoint.
 
-import type { Clock } from '../../shared/clock.js';
-import { QwError } from '../../shared/errors.js';
-import type { Logger } from '../base/logger.js';
+import { type Clock, QwError } from '../../shared/index.js';
+import type { Logger } from '../base/index.js';
 import { createMockProvider } from './mock.js';
 import { baseUrlProblem } from './openai-base-url.js';
 import { createOpenAiCompatibleProvider, type ChatCollaborators } from './openai-compatible.js';

@@ -1,6 +1,6 @@
 // The offline provider's answers to each task, built from what the prompt readers and keyword rules find.
 
-import { KIND_LABEL, type Kind } from '../../shared/vocabulary.js';
+import { type Kind, KIND_LABEL } from '../../shared/index.js';
 import { messageText, type ChatMessage } from './messages.js';
 import { entities, guessKind, keywords } from './mock-keywords.js';
 import { field, jsonField, lastUserText, latestRequest, stripContract } from './mock-readers.js';

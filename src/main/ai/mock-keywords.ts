@@ -1,6 +1,6 @@
 // The offline provider's keyword rules: topics, named things and a kind guessed from words and hosts.
 
-import type { Kind } from '../../shared/vocabulary.js';
+import type { Kind } from '../../shared/index.js';
 
 // prettier-ignore
 export const MOCK_STOPWORDS: ReadonlySet<string> = new Set([

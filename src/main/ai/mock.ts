@@ -2,7 +2,7 @@
 // It reads the facts it needs back out of the prompt layouts and builds schema-valid answers with
 // simple keyword rules; offered tools, it searches once and then finishes.
 
-import type { Logger } from '../base/logger.js';
+import type { Logger } from '../base/index.js';
 import {
   assistantMessage,
   estimateTokens,

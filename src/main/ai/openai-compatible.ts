@@ -1,10 +1,8 @@
 // Chat provider for OpenAI-compatible chat-completions endpoints, over the
 // platform's fetch (injectable), with retries, time-outs and cancellation.
 
-import { systemClock, type Clock } from '../../shared/clock.js';
-import { QwError } from '../../shared/errors.js';
-import { LIMITS } from '../../shared/limits.js';
-import { redactString, type Logger } from '../base/logger.js';
+import { type Clock, LIMITS, QwError, systemClock } from '../../shared/index.js';
+import { type Logger, redactString } from '../base/index.js';
 import {
   estimateTokens,
   hasImages,

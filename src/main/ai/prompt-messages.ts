@@ -1,9 +1,7 @@
 // The fixed user-message layouts and what they are built from. The offline provider reads them back line by
 // line, so their line formats are fixed.
 
-import type { CommandTemplate } from '../../shared/ipc-types.js';
-import { LIMITS } from '../../shared/limits.js';
-import { truncate } from '../../shared/text.js';
+import { type CommandTemplate, LIMITS, truncate } from '../../shared/index.js';
 import {
   assistantMessage,
   imagePart,

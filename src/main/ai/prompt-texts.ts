@@ -1,9 +1,7 @@
 // The fixed texts sent to chat models: system prompts built from shared rule blocks, command templates,
 // the agent's steering messages and the finish tool's name.
 
-import type { CommandTemplate } from '../../shared/ipc-types.js';
-import { LIMITS } from '../../shared/limits.js';
-import { KINDS, RELATIONSHIP_TYPE_IDS, RELATIONSHIP_TYPES } from '../../shared/vocabulary.js';
+import { type CommandTemplate, KINDS, LIMITS, RELATIONSHIP_TYPE_IDS, RELATIONSHIP_TYPES } from '../../shared/index.js';
 
 // ---- shared rule blocks ----
 

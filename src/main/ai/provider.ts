@@ -1,8 +1,6 @@
 // The provider interface, the provider presets and the off provider.
 
-import { COPY } from '../../shared/copy.js';
-import { QwError } from '../../shared/errors.js';
-import type { AiMode, ProviderId } from '../../shared/ipc-types.js';
+import { type AiMode, COPY, type ProviderId, QwError } from '../../shared/index.js';
 import type { ChatRequest, ChatResponse } from './messages.js';
 import type { StructuredResult, StructuredSchema } from './structured.js';
 

@@ -2,8 +2,15 @@
 // lenient toward loose model output and returns the cleaned value.
 
 import { z } from 'zod';
-import type { AgentCues, AgentSource, AgentTimeframe, Understanding } from '../../shared/types.js';
-import { ITEM_TYPES, KINDS, RELATIONSHIP_TYPE_IDS } from '../../shared/vocabulary.js';
+import {
+  type AgentCues,
+  type AgentSource,
+  type AgentTimeframe,
+  ITEM_TYPES,
+  KINDS,
+  RELATIONSHIP_TYPE_IDS,
+  type Understanding,
+} from '../../shared/index.js';
 import type { StructuredSchema } from './structured.js';
 
 type EnumValues = readonly [string, ...string[]];

@@ -2,7 +2,7 @@
 // pulled out of the reply, validation, and one retry each for a cut-off and an
 // invalid answer.
 
-import { QwError } from '../../shared/errors.js';
+import { QwError } from '../../shared/index.js';
 import {
   appendToLastUserMessage,
   hasUnclosedThink,

@@ -1,8 +1,6 @@
-import { isTerminal, STAGE_NAMES, type StageName } from '../../shared/vocabulary.js';
-import type { Job } from '../../shared/types.js';
-import { stagesFor } from '../pipeline/graphs.js';
-import type { JobQueue } from '../pipeline/queue.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import { isTerminal, type Job, STAGE_NAMES, type StageName } from '../../shared/index.js';
+import { type JobQueue, stagesFor } from '../pipeline/index.js';
+import type { Repositories } from '../storage/index.js';
 
 const ITEM_STAGES: readonly StageName[] = STAGE_NAMES.filter((s) => s !== 'organize_batch' && s !== 'consolidate');
 

@@ -1,11 +1,17 @@
-import { uuid, type Clock, type IdSource } from '../../shared/clock.js';
-import { QwError } from '../../shared/errors.js';
-import type { AuditEntry, JsonValue } from '../../shared/types.js';
-import type { Actor, AuditAction, AuditEntity } from '../../shared/vocabulary.js';
-import type { EventBus } from '../events/bus.js';
-import type { JobQueue } from '../pipeline/queue.js';
-import type { Database } from '../storage/database.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import {
+  type Actor,
+  type AuditAction,
+  type AuditEntity,
+  type AuditEntry,
+  type Clock,
+  type IdSource,
+  type JsonValue,
+  QwError,
+  uuid,
+} from '../../shared/index.js';
+import type { EventBus } from '../events/index.js';
+import type { JobQueue } from '../pipeline/index.js';
+import type { Database, Repositories } from '../storage/index.js';
 import { createCollectionUndo } from './undo-collections.js';
 import { cantUndo } from './undo-common.js';
 import { createItemUndo } from './undo-items.js';

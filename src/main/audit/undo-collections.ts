@@ -1,9 +1,8 @@
 // Undoing changes to collections: create, rename, delete, and adding or removing a member.
 
-import { QwError } from '../../shared/errors.js';
-import type { AuditEntry, Collection, Membership } from '../../shared/types.js';
-import { announceCollections, announceItems } from '../events/announce.js';
-import { membershipKey, nameMemberKey } from '../storage/repositories/suppressions.js';
+import { type AuditEntry, type Collection, type Membership, QwError } from '../../shared/index.js';
+import { announceCollections, announceItems } from '../events/index.js';
+import { membershipKey, nameMemberKey } from '../storage/index.js';
 import { asObject, cantUndo, type UndoDeps } from './undo-common.js';
 
 function nameTaken(): QwError {

@@ -1,11 +1,9 @@
 // What the undo of each kind of change is given, and the small readers of stored entries they share.
 
-import type { Clock } from '../../shared/clock.js';
-import { QwError } from '../../shared/errors.js';
-import type { EventBus } from '../events/bus.js';
-import type { JobQueue } from '../pipeline/queue.js';
-import type { Database } from '../storage/database.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import { type Clock, QwError } from '../../shared/index.js';
+import type { EventBus } from '../events/index.js';
+import type { JobQueue } from '../pipeline/index.js';
+import type { Database, Repositories } from '../storage/index.js';
 
 export interface UndoDeps {
   db: Database;

@@ -1,9 +1,8 @@
 // Undoing changes to items: field edits and understandings, a new note, trash and restore.
 
-import { QwError } from '../../shared/errors.js';
-import type { AuditEntry, Item } from '../../shared/types.js';
-import { announceItems } from '../events/announce.js';
-import type { ItemPatch } from '../storage/repositories/items.js';
+import { type AuditEntry, type Item, QwError } from '../../shared/index.js';
+import { announceItems } from '../events/index.js';
+import type { ItemPatch } from '../storage/index.js';
 import { resumeCutShort } from './resume.js';
 import { asObject, type Obj, type UndoDeps } from './undo-common.js';
 

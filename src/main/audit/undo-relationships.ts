@@ -1,9 +1,7 @@
 // Undoing changes to relationships between items: create and remove.
 
-import { QwError } from '../../shared/errors.js';
-import type { AuditEntry, Relationship } from '../../shared/types.js';
-import { relationshipSuppressionKey } from '../../shared/vocabulary.js';
-import { announceItems } from '../events/announce.js';
+import { type AuditEntry, QwError, type Relationship, relationshipSuppressionKey } from '../../shared/index.js';
+import { announceItems } from '../events/index.js';
 import { asObject, cantUndo, type UndoDeps } from './undo-common.js';
 
 export function createRelationshipUndo(deps: UndoDeps) {

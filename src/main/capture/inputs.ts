@@ -1,11 +1,8 @@
 // Small readers of what intake is handed: names, titles, URI lists, HTML titles, Markdown hints.
 
 import mime from 'mime';
-import { LIMITS } from '../../shared/limits.js';
-import { squash } from '../formats/budget.js';
-import { LANGUAGE_BY_EXT } from '../formats/languages.js';
-import { CODE_EXT, extensionOf, IMAGE_EXT } from '../formats/classify.js';
-import { canonicalizeUrl } from '../formats/url.js';
+import { LIMITS } from '../../shared/index.js';
+import { canonicalizeUrl, CODE_EXT, extensionOf, IMAGE_EXT, LANGUAGE_BY_EXT, squash } from '../formats/index.js';
 
 export const MEDIA_EXT: ReadonlySet<string> = new Set(['mp4', 'mov', 'webm', 'm4v', 'mp3', 'm4a', 'wav', 'aac', 'ogg']);
 

@@ -4,28 +4,37 @@
 import type { Stats } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { QwError } from '../../shared/errors.js';
-import type { BlobPayload, CaptureOptions, CapturedItem, DroppedFolder, ImportMode } from '../../shared/ipc-types.js';
-import { LIMITS, SKIP_DIR_NAMES } from '../../shared/limits.js';
-import type { ItemMetadata } from '../../shared/types.js';
-import type { ItemType, Subtype } from '../../shared/vocabulary.js';
-import { extractTextContent, type TextContent } from '../extract/text.js';
-import { decodeTextBytes } from '../formats/textual.js';
-import type { ItemInput } from '../services/items.js';
-import { ensureDir, safeFilename, sha256Bytes, sha256File, writeFileAtomic } from '../storage/object-store.js';
 import {
+  type BlobPayload,
+  type CapturedItem,
+  type CaptureOptions,
+  type DroppedFolder,
+  type ImportMode,
+  type ItemMetadata,
+  type ItemType,
+  LIMITS,
+  QwError,
+  SKIP_DIR_NAMES,
+  type Subtype,
+} from '../../shared/index.js';
+import { extractTextContent, type TextContent } from '../extract/index.js';
+import {
+  type Classification,
   classifyBytes,
   classifyFile,
+  decodeTextBytes,
   extensionOf,
+  folderMetadataFrom,
   isScreenshotName,
   isTempPath,
   readHeader,
-  sniffOpenFile,
-  type Classification,
+  scanFolder,
   type SniffedBytes,
-} from '../formats/classify.js';
+  sniffOpenFile,
+} from '../formats/index.js';
+import type { ItemInput } from '../services/index.js';
+import { ensureDir, safeFilename, sha256Bytes, sha256File, writeFileAtomic } from '../storage/index.js';
 import { excerptOf, extensionForMime, mimeForName, reportedMimeFor, titleFromFilename } from './inputs.js';
-import { folderMetadataFrom, scanFolder } from '../formats/scan.js';
 import { MESSAGES, type CaptureContext, type PendingCreate } from './intake-types.js';
 
 /** Files above this size are hashed in the background worker. */

@@ -1,10 +1,9 @@
 // Keeping a new item: an item already kept is found by its content hash or canonical address and marked as
 // kept again; otherwise the item is created with its first pipeline jobs in one transaction.
 
-import type { CapturedItem } from '../../shared/ipc-types.js';
-import type { Item } from '../../shared/types.js';
-import type { ItemInput } from '../services/items.js';
-import { sha256Bytes } from '../storage/object-store.js';
+import type { CapturedItem, Item } from '../../shared/index.js';
+import type { ItemInput } from '../services/index.js';
+import { sha256Bytes } from '../storage/index.js';
 import type { CreateFailure, DedupeKey, IntakeDeps, Keeping, PendingCreate } from './intake-types.js';
 
 const EMPTY_SHA256 = sha256Bytes(new Uint8Array(0));

@@ -1,13 +1,11 @@
 // Capture of web addresses and texts: an address is kept once for its canonical form, a text once for its
 // content; a text is stored as Markdown when it reads as Markdown.
 
-import type { CaptureOptions, CapturedItem } from '../../shared/ipc-types.js';
-import type { ItemMetadata } from '../../shared/types.js';
-import { QwError } from '../../shared/errors.js';
-import { extractTextContent, deriveTitle } from '../extract/text.js';
-import { sha256Bytes } from '../storage/object-store.js';
+import { type CapturedItem, type CaptureOptions, type ItemMetadata, QwError } from '../../shared/index.js';
+import { deriveTitle, extractTextContent } from '../extract/index.js';
+import { sha256Bytes } from '../storage/index.js';
 import { excerptOf, looksLikeMarkdown } from './inputs.js';
-import { canonicalizeUrl, detectUrlKind, guessUrlSubtype, titleFromUrl } from '../formats/url.js';
+import { canonicalizeUrl, detectUrlKind, guessUrlSubtype, titleFromUrl } from '../formats/index.js';
 import { MESSAGES, type CaptureContext } from './intake-types.js';
 
 export function createTextCapture(context: CaptureContext) {

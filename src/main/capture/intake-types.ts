@@ -1,16 +1,21 @@
 // The intake's interface and dependencies, and what its capture modules share: the messages they fail with,
 // how an item already kept is recognised, and the keeping of new items.
 
-import type { Clock, IdSource } from '../../shared/clock.js';
-import type { BlobPayload, CaptureOptions, CaptureResult, CapturedItem, DropPayload, ImportMode } from '../../shared/ipc-types.js';
-import type { JobQueue } from '../pipeline/queue.js';
-import type { CollectionService } from '../services/collections.js';
-import type { ItemInput, ItemService } from '../services/items.js';
-import type { Logger } from '../base/logger.js';
-import type { Database } from '../storage/database.js';
-import type { ObjectStore } from '../storage/object-store.js';
-import type { Repositories } from '../storage/repositories/index.js';
-import type { WorkerClient } from '../worker/client.js';
+import type {
+  BlobPayload,
+  CapturedItem,
+  CaptureOptions,
+  CaptureResult,
+  Clock,
+  DropPayload,
+  IdSource,
+  ImportMode,
+} from '../../shared/index.js';
+import type { JobQueue } from '../pipeline/index.js';
+import type { CollectionService, ItemInput, ItemService } from '../services/index.js';
+import type { Logger } from '../base/index.js';
+import type { Database, ObjectStore, Repositories } from '../storage/index.js';
+import type { WorkerClient } from '../worker/index.js';
 
 export interface Intake {
   captureFiles(paths: readonly string[], mode?: ImportMode, options?: CaptureOptions): Promise<CaptureResult>;

@@ -3,11 +3,19 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { uuid } from '../../shared/clock.js';
-import { QwError, isQwError, type ErrorCode } from '../../shared/errors.js';
-import type { CaptureOptions, CaptureResult, CaptureSkip, CapturedItem, ImportMode } from '../../shared/ipc-types.js';
+import {
+  type CapturedItem,
+  type CaptureOptions,
+  type CaptureResult,
+  type CaptureSkip,
+  type ErrorCode,
+  type ImportMode,
+  isQwError,
+  QwError,
+  uuid,
+} from '../../shared/index.js';
 import { htmlTitle, isMediaUrl, isSingleUrl, parseUriList } from './inputs.js';
-import { canonicalizeUrl } from '../formats/url.js';
+import { canonicalizeUrl } from '../formats/index.js';
 import { createFileCapture } from './intake-files.js';
 import { createKeeping } from './intake-keeping.js';
 import { createTextCapture } from './intake-text.js';

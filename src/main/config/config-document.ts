@@ -2,10 +2,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ImportMode, ProviderId, ThemePreference } from '../../shared/ipc-types.js';
-import type { Logger } from '../base/logger.js';
-import { writeFileAtomicSync } from '../storage/object-store.js';
-import type { LibraryPaths } from '../storage/paths.js';
+import type { ImportMode, ProviderId, ThemePreference } from '../../shared/index.js';
+import type { Logger } from '../base/index.js';
+import { type LibraryPaths, writeFileAtomicSync } from '../storage/index.js';
 import { AI_PROVIDERS, isProvider } from './env-defaults.js';
 
 const IMPORT_MODES: readonly ImportMode[] = ['copy', 'reference'];

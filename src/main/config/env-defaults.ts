@@ -1,6 +1,6 @@
 // The environment's defaults: the AI modes and providers, each provider's variables, and their reading.
 
-import type { AiMode, ProviderId } from '../../shared/ipc-types.js';
+import type { AiMode, ProviderId } from '../../shared/index.js';
 
 export const AI_PROVIDERS: readonly ProviderId[] = Object.freeze(['gmi', 'openrouter'] as const);
 export const AI_MODES: readonly AiMode[] = Object.freeze(['gmi', 'openrouter', 'mock', 'off'] as const);

@@ -1,8 +1,8 @@
 // API keys: sealed by the operating system's string encryption and kept as base64 in the settings document,
 // or, where that facility is missing, in memory for the life of the process.
 
-import type { RuntimeSafeStorage } from '../platform/runtime.js';
-import type { Logger } from '../base/logger.js';
+import type { RuntimeSafeStorage } from '../platform/index.js';
+import type { Logger } from '../base/index.js';
 import type { ConfigDocument } from './config-document.js';
 
 export interface SecretStore {

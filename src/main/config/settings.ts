@@ -3,12 +3,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AiMode, AiStatus, AppSettings, EmbeddingsStatus, ProviderId, SettingsPatch } from '../../shared/ipc-types.js';
-import { AI_PROVIDER_DEFAULTS } from '../ai/provider.js';
-import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID } from '../retrieval/model-files.js';
-import type { Logger } from '../base/logger.js';
-import type { LibraryPaths } from '../storage/paths.js';
-import type { RuntimeSafeStorage } from '../platform/runtime.js';
+import type { AiMode, AiStatus, AppSettings, EmbeddingsStatus, ProviderId, SettingsPatch } from '../../shared/index.js';
+import { AI_PROVIDER_DEFAULTS } from '../ai/index.js';
+import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID } from '../retrieval/index.js';
+import type { Logger } from '../base/index.js';
+import type { LibraryPaths } from '../storage/index.js';
+import type { RuntimeSafeStorage } from '../platform/index.js';
 import { createEncryptedSecretStore, type SecretStore } from './key-store.js';
 import { configFile, openConfigDocument, type ConfigDocument, type ProviderProfile, type StoredSettings } from './config-document.js';
 import { AI_PROVIDERS, isProvider, type EnvDefaults } from './env-defaults.js';

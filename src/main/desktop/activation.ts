@@ -2,11 +2,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ResolvedTheme, ThemePreference } from '../../shared/ipc-types.js';
-import type { DesktopRuntime } from '../platform/runtime.js';
-import type { Logger } from '../base/logger.js';
-import type { IpcPush } from '../ipc/push.js';
-import type { SettingsStore } from '../config/settings.js';
+import type { ResolvedTheme, ThemePreference } from '../../shared/index.js';
+import type { DesktopRuntime } from '../platform/index.js';
+import type { Logger } from '../base/index.js';
+import type { IpcPush } from '../ipc/index.js';
+import type { SettingsStore } from '../config/index.js';
 
 export const TOGGLE_SHELF_ACCELERATOR = 'CommandOrControl+Shift+K';
 

@@ -1,8 +1,8 @@
 // The application menu bar, and its commands as a menu to pop up.
 
-import { isQwError } from '../../shared/errors.js';
-import type { AppWindow, DesktopRuntime, MenuItemSpec } from '../platform/runtime.js';
-import type { Logger } from '../base/logger.js';
+import { isQwError } from '../../shared/index.js';
+import type { AppWindow, DesktopRuntime, MenuItemSpec } from '../platform/index.js';
+import type { Logger } from '../base/index.js';
 
 /** The Help menu's page. */
 export const SOURCE_REPOSITORY_URL = 'https://github.com/quillow/quillow';

@@ -4,8 +4,8 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { MEDIA_SCHEME } from '../../shared/media-scheme.js';
-import { RuntimeStartError, type PreventableEvent } from '../platform/runtime.js';
+import { MEDIA_SCHEME } from '../../shared/index.js';
+import { type PreventableEvent, RuntimeStartError } from '../platform/index.js';
 import { gatherEarlyActivation } from './activation.js';
 import { errorText, loadDotEnv, readProcessFlags, type ProcessFlags, type StartOptions } from './start-options.js';
 import type { App } from './wiring.js';

@@ -1,11 +1,16 @@
 // Context menus built from the library's current data, answered with the chosen action.
 
-import type { ContextMenuKind, ContextMenuResult } from '../../shared/ipc-types.js';
-import { PLATFORM_WORDS, type Platform } from '../../shared/platform-words.js';
-import type { Collection, Item } from '../../shared/types.js';
-import type { AppWindow, DesktopRuntime, MenuItemSpec } from '../platform/runtime.js';
+import {
+  type Collection,
+  type ContextMenuKind,
+  type ContextMenuResult,
+  type Item,
+  type Platform,
+  PLATFORM_WORDS,
+} from '../../shared/index.js';
+import type { AppWindow, DesktopRuntime, MenuItemSpec } from '../platform/index.js';
 import { hostPlatform } from './platform.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import type { Repositories } from '../storage/index.js';
 
 export type ContextMenuAction =
   | 'open'

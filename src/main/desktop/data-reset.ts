@@ -3,11 +3,11 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ResetAnswer } from '../../shared/ipc-types.js';
-import type { DesktopRuntime } from '../platform/runtime.js';
-import type { Logger } from '../base/logger.js';
-import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
-import { configFile } from '../config/settings.js';
+import type { ResetAnswer } from '../../shared/index.js';
+import type { DesktopRuntime } from '../platform/index.js';
+import type { Logger } from '../base/index.js';
+import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/index.js';
+import { configFile } from '../config/index.js';
 
 export const RESET_MARKER = 'reset-pending';
 

@@ -4,8 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../base/logger.js';
-import { PLATFORM_WORDS, type Platform } from '../../shared/platform-words.js';
+import type { Logger } from '../base/index.js';
+import { type Platform, PLATFORM_WORDS } from '../../shared/index.js';
 import { hostPlatform } from './platform.js';
 
 export type DragWatchEvent =

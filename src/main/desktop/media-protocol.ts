@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import mime from 'mime';
-import type { Logger } from '../base/logger.js';
-import { MEDIA_SCHEME } from '../../shared/media-scheme.js';
-import { parseMediaUrl, type MediaUrl } from '../storage/media-url.js';
-import { mediaRootDir, type LibraryPaths } from '../storage/paths.js';
-import type { DesktopRuntime, ProtocolHandler, ProtocolResponse } from '../platform/runtime.js';
+import type { Logger } from '../base/index.js';
+import { MEDIA_SCHEME } from '../../shared/index.js';
+import { type LibraryPaths, mediaRootDir, type MediaUrl, parseMediaUrl } from '../storage/index.js';
+import type { DesktopRuntime, ProtocolHandler, ProtocolResponse } from '../platform/index.js';
 
 export const MEDIA_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 /** Media answers are never run as documents: no scripts, no plug-ins, no sniffing. */

@@ -1,6 +1,6 @@
-import { MEDIA_SCHEME } from '../../shared/media-scheme.js';
-import type { Logger } from '../base/logger.js';
-import type { DesktopRuntime, PermissionRequest, RuntimePage } from '../platform/runtime.js';
+import { MEDIA_SCHEME } from '../../shared/index.js';
+import type { Logger } from '../base/index.js';
+import type { DesktopRuntime, PermissionRequest, RuntimePage } from '../platform/index.js';
 
 const SHARED_DIRECTIVES = {
   defaultSrc: "default-src 'none'",

@@ -2,7 +2,7 @@
 // linger after a drag, exiting for the page's slide-out), the placement at the edge of the display under the
 // pointer, the announcements to the shelf page, and the facts about a drag (kept, own drag, pointer over).
 
-import type { AppWindow, DesktopRuntime } from '../platform/runtime.js';
+import type { AppWindow, DesktopRuntime } from '../platform/index.js';
 import {
   SHELF_EXIT_GRACE_MS,
   SHELF_EXIT_MS,

@@ -1,9 +1,9 @@
 // What feeds the shelf from outside the windows: the menu-bar icon with its drops, and the drag watch.
 
-import type { CaptureResult, DropPayload } from '../../shared/ipc-types.js';
-import type { IpcPush } from '../ipc/push.js';
-import type { DesktopRuntime } from '../platform/runtime.js';
-import type { Logger } from '../base/logger.js';
+import type { CaptureResult, DropPayload } from '../../shared/index.js';
+import type { IpcPush } from '../ipc/index.js';
+import type { DesktopRuntime } from '../platform/index.js';
+import type { Logger } from '../base/index.js';
 import { dragWatchProgramPath, idleDragWatch, startDragWatch, type DragWatchHandle } from './drag-watch.js';
 import { createTray, type TrayHandle } from './tray.js';
 import type { WindowManager } from './windows.js';

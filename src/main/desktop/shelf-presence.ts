@@ -1,8 +1,8 @@
 // When the shelf shows and hides: a pure transition over three presences and six triggers, the shelf's
 // geometry, where its window is placed, and the announcement that lets the page slide in and out in step.
 
-import type { Point, Rectangle } from '../platform/runtime.js';
-import type { ShelfEdge, ShelfPresenceEvent } from '../../shared/ipc-types.js';
+import type { Point, Rectangle } from '../platform/index.js';
+import type { ShelfEdge, ShelfPresenceEvent } from '../../shared/index.js';
 
 export type ShelfPresence = 'hidden' | 'transient' | 'pinned';
 

@@ -1,6 +1,6 @@
 // The shutdown closure's steps: each reports its own failure, so every step runs even when an earlier one fails.
 
-import type { Logger } from '../base/logger.js';
+import type { Logger } from '../base/index.js';
 import { errorText } from './start-options.js';
 
 export const SHUTDOWN_STEP_MS = 10_000;

@@ -1,27 +1,16 @@
 // The stage table: every stage the engine runs, and the whole record of what the stages read, assembled
 // where the app is wired.
 
-import type { AiProvider } from '../ai/provider.js';
-import type { EventBus } from '../events/bus.js';
-import { extractStage, type ExtractFetchSeam } from '../extract/extract-stage.js';
-import type { PageFetcher } from '../extract/page-fetcher.js';
-import type { SiteEndpoints } from '../extract/sites/endpoints.js';
-import type { Snapshotter } from '../media/snapshotter.js';
-import { snapshotStage, thumbnailStage } from '../media/stages.js';
-import type { Thumbnailer } from '../media/thumbnailer.js';
-import type { Stage } from '../pipeline/contract.js';
-import type { JobQueue } from '../pipeline/queue.js';
-import { embedStage, indexStage, type StageRetrieval } from '../retrieval/stages.js';
-import type { CollectionService } from '../services/collections.js';
-import type { ItemService } from '../services/items.js';
-import type { RelationshipService } from '../services/relationships.js';
-import type { ObjectStore } from '../storage/object-store.js';
-import type { Repositories } from '../storage/repositories/index.js';
-import { consolidateStage } from '../tasks/consolidate.js';
-import { organizeBatchStage } from '../tasks/organize.js';
-import { relateStage } from '../tasks/relate.js';
-import { understandStage } from '../tasks/understand.js';
-import type { WorkerClient } from '../worker/client.js';
+import type { AiProvider } from '../ai/index.js';
+import type { EventBus } from '../events/index.js';
+import { type ExtractFetchSeam, extractStage, type PageFetcher, type SiteEndpoints } from '../extract/index.js';
+import { snapshotStage, type Snapshotter, type Thumbnailer, thumbnailStage } from '../media/index.js';
+import type { JobQueue, Stage } from '../pipeline/index.js';
+import { embedStage, indexStage, type StageRetrieval } from '../retrieval/index.js';
+import type { CollectionService, ItemService, RelationshipService } from '../services/index.js';
+import type { ObjectStore, Repositories } from '../storage/index.js';
+import { consolidateStage, organizeBatchStage, relateStage, understandStage } from '../tasks/index.js';
+import type { WorkerClient } from '../worker/index.js';
 
 /**
  * Every dependency a stage run may read, filled by the wiring (wiring.ts) in two halves; `ai` is replaced

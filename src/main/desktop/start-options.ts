@@ -2,11 +2,13 @@
 // application's .env file and the AI mode the environment names.
 
 import fs from 'node:fs';
-import type { AiMode } from '../ai/provider.js';
-import { AI_MODES } from '../config/settings.js';
-import type { SiteEndpoints } from '../extract/sites/endpoints.js';
-import type { DesktopRuntime } from '../platform/runtime.js';
-import type { WorkerFork } from '../worker/client.js';
+import type { AiMode } from '../../shared/index.js';
+// Inner imports: the process reads its start options before the first window opens. Config's face would first
+// load the settings store, and with it search and the database.
+import { AI_MODES } from '../config/env-defaults.js';
+import type { SiteEndpoints } from '../extract/index.js';
+import type { DesktopRuntime } from '../platform/index.js';
+import type { WorkerFork } from '../worker/index.js';
 
 /** Fixed when the main program is loaded, before a .env file can change the environment. */
 export interface ProcessFlags {

@@ -2,9 +2,9 @@
 // small menu, a drag entering it shows the shelf, and drops on it are kept like drops on the shelf.
 
 import path from 'node:path';
-import { formatShortcut, type Platform } from '../../shared/platform-words.js';
-import type { DesktopRuntime, MenuItemSpec } from '../platform/runtime.js';
-import type { Logger } from '../base/logger.js';
+import { formatShortcut, type Platform } from '../../shared/index.js';
+import type { DesktopRuntime, MenuItemSpec } from '../platform/index.js';
+import type { Logger } from '../base/index.js';
 import { hostPlatform } from './platform.js';
 
 export interface TrayActions {

@@ -1,15 +1,11 @@
 // The background warm-ups after "ready", started without waiting: the embedding model, re-embedding the items
 // an older model embedded, and the sweep of object folders no item refers to.
 
-import type { Logger } from '../base/logger.js';
-import { stagesFor } from '../pipeline/graphs.js';
-import { HASH_EMBEDDING_ID, type EmbeddingProvider } from '../retrieval/embeddings.js';
-import type { RetrievalService } from '../retrieval/service.js';
-import type { ItemService } from '../services/items.js';
-import type { Database } from '../storage/database.js';
-import { removeOrphanObjectFolders } from '../storage/orphans.js';
-import type { LibraryPaths } from '../storage/paths.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import type { Logger } from '../base/index.js';
+import { stagesFor } from '../pipeline/index.js';
+import { type EmbeddingProvider, HASH_EMBEDDING_ID, type RetrievalService } from '../retrieval/index.js';
+import type { ItemService } from '../services/index.js';
+import { type Database, type LibraryPaths, removeOrphanObjectFolders, type Repositories } from '../storage/index.js';
 
 export interface WarmUpDeps {
   db: Database;

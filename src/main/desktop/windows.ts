@@ -1,8 +1,8 @@
 // The two windows of the one page: the library window, hidden rather than closed, and the shelf panel,
 // whose presence the shelf controller carries out.
 
-import type { AppWindow, DesktopRuntime, PageOptions, RuntimePage } from '../platform/runtime.js';
-import type { Logger } from '../base/logger.js';
+import type { AppWindow, DesktopRuntime, PageOptions, RuntimePage } from '../platform/index.js';
+import type { Logger } from '../base/index.js';
 import type { PageSecurity } from './security.js';
 import { createShelfController, type Timers } from './shelf-controller.js';
 import { SHELF_WINDOW, type ShelfPresence } from './shelf-presence.js';

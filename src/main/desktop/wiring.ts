@@ -2,49 +2,61 @@
 // shutdown closure. It and everything it builds load while the runtime gets ready (bootstrap.ts).
 
 import path from 'node:path';
-import { systemClock } from '../../shared/clock.js';
-import { createAgentService, type AgentService } from '../agent/service.js';
-import { createAiProvider } from '../ai/factory.js';
-import type { AiProvider } from '../ai/provider.js';
-import { createAuditService } from '../audit/service.js';
-import { createIntake } from '../capture/intake.js';
-import { createEventBus } from '../events/bus.js';
-import { createPageFetcher } from '../extract/page-fetcher.js';
-import { createSnapshotter } from '../media/snapshotter.js';
-import { createPdfPreviewer } from '../media/pdf-preview.js';
-import { createThumbnailer } from '../media/thumbnailer.js';
-import { createHandlers } from '../ipc/handlers/index.js';
-import type { HandlerDeps } from '../ipc/handlers/deps.js';
-import { createConnectionTest } from '../ipc/handlers/settings.js';
-import { APP_PUSH_PACING, bridgeDomainEvents, createIpcPush, type IpcPush } from '../ipc/push.js';
-import { createRouter } from '../ipc/router.js';
-import { createQueue } from '../pipeline/queue.js';
-import { createScheduler, type Scheduler } from '../pipeline/scheduler.js';
+import { systemClock } from '../../shared/index.js';
+import { type AgentService, createAgentService } from '../agent/index.js';
+import { type AiProvider, createAiProvider } from '../ai/index.js';
+import { createAuditService } from '../audit/index.js';
+import { createIntake } from '../capture/index.js';
+import { createEventBus } from '../events/index.js';
+import { createPageFetcher } from '../extract/index.js';
+import { createPdfPreviewer, createSnapshotter, createThumbnailer } from '../media/index.js';
+import {
+  APP_PUSH_PACING,
+  bridgeDomainEvents,
+  createConnectionTest,
+  createHandlers,
+  createIpcPush,
+  createRouter,
+  type HandlerDeps,
+  type IpcPush,
+} from '../ipc/index.js';
+import { createQueue, createScheduler, createStateApplier, type Scheduler } from '../pipeline/index.js';
 import { STAGES, type WiredStageDeps } from './stages.js';
-import { createStateApplier } from '../pipeline/state.js';
-import type { MenuItemSpec } from '../platform/runtime.js';
-import { createEmbeddingProvider, type EmbeddingProvider } from '../retrieval/embeddings.js';
-import { createRetrieval, type RetrievalService } from '../retrieval/service.js';
-import { createCollectionService } from '../services/collections.js';
-import { createItemService, type ItemService } from '../services/items.js';
-import { createFileSink, createLogger, type LogSink, type Logger } from '../base/logger.js';
-import { createRelationshipService } from '../services/relationships.js';
-import { openDatabase, type Database } from '../storage/database.js';
-import { createObjectStore } from '../storage/object-store.js';
-import { buildPaths, ensureLibraryDirs, type LibraryPaths } from '../storage/paths.js';
-import { failInterruptedRuns } from '../tasks/runtime.js';
-import { createRepositories, type Repositories } from '../storage/repositories/index.js';
-import { createWorkerClient, type WorkerClient } from '../worker/client.js';
+import { createDesktopActions, type MenuItemSpec } from '../platform/index.js';
+import {
+  createEmbeddingProvider,
+  createRetrieval,
+  type EmbeddingProvider,
+  type RetrievalService,
+} from '../retrieval/index.js';
+import {
+  createCollectionService,
+  createItemService,
+  createRelationshipService,
+  type ItemService,
+} from '../services/index.js';
+import { createFileSink, createLogger, type Logger, type LogSink } from '../base/index.js';
+import {
+  buildPaths,
+  createObjectStore,
+  createRepositories,
+  type Database,
+  ensureLibraryDirs,
+  type LibraryPaths,
+  openDatabase,
+  type Repositories,
+} from '../storage/index.js';
+import { failInterruptedRuns } from '../tasks/index.js';
+import { createWorkerClient, type WorkerClient } from '../worker/index.js';
 import { forkWorker } from './worker-fork.js';
 import { installActivation, installTheme, registerShortcuts, type EarlyActivation } from './activation.js';
-import { createDesktopActions } from '../platform/actions.js';
 import { completePendingDataReset, createDataReset } from './data-reset.js';
 import { registerMediaProtocol } from './media-protocol.js';
 import { installAppMenu, menuAddFiles, popUpAppMenu } from './app-menu.js';
 import { createContextMenu } from './context-menu.js';
 import { createPageSecurity } from './security.js';
 import { installShelfInputs } from './shelf-inputs.js';
-import { createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from '../config/settings.js';
+import { createConfig, envApiKeys, readEnvDefaults, type SettingsStore } from '../config/index.js';
 import { createShutdownStep, SHUTDOWN_STEP_MS } from './shutdown.js';
 import { envAiMode, type ProcessFlags, type StartOptions } from './start-options.js';
 import { startWarmUps } from './warm-ups.js';

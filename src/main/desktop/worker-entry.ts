@@ -4,12 +4,19 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+// Inner imports: the worker process loads its task handlers only. The faces of extract and retrieval would
+// also load their main-process stages, and the main process would load the handlers' readers and model.
 import { PDF_WORKER_TASKS } from '../extract/pdf-tasks.js';
 import { EXTRACTION_WORKER_TASKS } from '../extract/worker-tasks.js';
 import { EMBEDDING_WORKER_TASKS } from '../retrieval/embed-tasks.js';
-import { WORKER_TASKS } from '../worker/contract.js';
-import { CORE_TASKS, defineTasks, type WorkerProgram } from '../worker/tasks.js';
-import { connectParentPort, startWorker } from '../worker/worker.js';
+import {
+  connectParentPort,
+  CORE_TASKS,
+  defineTasks,
+  startWorker,
+  WORKER_TASKS,
+  type WorkerProgram,
+} from '../worker/index.js';
 
 /** Every task of the contract, each with its handler. */
 export const TASKS: WorkerProgram = defineTasks({

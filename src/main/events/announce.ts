@@ -1,6 +1,5 @@
-import type { ItemChangeReason } from '../../shared/types.js';
-import type { Database } from '../storage/database.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import type { ItemChangeReason } from '../../shared/index.js';
+import type { Database, Repositories } from '../storage/index.js';
 import type { EventBus } from './bus.js';
 
 export type ItemEventName = 'item.created' | 'item.updated' | 'item.trashed' | 'item.restored' | 'item.deleted';

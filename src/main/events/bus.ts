@@ -1,8 +1,7 @@
 // The domain event bus: typed events the main process emits after a commit, and their listeners.
 
-import type { SettingsChangedEvent } from '../../shared/ipc-types.js';
-import type { AgentRunEvent, ItemChange, JobProgress } from '../../shared/types.js';
-import type { Logger } from '../base/logger.js';
+import type { AgentRunEvent, ItemChange, JobProgress, SettingsChangedEvent } from '../../shared/index.js';
+import type { Logger } from '../base/index.js';
 
 /** Domain events of the main process and their payloads. */
 export interface DomainEvents {

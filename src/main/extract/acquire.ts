@@ -1,8 +1,7 @@
 // Getting a link's page for the extractors: the URL cache first, then a plain fetch, and a rendered page when
 // the plain one holds too little; and keeping a linked PDF as the item's own file.
 
-import { isQwError } from '../../shared/errors.js';
-import type { Item } from '../../shared/types.js';
+import { isQwError, type Item } from '../../shared/index.js';
 import { fetchPage, type FetchedPage } from './fetch.js';
 import { pdfExtractor } from './pdf.js';
 import { canonicalOf, readUrlCache, writeUrlCache } from './url-cache.js';

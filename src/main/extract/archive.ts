@@ -2,10 +2,9 @@
 // facts. Nothing is unpacked to disk, and entry names are only ever shown, never used as paths.
 
 import path from 'node:path';
-import { LIMITS } from '../../shared/limits.js';
-import { extensionOf } from '../formats/classify.js';
+import { LIMITS } from '../../shared/index.js';
+import { capText, extensionOf, EXTRACTION_BUDGET, squash } from '../formats/index.js';
 import { archiveFormat } from './archive-format.js';
-import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
 import { listTar } from './tar.js';
 import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 import { listZip, type ArchiveListing } from './zip.js';

@@ -1,7 +1,7 @@
 // Delimited text (CSV, TSV and the like) described by its header and first records.
 
-import { LIMITS } from '../../shared/limits.js';
-import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
+import { LIMITS } from '../../shared/index.js';
+import { capText, EXTRACTION_BUDGET, squash } from '../formats/index.js';
 import type { ExtractedContent } from './types.js';
 
 export const MAX_ROWS = 50;

@@ -3,25 +3,34 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { COPY } from '../../shared/copy.js';
-import { QwError } from '../../shared/errors.js';
-import { LIMITS } from '../../shared/limits.js';
-import type { Item } from '../../shared/types.js';
-import { STATUS_LABEL, type ItemType } from '../../shared/vocabulary.js';
-import type { Stage, StageContext, StageDeps, StagePatch, StageItemPatch } from '../pipeline/contract.js';
-import { createObjectStore, managedFile, realPathInside, sha256Bytes, statOrNull, writeFileAtomic } from '../storage/object-store.js';
-import { extensionOf, readHeader, sniffImageFormat, sniffPdf } from '../formats/classify.js';
+import { COPY, type Item, type ItemType, LIMITS, QwError, STATUS_LABEL } from '../../shared/index.js';
+import type { Stage, StageContext, StageDeps, StageItemPatch, StagePatch } from '../pipeline/index.js';
+import {
+  createObjectStore,
+  managedFile,
+  realPathInside,
+  sha256Bytes,
+  statOrNull,
+  writeFileAtomic,
+} from '../storage/index.js';
+import {
+  capText,
+  extensionOf,
+  looksTextual,
+  readHeader,
+  sniffImageFormat,
+  sniffPdf,
+  squash,
+} from '../formats/index.js';
 import { archiveFormat } from './archive-format.js';
-import { capText, squash } from '../formats/budget.js';
 import { archiveExtractor } from './archive.js';
 import { folderExtractor } from './folder.js';
 import { pdfExtractor } from './pdf.js';
 import { officeExtractor, spreadsheetExtractor } from './office.js';
 import { imageExtractor } from './image.js';
 import { textExtractor } from './text.js';
-import { looksTextual } from '../formats/textual.js';
 import { urlExtractor } from './url-extractor.js';
-import type { WorkerClient } from '../worker/client.js';
+import type { WorkerClient } from '../worker/index.js';
 import type { PageFetcher } from './page-fetcher.js';
 import type { SiteEndpoints } from './sites/endpoints.js';
 import type { ContentFileRef, ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';

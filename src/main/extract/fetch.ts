@@ -1,8 +1,8 @@
 // Plain HTTP GETs of kept links, with a desktop browser's identity, a time-out and size caps. Network failures
 // give null (the extractor decides what that means); only the caller's cancellation fails.
 
-import { QwError } from '../../shared/errors.js';
-import { EXTRACTION_BUDGET, capText } from '../formats/budget.js';
+import { QwError } from '../../shared/index.js';
+import { capText, EXTRACTION_BUDGET } from '../formats/index.js';
 
 export const DESKTOP_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';

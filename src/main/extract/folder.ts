@@ -1,13 +1,20 @@
 // A kept folder described as text: its name, its tree, its read-me and a handful of small text files.
 
 import path from 'node:path';
-import { LIMITS } from '../../shared/limits.js';
-import { compareText } from '../formats/collate.js';
-import { folderMetadataFrom, renderTree, scanFolder, type FolderScan } from '../formats/scan.js';
-import { realPathInside } from '../storage/object-store.js';
+import { LIMITS } from '../../shared/index.js';
+import {
+  capText,
+  compareText,
+  EXTRACTION_BUDGET,
+  folderMetadataFrom,
+  type FolderScan,
+  looksTextual,
+  renderTree,
+  scanFolder,
+  squash,
+} from '../formats/index.js';
+import { realPathInside } from '../storage/index.js';
 import { readAt } from './zip.js';
-import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
-import { looksTextual } from '../formats/textual.js';
 import { markdownToText } from './text.js';
 import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 

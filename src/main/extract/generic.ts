@@ -1,13 +1,18 @@
 // The generic page extractor: any web link read as a page (readable text, Markdown, title, page facts), a
 // linked PDF kept and read, a linked image described, or an unreadable result that still keeps the link.
 
-import { COPY } from '../../shared/copy.js';
-import { LIMITS } from '../../shared/limits.js';
-import type { Item } from '../../shared/types.js';
-import { bareHost, refineSubtype, subtypeForUrl, type DetectedUrl } from '../formats/url.js';
-import { parseImageInfo } from '../formats/image-info.js';
+import { COPY, type Item, LIMITS } from '../../shared/index.js';
+import {
+  bareHost,
+  capText,
+  type DetectedUrl,
+  EXTRACTION_BUDGET,
+  parseImageInfo,
+  refineSubtype,
+  squash,
+  subtypeForUrl,
+} from '../formats/index.js';
 import { acquireDom, acquireHtml, keepPdfFromUrl, remember, type AcquiredPage } from './acquire.js';
-import { EXTRACTION_BUDGET, capText, squash } from '../formats/budget.js';
 import { isImageType, isPdfType } from './fetch.js';
 import { runHtmlAnalysis, type HtmlAnalysis, type PageMetadata } from './html.js';
 import type { ExtractedContent, ExtractionDeps } from './types.js';

@@ -1,10 +1,10 @@
 // A page's own facts read from its parsed document: title, description, addresses, dates, author, icon and
 // structured-data types; and the small value helpers they are read with.
 
-import { capText } from '../formats/budget.js';
-import type { PageMetadata } from '../worker/answers.js';
+import { capText } from '../formats/index.js';
+import type { PageMetadata } from '../worker/index.js';
 
-export type { PageMetadata } from '../worker/answers.js';
+export type { PageMetadata } from '../worker/index.js';
 
 const JSON_LD_MAX_CHARS = 200_000;
 const MAX_JSON_LD_TYPES = 10;

@@ -2,17 +2,20 @@
 // types) and, where the page holds an article, its readable text and Markdown. Runs in the worker as
 // `extract.html` and in the main process when the worker can't.
 
-import { isQwError } from '../../shared/errors.js';
-import { once } from '../../shared/lazy.js';
-import type { HtmlAnalysis, ReadableArticle } from '../worker/answers.js';
-import type { WorkerClient } from '../worker/client.js';
-import type { WorkerTaskAnswer, WorkerTaskPayload } from '../worker/contract.js';
-import { EXTRACTION_BUDGET, capText } from '../formats/budget.js';
+import { isQwError, once } from '../../shared/index.js';
+import type {
+  HtmlAnalysis,
+  ReadableArticle,
+  WorkerClient,
+  WorkerTaskAnswer,
+  WorkerTaskPayload,
+} from '../worker/index.js';
+import { capText, EXTRACTION_BUDGET } from '../formats/index.js';
 import { clean, metadataFromDocument, type PageMetadata } from './html-metadata.js';
 
 export { clean, toIso, type PageMetadata } from './html-metadata.js';
 
-export type { HtmlAnalysis, ReadableArticle } from '../worker/answers.js';
+export type { HtmlAnalysis, ReadableArticle } from '../worker/index.js';
 
 export const HTML_WORKER_TIMEOUT_MS = 30_000;
 

@@ -1,7 +1,7 @@
 // The image extractor: facts from the image header, for items whose bytes turn out to be an image.
 
 import path from 'node:path';
-import { inspectImage } from '../formats/image-info.js';
+import { inspectImage } from '../formats/index.js';
 import type { ExtractedContent, ExtractionSource, Extractor } from './types.js';
 
 export const UNRECOGNISED_IMAGE = 'Unrecognised image header';

@@ -2,13 +2,18 @@
 // parts through the archive reader, and delimited text by its header and first rows.
 
 import fsp from 'node:fs/promises';
-import { LIMITS } from '../../shared/limits.js';
-import { extensionOf } from '../formats/classify.js';
+import { LIMITS } from '../../shared/index.js';
+import {
+  capText,
+  decodeTextBytes,
+  extensionOf,
+  EXTRACTION_BUDGET,
+  squash,
+  stripTags,
+  trimLineEnds,
+} from '../formats/index.js';
 import { keptName, listingToContent } from './archive.js';
-import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
-import { stripTags, trimLineEnds } from '../formats/tidy.js';
 import { extractDelimited, MAX_BYTES } from './delimited.js';
-import { decodeTextBytes } from '../formats/textual.js';
 import type { ExtractedContent, ExtractionSource, Extractor } from './types.js';
 import { listZip, readAt, readListedEntry, type ArchiveEntry, type ArchiveListing } from './zip.js';
 

@@ -1,7 +1,7 @@
 // One hidden offscreen renderer used for one job at a time: made on first need, sent to a blank page after each
 // job, destroyed after a quiet spell or on dispose. The page fetcher and the snapshotter each keep one.
 
-import type { OffscreenOptions, OffscreenRenderer, RuntimeOffscreen } from '../platform/runtime.js';
+import type { OffscreenOptions, OffscreenRenderer, RuntimeOffscreen } from '../platform/index.js';
 
 export interface OffscreenSlotOptions {
   offscreen: RuntimeOffscreen;

@@ -1,10 +1,10 @@
 // The page fetcher: one hidden offscreen renderer that loads a page as a browser would and hands back the
 // rendered HTML. Calls run one at a time in its offscreen slot.
 
-import { LIMITS } from '../../shared/limits.js';
-import type { OffscreenRenderer, RuntimeOffscreen } from '../platform/runtime.js';
+import { LIMITS } from '../../shared/index.js';
+import type { OffscreenRenderer, RuntimeOffscreen } from '../platform/index.js';
 import { createOffscreenSlot } from './offscreen-slot.js';
-import type { Logger } from '../base/logger.js';
+import type { Logger } from '../base/index.js';
 import { FETCH_USER_AGENT } from './fetch.js';
 
 /** The non-persistent storage partition the page renderers share. */

@@ -4,13 +4,13 @@
 import fsp from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { EXTRACTION_BUDGET } from '../formats/budget.js';
-import type { PdfExtraction, PdfInfo } from '../worker/answers.js';
+import { EXTRACTION_BUDGET } from '../formats/index.js';
+import type { PdfExtraction, PdfInfo } from '../worker/index.js';
 import { joinTextItems, type PdfTextItem } from './pdf-text.js';
 
 const FIRST_PAGE_CHARS = 4000;
 
-export type { PdfExtraction, PdfInfo } from '../worker/answers.js';
+export type { PdfExtraction, PdfInfo } from '../worker/index.js';
 
 export const MAX_FAILED_PAGES = 20;
 

@@ -1,9 +1,7 @@
 // The worker's PDF task: reads a PDF file within the page and character budgets.
 
-import type { PdfExtraction } from '../worker/answers.js';
-import type { WorkerTaskArgs } from '../worker/contract.js';
-import type { WorkerTaskHandlers } from '../worker/tasks.js';
-import { EXTRACTION_BUDGET } from '../formats/budget.js';
+import type { PdfExtraction, WorkerTaskArgs, WorkerTaskHandlers } from '../worker/index.js';
+import { EXTRACTION_BUDGET } from '../formats/index.js';
 import { extractPdfFile } from './pdf-reader.js';
 
 export async function pdfTask({ path, maxPages, maxChars }: WorkerTaskArgs<'extract.pdf'>, signal?: AbortSignal): Promise<PdfExtraction> {

@@ -1,7 +1,7 @@
 // A page's text items joined into its text the way the page lays them out: touching items form one word, an
 // accent drawn over its letter becomes part of it, and a right-to-left line reads from its right end.
 
-import { trimLineEnds } from '../formats/tidy.js';
+import { trimLineEnds } from '../formats/index.js';
 
 export interface PdfTextItem {
   str?: string;

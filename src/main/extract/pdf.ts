@@ -2,11 +2,10 @@
 // only when there is no worker or it does not know the task, made into the item's content and title.
 
 import path from 'node:path';
-import { isQwError } from '../../shared/errors.js';
-import { LIMITS } from '../../shared/limits.js';
-import type { WorkerClient } from '../worker/client.js';
+import { isQwError, LIMITS } from '../../shared/index.js';
+import type { WorkerClient } from '../worker/index.js';
 import { keptName } from './archive.js';
-import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
+import { capText, EXTRACTION_BUDGET, squash } from '../formats/index.js';
 import { extractPdfFile, type PdfExtraction, type PdfOptions } from './pdf-reader.js';
 import type { ExtractedContent, ExtractionDeps, ExtractionSource, Extractor } from './types.js';
 

@@ -2,12 +2,9 @@
 // the language of a code file, counts and a title derived from the text itself.
 
 import fsp from 'node:fs/promises';
-import { LIMITS } from '../../shared/limits.js';
-import { capText, EXTRACTION_BUDGET, squash } from '../formats/budget.js';
-import { stripTags } from '../formats/tidy.js';
-import { decodeTextBytes } from '../formats/textual.js';
+import { LIMITS } from '../../shared/index.js';
+import { capText, decodeTextBytes, EXTRACTION_BUDGET, guessLanguage, squash, stripTags } from '../formats/index.js';
 import { isTitleLine } from './title-lines.js';
-import { guessLanguage } from '../formats/languages.js';
 import type { ExtractedContent, Extractor } from './types.js';
 
 export type TextKind = 'markdown' | 'text' | 'code';

@@ -1,11 +1,9 @@
 // The extractor interface and the records it reads and gives.
 
-import type { Clock } from '../../shared/clock.js';
-import type { Item } from '../../shared/types.js';
-import type { StageName } from '../../shared/vocabulary.js';
-import type { Logger } from '../base/logger.js';
-import type { ObjectStore } from '../storage/object-store.js';
-import type { WorkerClient } from '../worker/client.js';
+import type { Clock, Item, StageName } from '../../shared/index.js';
+import type { Logger } from '../base/index.js';
+import type { ObjectStore } from '../storage/index.js';
+import type { WorkerClient } from '../worker/index.js';
 import type { PageFetcher } from './page-fetcher.js';
 import type { SiteEndpoints } from './sites/endpoints.js';
 

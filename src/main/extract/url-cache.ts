@@ -2,8 +2,8 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Item } from '../../shared/types.js';
-import { sha256Bytes, writeFileAtomic } from '../storage/object-store.js';
+import type { Item } from '../../shared/index.js';
+import { sha256Bytes, writeFileAtomic } from '../storage/index.js';
 
 export interface UrlCacheEntry {
   url: string;

@@ -2,7 +2,7 @@
 // links go to their site readers (the generic reader when a service redirects away from itself); every other
 // link (and a PDF link) to the generic page reader.
 
-import { detectUrlKind } from '../formats/url.js';
+import { detectUrlKind } from '../formats/index.js';
 import { extractGeneric } from './generic.js';
 import { extractGithub } from './sites/code-host.js';
 import { siteOrGeneric } from './sites/common.js';

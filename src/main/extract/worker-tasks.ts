@@ -1,14 +1,12 @@
 // Extraction tasks run in the background worker.
 
 import fsp from 'node:fs/promises';
-import { sha256File } from '../storage/object-store.js';
-import type { HashResult, HtmlAnalysis, PaperFacts } from '../worker/answers.js';
-import type { WorkerTaskArgs } from '../worker/contract.js';
-import type { WorkerTaskHandlers } from '../worker/tasks.js';
+import { sha256File } from '../storage/index.js';
+import type { HashResult, HtmlAnalysis, PaperFacts, WorkerTaskArgs, WorkerTaskHandlers } from '../worker/index.js';
 import { analyzeHtml } from './html.js';
 import { parseArxivAbs } from './sites/paper-facts.js';
 
-export type { HashResult } from '../worker/answers.js';
+export type { HashResult } from '../worker/index.js';
 
 export async function hashTask({ path: file }: WorkerTaskArgs<'extract.hash'>): Promise<HashResult> {
   const [sha256, stat] = await Promise.all([sha256File(file), fsp.stat(file)]);

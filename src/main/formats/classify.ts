@@ -2,7 +2,7 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { ItemType, Subtype } from '../../shared/vocabulary.js';
+import type { ItemType, Subtype } from '../../shared/index.js';
 import { guessLanguage } from './languages.js';
 import { looksTextual } from './textual.js';
 

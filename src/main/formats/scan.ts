@@ -2,7 +2,7 @@
 
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { LIMITS, SKIP_DIR_NAMES } from '../../shared/limits.js';
+import { LIMITS, SKIP_DIR_NAMES } from '../../shared/index.js';
 import { extensionOf } from './classify.js';
 import { compareText } from './collate.js';
 

@@ -1,7 +1,7 @@
 // Web addresses: the canonical form that recognises an address already kept, its kind, and a provisional
 // subtype and title. Pure text work; nothing here touches the network.
 
-import type { Subtype } from '../../shared/vocabulary.js';
+import type { Subtype } from '../../shared/index.js';
 import { compareText } from './collate.js';
 
 export type UrlKind =

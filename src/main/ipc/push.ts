@@ -1,8 +1,6 @@
-import type { IpcEventName } from '../../shared/channels.js';
-import type { IpcPushPayload } from '../../shared/ipc-contract.js';
-import type { ItemChange, ItemSummary } from '../../shared/types.js';
-import { EVENT_NAMES, type DomainEvents, type EventBus, type EventName } from '../events/bus.js';
-import type { Logger } from '../base/logger.js';
+import type { IpcEventName, IpcPushPayload, ItemChange, ItemSummary } from '../../shared/index.js';
+import { type DomainEvents, EVENT_NAMES, type EventBus, type EventName } from '../events/index.js';
+import type { Logger } from '../base/index.js';
 
 /** A page that can receive pushes (a window's page). */
 export interface PushTarget {

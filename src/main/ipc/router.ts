@@ -1,11 +1,19 @@
 // The request router: checks each page request (sender, payload shape, schema) and answers it in an envelope.
 
-import { isQwError, systemTextOf } from '../../shared/errors.js';
-import { IPC_CHANNEL_LIST, type HandlerContext, type IpcChannel, type IpcEnvelope } from '../../shared/channels.js';
-import { schemaFor, type IpcResponse, type RequestPayload } from '../../shared/ipc-contract.js';
-import { payloadShapeProblem } from '../../shared/payload-limits.js';
-import type { Logger } from '../base/logger.js';
-import { describeIssues } from '../../shared/ipc-schemas.js';
+import {
+  describeIssues,
+  type HandlerContext,
+  IPC_CHANNEL_LIST,
+  type IpcChannel,
+  type IpcEnvelope,
+  type IpcResponse,
+  isQwError,
+  payloadShapeProblem,
+  type RequestPayload,
+  schemaFor,
+  systemTextOf,
+} from '../../shared/index.js';
+import type { Logger } from '../base/index.js';
 
 export const UNKNOWN_SENDER_MESSAGE = 'Unknown sender';
 export const INTERNAL_MESSAGE = 'Something went wrong. It has been logged.';

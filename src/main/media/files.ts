@@ -2,7 +2,7 @@
 // metadata) with the absolute path beside it.
 
 import path from 'node:path';
-import type { LibraryPaths } from '../storage/paths.js';
+import type { LibraryPaths } from '../storage/index.js';
 
 export const thumbnailRelPath = (itemId: string): string => `${itemId}.png`;
 export const snapshotRelPath = (itemId: string): string => `${itemId}.png`;

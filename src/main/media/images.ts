@@ -2,7 +2,7 @@
 // viewer shows them, so EXIF orientation is applied.
 
 import type { Sharp } from 'sharp';
-import { once } from '../../shared/lazy.js';
+import { once } from '../../shared/index.js';
 import type { PixelOrder } from './colour.js';
 
 // The library is loaded by the first picture, not at start-up.

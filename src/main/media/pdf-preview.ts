@@ -4,9 +4,9 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createRequire } from 'node:module';
-import type { Logger } from '../base/logger.js';
-import { createOffscreenSlot } from '../extract/offscreen-slot.js';
-import type { OffscreenRenderer, RuntimeOffscreen } from '../platform/runtime.js';
+import type { Logger } from '../base/index.js';
+import { createOffscreenSlot } from '../extract/index.js';
+import type { OffscreenRenderer, RuntimeOffscreen } from '../platform/index.js';
 
 export const PDF_PREVIEW_IDLE_MS = 60_000;
 const RESET_WAIT_MS = 2_000;

@@ -1,13 +1,11 @@
 // Page snapshots: one hidden offscreen renderer (an offscreen slot) shows one page at a time and keeps a PNG of
 // its first screen and, for taller pages, a JPEG of the whole page.
 
-import { LIMITS } from '../../shared/limits.js';
-import { FETCH_USER_AGENT } from '../extract/fetch.js';
-import { SNAPSHOT_PARTITION } from '../extract/page-fetcher.js';
-import { createOffscreenSlot } from '../extract/offscreen-slot.js';
-import type { OffscreenRenderer, RuntimeOffscreen } from '../platform/runtime.js';
-import type { Logger } from '../base/logger.js';
-import { writeFileAtomic } from '../storage/object-store.js';
+import { LIMITS } from '../../shared/index.js';
+import { createOffscreenSlot, FETCH_USER_AGENT, SNAPSHOT_PARTITION } from '../extract/index.js';
+import type { OffscreenRenderer, RuntimeOffscreen } from '../platform/index.js';
+import type { Logger } from '../base/index.js';
+import { writeFileAtomic } from '../storage/index.js';
 import { dominantColor } from './colour.js';
 import { sharpImages, type ImageFacility, type Picture, type Size } from './images.js';
 import { COLOUR_SAMPLE_WIDTH, JPEG_QUALITY } from './thumbnailer.js';

@@ -2,14 +2,11 @@
 // snapshots for links.
 
 import path from 'node:path';
-import { QwError } from '../../shared/errors.js';
-import { LIMITS } from '../../shared/limits.js';
-import type { Item } from '../../shared/types.js';
-import { STATUS_LABEL } from '../../shared/vocabulary.js';
-import { capText } from '../formats/budget.js';
-import { readableSourceFile } from '../extract/extract-stage.js';
-import type { Stage, StageContext, StageDeps, StageItemPatch, StagePatch } from '../pipeline/contract.js';
-import { statOrNull } from '../storage/object-store.js';
+import { type Item, LIMITS, QwError, STATUS_LABEL } from '../../shared/index.js';
+import { capText, inspectImage } from '../formats/index.js';
+import { readableSourceFile } from '../extract/index.js';
+import type { Stage, StageContext, StageDeps, StageItemPatch, StagePatch } from '../pipeline/index.js';
+import { statOrNull } from '../storage/index.js';
 import {
   snapshotFile,
   snapshotFullFile,
@@ -20,7 +17,6 @@ import {
   visionFile,
   visionRelPath,
 } from './files.js';
-import { inspectImage } from '../formats/image-info.js';
 import type { Snapshotter } from './snapshotter.js';
 import { VISION_MAX_PX, type Thumbnailer } from './thumbnailer.js';
 

@@ -9,15 +9,15 @@ import {
   CODE_EXT,
   DATA_EXT,
   extensionOf,
+  type ImageFormat,
   MARKDOWN_EXT,
   readHeader,
   sniffImageFormat,
   sniffPdf,
-  type ImageFormat,
-} from '../formats/classify.js';
-import type { RuntimeImages } from '../platform/runtime.js';
-import type { Logger } from '../base/logger.js';
-import { writeFileAtomic } from '../storage/object-store.js';
+} from '../formats/index.js';
+import type { RuntimeImages } from '../platform/index.js';
+import type { Logger } from '../base/index.js';
+import { writeFileAtomic } from '../storage/index.js';
 import { dominantColor } from './colour.js';
 import type { PdfPreviewer } from './pdf-preview.js';
 import { fitWithin, sharpImages, type EncodedPicture, type ImageFacility, type Picture, type Size } from './images.js';

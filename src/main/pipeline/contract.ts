@@ -1,14 +1,15 @@
 // What every stage is, receives and answers, and the dependencies shared by all stage runs.
 
-import type { Clock } from '../../shared/clock.js';
-import { titleText } from '../../shared/text.js';
-import type { Item, ItemMetadata } from '../../shared/types.js';
-import type { Lane, StageName } from '../../shared/vocabulary.js';
-import type { Logger } from '../base/logger.js';
-import type { EventBus } from '../events/bus.js';
-import type { ObjectStore } from '../storage/object-store.js';
-import type { LibraryPaths } from '../storage/paths.js';
-import { STAGE_WRITABLE_KEYS, type Repositories, type StageWritableKey } from '../storage/repositories/index.js';
+import { type Clock, type Item, type ItemMetadata, type Lane, type StageName, titleText } from '../../shared/index.js';
+import type { Logger } from '../base/index.js';
+import type { EventBus } from '../events/index.js';
+import {
+  type LibraryPaths,
+  type ObjectStore,
+  type Repositories,
+  STAGE_WRITABLE_KEYS,
+  type StageWritableKey,
+} from '../storage/index.js';
 import type { JobQueue } from './queue.js';
 import type { StageOutcome } from './status.js';
 

@@ -1,7 +1,6 @@
 // The stage graphs: which stages each item type runs, and the order they wait on each other.
 
-import { LIMITS } from '../../shared/limits.js';
-import type { ItemType, Lane, StageName } from '../../shared/vocabulary.js';
+import { type ItemType, type Lane, LIMITS, type StageName } from '../../shared/index.js';
 
 /** One stage of a graph and the stages it waits for. */
 export interface StageNode {

@@ -1,8 +1,14 @@
-import { uuid, type Clock, type IdSource } from '../../shared/clock.js';
-import { LIMITS } from '../../shared/limits.js';
-import type { Item, Job, JobProgress } from '../../shared/types.js';
-import type { StageName } from '../../shared/vocabulary.js';
-import type { JobRepo } from '../storage/repositories/jobs.js';
+import {
+  type Clock,
+  type IdSource,
+  type Item,
+  type Job,
+  type JobProgress,
+  LIMITS,
+  type StageName,
+  uuid,
+} from '../../shared/index.js';
+import type { JobRepo } from '../storage/index.js';
 import { initialStages, STAGE_LANE, STAGE_PRIORITY, stagePriority, stagesFor, stagesFrom } from './graphs.js';
 
 export interface EnqueueInput {

@@ -1,8 +1,8 @@
 // Pausing and resuming the AI lane: parking its queued jobs while paused, bringing them forward on resume, and
 // the timer that retries after an outage.
 
-import type { Job } from '../../shared/types.js';
-import { announceItems } from '../events/announce.js';
+import type { Job } from '../../shared/index.js';
+import { announceItems } from '../events/index.js';
 import { STAGE_LANE } from './graphs.js';
 import { emitSafely, type SchedulerRecord } from './scheduler-record.js';
 import type { TransitionResult } from './state.js';

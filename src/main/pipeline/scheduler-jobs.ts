@@ -1,10 +1,7 @@
 // Running a claimed job: its stage's context and time-out, what a failure comes to, and the settling of the run;
 // and recovering the jobs a crash cut off.
 
-import type { Clock } from '../../shared/clock.js';
-import { isQwError } from '../../shared/errors.js';
-import { LIMITS } from '../../shared/limits.js';
-import type { Item, Job } from '../../shared/types.js';
+import { type Clock, isQwError, type Item, type Job, LIMITS } from '../../shared/index.js';
 import { NOT_AVAILABLE_MESSAGE, type Stage, type StageContext, type StagePatch } from './contract.js';
 import { armAiResume } from './scheduler-ai.js';
 import { announceStart, emitSafely, type SchedulerRecord, type TakenJob } from './scheduler-record.js';

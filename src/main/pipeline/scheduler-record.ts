@@ -1,15 +1,10 @@
 // The record the scheduler's modules share: its dependencies, the state more than one of them reads or changes,
 // and the announcing of applied transitions.
 
-import type { Clock } from '../../shared/clock.js';
-import type { Item, Job, JobProgress } from '../../shared/types.js';
-import type { Lane } from '../../shared/vocabulary.js';
-import { announceItems, type AnnounceDeps } from '../events/announce.js';
-import type { EventBus } from '../events/bus.js';
-import type { Logger } from '../base/logger.js';
-import type { Database } from '../storage/database.js';
-import type { LibraryPaths } from '../storage/paths.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import type { Clock, Item, Job, JobProgress, Lane } from '../../shared/index.js';
+import { type AnnounceDeps, announceItems, type EventBus } from '../events/index.js';
+import type { Logger } from '../base/index.js';
+import type { Database, LibraryPaths, Repositories } from '../storage/index.js';
 import type { Stage, StageDepsRecord } from './contract.js';
 import type { JobQueue } from './queue.js';
 import type { StateApplier, TransitionResult } from './state.js';

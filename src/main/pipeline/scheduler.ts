@@ -2,14 +2,10 @@
 // what they answer, has the state applier write it and announces every step. Running a job lives in
 // scheduler-jobs.ts, the AI lane's pause in scheduler-ai.ts; they share the record of scheduler-record.ts.
 
-import type { Clock } from '../../shared/clock.js';
-import type { Item, Job } from '../../shared/types.js';
-import { LANES, type Lane } from '../../shared/vocabulary.js';
-import type { EventBus } from '../events/bus.js';
-import type { Logger } from '../base/logger.js';
-import type { Database } from '../storage/database.js';
-import type { LibraryPaths } from '../storage/paths.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import { type Clock, type Item, type Job, type Lane, LANES } from '../../shared/index.js';
+import type { EventBus } from '../events/index.js';
+import type { Logger } from '../base/index.js';
+import type { Database, LibraryPaths, Repositories } from '../storage/index.js';
 import type { Stage, StageDepsRecord } from './contract.js';
 import { LANE_CAPACITY } from './graphs.js';
 import type { JobQueue } from './queue.js';

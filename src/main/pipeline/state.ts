@@ -1,13 +1,18 @@
 // Turns a claimed job and its outcome into database changes: item columns, status, the job's end or
 // re-queue, and the next jobs of the item's graph. Each operation is one transaction.
 
-import type { Clock } from '../../shared/clock.js';
-import { LIMITS } from '../../shared/limits.js';
-import type { Item, Job, JobProgress, JobStatus } from '../../shared/types.js';
-import { isTerminal, type ProcessingStatus, type StageName } from '../../shared/vocabulary.js';
-import type { Database } from '../storage/database.js';
-import type { ItemPatch } from '../storage/repositories/items.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import {
+  type Clock,
+  isTerminal,
+  type Item,
+  type Job,
+  type JobProgress,
+  type JobStatus,
+  LIMITS,
+  type ProcessingStatus,
+  type StageName,
+} from '../../shared/index.js';
+import type { Database, ItemPatch, Repositories } from '../storage/index.js';
 import { patchableColumns, type StagePatch } from './contract.js';
 import { isLastStage, nextStages, STAGE_LANE } from './graphs.js';
 import type { JobQueue } from './queue.js';

@@ -1,4 +1,4 @@
-import type { ProcessingStatus, StageName } from '../../shared/vocabulary.js';
+import type { ProcessingStatus, StageName } from '../../shared/index.js';
 
 export type StageOutcome = 'ok' | 'partial' | 'failed';
 

@@ -2,10 +2,9 @@
 // note shelf drops and pop up context menus.
 
 import { spawn } from 'node:child_process';
-import { QwError, SYSTEM_TEXT } from '../../shared/errors.js';
-import type { ContextMenuKind, ContextMenuResult } from '../../shared/ipc-types.js';
+import { type ContextMenuKind, type ContextMenuResult, QwError, SYSTEM_TEXT } from '../../shared/index.js';
 import type { AppWindow, DesktopRuntime } from './runtime.js';
-import type { Logger } from '../base/logger.js';
+import type { Logger } from '../base/index.js';
 
 export interface DesktopActions {
   openPath(path: string): Promise<void>;

@@ -1,7 +1,7 @@
 // What the candidate operations share: a vector neighbour as a hit, an item's bag expression, the order
 // of ids and a count read as a whole number.
 
-import type { Item } from '../../shared/types.js';
+import type { Item } from '../../shared/index.js';
 import { similarReason, toHit, type SearchHit } from './fusion.js';
 import { buildBagMatch } from './query.js';
 import type { VectorHit } from './vector-index.js';

@@ -1,9 +1,7 @@
 // The types of the candidate operations and of what they see of the retrieval service.
 
-import type { Clock } from '../../shared/clock.js';
-import type { CollectionSummary, Item } from '../../shared/types.js';
-import type { Database } from '../storage/database.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import type { Clock, CollectionSummary, Item } from '../../shared/index.js';
+import type { Database, Repositories } from '../storage/index.js';
 import type { SearchHit } from './fusion.js';
 import type { VectorIndex } from './vector-index.js';
 

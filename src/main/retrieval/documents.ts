@@ -1,11 +1,8 @@
 // The texts that search and the agent work with, made from an item: its memory document, its body
 // chunks, its context card and its readable text. Pure functions.
 
-import { LIMITS } from '../../shared/limits.js';
-import { relativeTime, truncate } from '../../shared/text.js';
-import type { Item } from '../../shared/types.js';
-import { isKind, KIND_LABEL } from '../../shared/vocabulary.js';
-import { estimateTokens } from '../ai/messages.js';
+import { isKind, type Item, KIND_LABEL, LIMITS, relativeTime, truncate } from '../../shared/index.js';
+import { estimateTokens } from '../ai/index.js';
 
 const UNDERSTANDING_CARD_CHARS = 400;
 const VISION_TEXT_CHARS = 1200;

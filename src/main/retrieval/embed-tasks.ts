@@ -2,10 +2,9 @@
 // kept until the process ends.
 
 import { loadLocalModel, type LocalEmbeddingModel, type LocalModelLoader } from './local-model.js';
-import type { EmbeddingModelStatus } from '../worker/answers.js';
+import type { EmbeddingModelStatus, WorkerTaskHandlers } from '../worker/index.js';
 import { EMBEDDING_DIMS, EMBEDDING_MODEL_ID } from './model-files.js';
 // Types only: the task table module imports this one.
-import type { WorkerTaskHandlers } from '../worker/tasks.js';
 
 type EmbeddingTaskName = 'embed.init' | 'embed.texts' | 'embed.status';
 

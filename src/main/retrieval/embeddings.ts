@@ -1,9 +1,9 @@
 // The embedding provider: the local model in the background worker, or the hashing embedding when the
 // model cannot be used. Which one serves is settled by the first `ready` and stays so for the run.
 
-import { QwError } from '../../shared/errors.js';
-import type { Logger } from '../base/logger.js';
-import type { WorkerClient } from '../worker/client.js';
+import { QwError } from '../../shared/index.js';
+import type { Logger } from '../base/index.js';
+import type { WorkerClient } from '../worker/index.js';
 import { createHashEmbeddingProvider, HASH_EMBEDDING_ID, HASH_EMBEDDING_MODEL } from './hash-embedding.js';
 import {
   EMBED_BATCH_SIZE,

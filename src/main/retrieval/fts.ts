@@ -1,20 +1,20 @@
 // The full-text leg of search: one ranked MATCH query over items_fts, with snippets and the columns
 // that matched, and the OR retry for multi-word queries that match too little.
 
-import type { Database } from '../storage/database.js';
-import type { FtsColumn } from '../storage/repositories/item-fts.js';
 import {
+  type Database,
+  type FtsColumn,
+  type FtsDetail,
   fullTextDetails,
   idsAtRowids,
+  type RankedRow,
   rankFullText,
   rankOnly,
-  type FtsDetail,
-  type RankedRow,
-} from '../storage/repositories/search-index.js';
+} from '../storage/index.js';
 import { buildMatch, type ParsedQuery } from './query.js';
 
-export { FTS_COLUMNS, type FtsColumn } from '../storage/repositories/item-fts.js';
-export { BM25_WEIGHTS, SNIPPET_CLOSE, SNIPPET_OPEN } from '../storage/repositories/search-index.js';
+export { FTS_COLUMNS, type FtsColumn } from '../storage/index.js';
+export { BM25_WEIGHTS, SNIPPET_CLOSE, SNIPPET_OPEN } from '../storage/index.js';
 
 const FIELD_LABELS: Readonly<Record<FtsColumn, string>> = Object.freeze({
   title: 'title',

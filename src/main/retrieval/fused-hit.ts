@@ -1,10 +1,8 @@
 // A fused hit and the search hit callers receive from it, with a snippet cut from the item's text when the
 // full-text list gave none.
 
-import type { SearchHit } from '../../shared/ipc-types.js';
-import { relativeTime, truncate } from '../../shared/text.js';
-import type { Item } from '../../shared/types.js';
-import { toMediaUrl } from '../storage/media-url.js';
+import { type Item, relativeTime, type SearchHit, truncate } from '../../shared/index.js';
+import { toMediaUrl } from '../storage/index.js';
 import { SNIPPET_CLOSE, SNIPPET_OPEN, type FtsColumn } from './fts.js';
 import type { ParsedQuery } from './query.js';
 

@@ -1,7 +1,6 @@
 // The boosts of fusion: type cues, exact title, domain and entity matches, the time window and recency.
 
-import { DAY, normalizeName, tokenize } from '../../shared/text.js';
-import type { Item } from '../../shared/types.js';
+import { DAY, type Item, normalizeName, tokenize } from '../../shared/index.js';
 import type { ParsedQuery, QueryCues, TimeCue } from './query.js';
 
 export const TIME_BOOST_INSIDE = 1.5;

@@ -1,9 +1,7 @@
 // Reciprocal-rank fusion of the full-text, vector and cue lists into one ordered list, with filters,
 // boosts (fusion-boosts.ts) and a readable reason per hit; the search hit that callers receive is in fused-hit.ts.
 
-import type { SearchHit } from '../../shared/ipc-types.js';
-import { LIMITS } from '../../shared/limits.js';
-import type { Item } from '../../shared/types.js';
+import { type Item, LIMITS, type SearchHit } from '../../shared/index.js';
 import { fieldLabel, RRF_K, type FtsHit } from './fts.js';
 import type { FusedHit } from './fused-hit.js';
 import {

@@ -1,11 +1,8 @@
 // Upkeep of an item's full-text row and embedding rows: its summary vector, the vectors of its body's
 // chunks, and its removal from the index.
 
-import { QwError } from '../../shared/errors.js';
-import { LIMITS } from '../../shared/limits.js';
-import type { Item } from '../../shared/types.js';
-import type { Database } from '../storage/database.js';
-import type { EmbeddingInput, EmbeddingRow, Repositories } from '../storage/repositories/index.js';
+import { type Item, LIMITS, QwError } from '../../shared/index.js';
+import type { Database, EmbeddingInput, EmbeddingRow, Repositories } from '../storage/index.js';
 import { bodyChunks, memoryDocument } from './documents.js';
 import type { RetrievalEmbeddings } from './service-types.js';
 import type { VectorIndex } from './vector-index.js';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { Logger } from '../base/logger.js';
+import type { Logger } from '../base/index.js';
 
 export const EMBEDDING_MODEL_ID = 'Xenova/bge-small-en-v1.5';
 export const EMBEDDING_DIMS = 384;
@@ -21,7 +21,7 @@ export const MODEL_FILES: readonly string[] = Object.freeze([
   'onnx/model_quantized.onnx',
 ]);
 
-export type { EmbeddingModelStatus } from '../worker/answers.js';
+export type { EmbeddingModelStatus } from '../worker/index.js';
 
 /** The model's folder under a models folder; the slash in the id makes a nested folder. */
 export function modelDir(modelsDir: string, modelId: string = EMBEDDING_MODEL_ID): string {

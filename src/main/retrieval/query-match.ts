@@ -1,7 +1,7 @@
 // The full-text MATCH expressions of a parsed query and of a bag of words. The expressions are values to bind
 // as statement parameters, never text to splice into SQL.
 
-import { tokenize } from '../../shared/text.js';
+import { tokenize } from '../../shared/index.js';
 import type { ParsedQuery } from './query-types.js';
 import { STOPWORDS, SYNONYMS } from './query-words.js';
 

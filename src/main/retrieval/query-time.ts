@@ -1,6 +1,6 @@
 // Time phrases (last week, a few days ago) and operator values (30d, ISO dates) read as windows back from now.
 
-import { DAY } from '../../shared/text.js';
+import { DAY } from '../../shared/index.js';
 import type { TimeCue } from './query-types.js';
 
 interface TimePattern {

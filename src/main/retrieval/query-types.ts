@@ -1,6 +1,6 @@
 // The shapes of a parsed query: its filters, cues and time window.
 
-import type { ItemType } from '../../shared/vocabulary.js';
+import type { ItemType } from '../../shared/index.js';
 
 export interface SearchFilters {
   types?: ItemType[];

@@ -1,7 +1,7 @@
 // The words a query is read with: type cues and their modifiers, the synonyms ORed into full-text matches,
 // and the stopwords. One table of vocabularies.
 
-import type { ItemType, Kind } from '../../shared/vocabulary.js';
+import type { ItemType, Kind } from '../../shared/index.js';
 
 interface CueMeaning {
   types: readonly ItemType[];

@@ -2,8 +2,7 @@
 // query-words.ts, time phrases in query-time.ts, and the full-text MATCH expressions built from a parsed query in
 // query-match.ts. Pure: the only outside input is the time it is given.
 
-import { tokenize } from '../../shared/text.js';
-import { isKind, ITEM_TYPES, type ItemType } from '../../shared/vocabulary.js';
+import { isKind, ITEM_TYPES, type ItemType, tokenize } from '../../shared/index.js';
 import type { ParsedQuery, QueryCues, SearchFilters } from './query-types.js';
 import { parseDateOrRelative, parseTimeCue } from './query-time.js';
 import { CUE_MODIFIERS, STOPWORDS, TYPE_CUES } from './query-words.js';

@@ -2,12 +2,16 @@
 // bag expression and shared facts (domain, owner, folder, batch, hour, relationships), ranked by what
 // connects them.
 
-import { LIMITS } from '../../shared/limits.js';
-import { HOUR, relativeTime, truncate } from '../../shared/text.js';
-import type { Item } from '../../shared/types.js';
-import { parseStringArray } from '../storage/repositories/rows.js';
-import { countShared, createBatchFacetsCache } from '../storage/repositories/batch-facets.js';
-import { liveFacets, sameDomainIds, sameHourIds, sameOwnerIds } from '../storage/repositories/search-index.js';
+import { HOUR, type Item, LIMITS, relativeTime, truncate } from '../../shared/index.js';
+import {
+  countShared,
+  createBatchFacetsCache,
+  liveFacets,
+  parseStringArray,
+  sameDomainIds,
+  sameHourIds,
+  sameOwnerIds,
+} from '../storage/index.js';
 import { bagMatchOf, byId, positiveInt } from './candidate-common.js';
 import type { CandidateContext, CandidateFlag, CandidateOps, RelateCandidate } from './candidate-types.js';
 import { ftsRank } from './fts.js';

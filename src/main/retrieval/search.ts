@@ -1,13 +1,9 @@
 // Search: hybrid search over full text, vectors and cues, and semantic search over vectors alone, run
 // one at a time; the query-vector cache.
 
-import type { Clock } from '../../shared/clock.js';
-import { nextTurn } from '../../shared/turns.js';
-import type { Item } from '../../shared/types.js';
-import type { Logger } from '../base/logger.js';
-import type { Database } from '../storage/database.js';
-import type { Repositories } from '../storage/repositories/index.js';
-import { newestNamed } from '../storage/repositories/search-index.js';
+import { type Clock, type Item, nextTurn } from '../../shared/index.js';
+import type { Logger } from '../base/index.js';
+import { type Database, newestNamed, type Repositories } from '../storage/index.js';
 import { OR_FALLBACK_BELOW, runFts, withFtsDetails } from './fts.js';
 import { fuse, toHit, type FusedHit, type SearchHit } from './fusion.js';
 import { isCueOnly, parseQuery, type ParsedQuery, type SearchFilters } from './query.js';

@@ -1,10 +1,9 @@
 // The types of the retrieval service's dependencies, apart from the service so that its parts can name
 // them.
 
-import type { Clock } from '../../shared/clock.js';
-import type { Logger } from '../base/logger.js';
-import type { Database } from '../storage/database.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import type { Clock } from '../../shared/index.js';
+import type { Logger } from '../base/index.js';
+import type { Database, Repositories } from '../storage/index.js';
 import type { EmbeddingProvider } from './embeddings.js';
 
 /** The embedding operations the service uses; the hash-only provider has them too. */

@@ -1,11 +1,15 @@
 // The retrieval service: hybrid search over full text, vectors and cues; upkeep of the full-text rows
 // and embedding rows of items; the in-memory vector index and the query-vector cache.
 
-import { nextTurn } from '../../shared/turns.js';
-import type { Item } from '../../shared/types.js';
-import type { Database } from '../storage/database.js';
-import { indexRowCount, indexRowsAfter, indexRowsOf, itemsWithStaleEmbeddings } from '../storage/repositories/embedding-index.js';
-import type { EmbeddingRow } from '../storage/repositories/index.js';
+import { type Item, nextTurn } from '../../shared/index.js';
+import {
+  type Database,
+  type EmbeddingRow,
+  indexRowCount,
+  indexRowsAfter,
+  indexRowsOf,
+  itemsWithStaleEmbeddings,
+} from '../storage/index.js';
 import { createCandidateOps, type CandidateOps } from './candidates.js';
 import { contextCards, type ContextCard } from './documents.js';
 import { createItemUpkeep, type UpkeepOps } from './item-upkeep.js';

@@ -1,7 +1,7 @@
 // Collections whose members lie nearest an item by the centroid of their summary vectors, and the items
 // most like a given one: its vector neighbours, or its bag expression's full-text hits without vectors.
 
-import { LIMITS } from '../../shared/limits.js';
+import { LIMITS } from '../../shared/index.js';
 import { bagMatchOf, byId, candidateFromVector, positiveInt } from './candidate-common.js';
 import type { CandidateContext, CandidateOps, CollectionCandidate } from './candidate-types.js';
 import { ftsSearch } from './fts.js';

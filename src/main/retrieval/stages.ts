@@ -1,7 +1,7 @@
 // The embed and index stages: they keep an item's search rows current through the retrieval service.
 
-import type { Stage, StageDeps, StagePatch } from '../pipeline/contract.js';
-import { QwError } from '../../shared/errors.js';
+import type { Stage, StageDeps, StagePatch } from '../pipeline/index.js';
+import { QwError } from '../../shared/index.js';
 import type { RetrievalService } from './service.js';
 
 /**

@@ -1,14 +1,18 @@
-import { uuid, type Clock, type IdSource } from '../../shared/clock.js';
-import { QwError } from '../../shared/errors.js';
-import { cleanText, normalizeName } from '../../shared/text.js';
-import type { Collection, CollectionSummary, Membership } from '../../shared/types.js';
-import type { Actor } from '../../shared/vocabulary.js';
-import type { AuditService } from '../audit/service.js';
-import { announceCollections, announceItems } from '../events/announce.js';
-import type { EventBus } from '../events/bus.js';
-import type { Database } from '../storage/database.js';
-import type { Repositories } from '../storage/repositories/index.js';
-import { membershipKey, nameMemberKey } from '../storage/repositories/suppressions.js';
+import {
+  type Actor,
+  cleanText,
+  type Clock,
+  type Collection,
+  type CollectionSummary,
+  type IdSource,
+  type Membership,
+  normalizeName,
+  QwError,
+  uuid,
+} from '../../shared/index.js';
+import type { AuditService } from '../audit/index.js';
+import { announceCollections, announceItems, type EventBus } from '../events/index.js';
+import { type Database, membershipKey, nameMemberKey, type Repositories } from '../storage/index.js';
 
 export const MAX_COLLECTION_NAME_CHARS = 80;
 

@@ -1,13 +1,10 @@
 // The writes of an item's own fields: creating it, a person's edits, the understanding an agent gives
 // it, kept again and missing.
 
-import { uuid } from '../../shared/clock.js';
-import { QwError } from '../../shared/errors.js';
-import { cleanText, titleText } from '../../shared/text.js';
-import type { Item } from '../../shared/types.js';
-import { OVERRIDABLE } from '../audit/service.js';
-import { announceItems } from '../events/announce.js';
-import type { ItemPatch } from '../storage/repositories/items.js';
+import { cleanText, type Item, QwError, titleText, uuid } from '../../shared/index.js';
+import { OVERRIDABLE } from '../audit/index.js';
+import { announceItems } from '../events/index.js';
+import type { ItemPatch } from '../storage/index.js';
 import type { ItemInput, ItemPartDeps, ItemService } from './item-types.js';
 
 type ItemEdits = Pick<ItemService, 'create' | 'updateByUser' | 'applyUnderstanding' | 'keptAgain' | 'setMissing'>;

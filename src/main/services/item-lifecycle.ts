@@ -1,13 +1,11 @@
 // The lifecycle writes of items: trash, restore, delete for good, cancel processing and process again,
 // each with the jobs it cancels or queues.
 
-import { QwError } from '../../shared/errors.js';
-import type { Item, Job } from '../../shared/types.js';
-import { isTerminal, type ProcessingStatus, type StageName } from '../../shared/vocabulary.js';
-import { resumeCutShort } from '../audit/resume.js';
-import { announceItems } from '../events/announce.js';
-import { stagesFor, stagesFrom } from '../pipeline/graphs.js';
-import type { ItemPatch } from '../storage/repositories/items.js';
+import { isTerminal, type Item, type Job, type ProcessingStatus, QwError, type StageName } from '../../shared/index.js';
+import { resumeCutShort } from '../audit/index.js';
+import { announceItems } from '../events/index.js';
+import { stagesFor, stagesFrom } from '../pipeline/index.js';
+import type { ItemPatch } from '../storage/index.js';
 import type { ItemPartDeps, ItemService } from './item-types.js';
 
 type ItemLifecycle = Pick<

@@ -1,10 +1,17 @@
 // The reads of the item service: one item, lists and summaries, and an item's detail with its
 // relationships, collections and latest runs.
 
-import { QwError } from '../../shared/errors.js';
-import type { Item, ItemCollection, ItemDetail, ItemListQuery, ItemRelationship } from '../../shared/types.js';
-import { relationshipLabel, type RelationshipDirection } from '../../shared/vocabulary.js';
-import { toMediaUrl } from '../storage/media-url.js';
+import {
+  type Item,
+  type ItemCollection,
+  type ItemDetail,
+  type ItemListQuery,
+  type ItemRelationship,
+  QwError,
+  type RelationshipDirection,
+  relationshipLabel,
+} from '../../shared/index.js';
+import { toMediaUrl } from '../storage/index.js';
 import type { ItemService, ItemServiceDeps } from './item-types.js';
 
 type ItemReads = Pick<ItemService, 'get' | 'find' | 'list' | 'summary' | 'summaries' | 'detail'>;

@@ -1,14 +1,22 @@
 // The types of the item service, apart from its parts so that each part can name them.
 
-import type { Clock, IdSource } from '../../shared/clock.js';
-import type { ItemUserPatch } from '../../shared/ipc-types.js';
-import type { Item, ItemDetail, ItemListQuery, ItemSummary, Understanding } from '../../shared/types.js';
-import type { Actor, ItemType, StageName } from '../../shared/vocabulary.js';
-import type { AuditService } from '../audit/service.js';
-import type { EventBus } from '../events/bus.js';
-import type { JobQueue } from '../pipeline/queue.js';
-import type { Database } from '../storage/database.js';
-import type { Repositories } from '../storage/repositories/index.js';
+import type {
+  Actor,
+  Clock,
+  IdSource,
+  Item,
+  ItemDetail,
+  ItemListQuery,
+  ItemSummary,
+  ItemType,
+  ItemUserPatch,
+  StageName,
+  Understanding,
+} from '../../shared/index.js';
+import type { AuditService } from '../audit/index.js';
+import type { EventBus } from '../events/index.js';
+import type { JobQueue } from '../pipeline/index.js';
+import type { Database, Repositories } from '../storage/index.js';
 
 /** What `create` takes: a type and a title, and any other item field. */
 export type ItemInput = Partial<Item> & { type: ItemType; title: string };

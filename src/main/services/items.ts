@@ -1,7 +1,7 @@
 // The item service: its reads, the edits of an item's fields and its lifecycle, over one set of
 // dependencies.
 
-import { OVERRIDABLE } from '../audit/service.js';
+import { OVERRIDABLE } from '../audit/index.js';
 import { createItemEdits } from './item-edits.js';
 import { createItemLifecycle } from './item-lifecycle.js';
 import { createItemReads } from './item-reads.js';

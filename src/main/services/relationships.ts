@@ -1,20 +1,21 @@
-import { uuid, type Clock, type IdSource } from '../../shared/clock.js';
-import { QwError } from '../../shared/errors.js';
-import { cleanText } from '../../shared/text.js';
-import type { JsonValue, Relationship } from '../../shared/types.js';
 import {
+  type Actor,
+  cleanText,
+  type Clock,
+  type IdSource,
+  type JsonValue,
   normalizePair,
+  QwError,
+  type Relationship,
+  type RelationshipDirection,
   relationshipLabel,
   relationshipSuppressionKey,
-  type Actor,
-  type RelationshipDirection,
   type RelationshipType,
-} from '../../shared/vocabulary.js';
-import type { AuditService } from '../audit/service.js';
-import { announceItems } from '../events/announce.js';
-import type { EventBus } from '../events/bus.js';
-import type { Database } from '../storage/database.js';
-import type { Repositories } from '../storage/repositories/index.js';
+  uuid,
+} from '../../shared/index.js';
+import type { AuditService } from '../audit/index.js';
+import { announceItems, type EventBus } from '../events/index.js';
+import type { Database, Repositories } from '../storage/index.js';
 
 export interface RelationshipEvidence {
   itemId: string;

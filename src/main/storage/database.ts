@@ -2,7 +2,7 @@
 // write goes through.
 
 import BetterSqlite3 from 'better-sqlite3';
-import { createLogger, type Logger } from '../base/logger.js';
+import { createLogger, type Logger } from '../base/index.js';
 import { MIGRATIONS } from './migrations.js';
 
 /** A compiled statement with positional parameters. */

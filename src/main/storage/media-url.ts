@@ -1,4 +1,4 @@
-import { MEDIA_SCHEME } from '../../shared/media-scheme.js';
+import { MEDIA_SCHEME } from '../../shared/index.js';
 
 export const MEDIA_ROOTS = ['objects', 'thumbs', 'snapshots', 'content'] as const;
 export type MediaRoot = (typeof MEDIA_ROOTS)[number];

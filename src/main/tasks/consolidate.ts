@@ -1,13 +1,10 @@
 // The consolidate stage: a library-wide tidy-up after organised batches. The model may rename and
 // merge collections the agent made, add items to collections, create collections and relate items.
 
-import { relativeTime, truncate } from '../../shared/text.js';
-import type { Collection, Item } from '../../shared/types.js';
-import { ITEM_TYPES } from '../../shared/vocabulary.js';
-import { buildConsolidateRequest } from '../ai/prompts.js';
-import { consolidatePlanSchema, type ConsolidatePlan } from '../ai/schemas.js';
-import type { Stage, StageContext, StagePatch } from '../pipeline/contract.js';
-import type { Logger } from '../base/logger.js';
+import { type Collection, type Item, ITEM_TYPES, relativeTime, truncate } from '../../shared/index.js';
+import { buildConsolidateRequest, type ConsolidatePlan, consolidatePlanSchema } from '../ai/index.js';
+import type { Stage, StageContext, StagePatch } from '../pipeline/index.js';
+import type { Logger } from '../base/index.js';
 import { applyPlan } from './plan.js';
 import { collectionNameProblem, nameSimilarity } from './plan-rules.js';
 import { suppressedFacts } from './relate-context.js';

@@ -1,13 +1,11 @@
 // The organize batch stage: one model call relates the items kept together to each other and to
 // the library and decides about collections; every few batches a library-wide tidy-up follows.
 
-import { nextTurn } from '../../shared/turns.js';
-import type { Item } from '../../shared/types.js';
-import { buildOrganizeBatchRequest } from '../ai/prompts.js';
-import { organizePlanSchema, type OrganizePlan } from '../ai/schemas.js';
-import type { Stage, StageContext, StagePatch } from '../pipeline/contract.js';
-import type { RelateCandidate } from '../retrieval/candidates.js';
-import type { Logger } from '../base/logger.js';
+import { type Item, nextTurn } from '../../shared/index.js';
+import { buildOrganizeBatchRequest, type OrganizePlan, organizePlanSchema } from '../ai/index.js';
+import type { Stage, StageContext, StagePatch } from '../pipeline/index.js';
+import type { RelateCandidate } from '../retrieval/index.js';
+import type { Logger } from '../base/index.js';
 import { applyPlan } from './plan.js';
 import { candidateSource, collectionContexts, itemContext, suppressedFacts, userFacts } from './relate-context.js';
 import {

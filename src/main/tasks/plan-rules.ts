@@ -1,9 +1,7 @@
 // The fixed rules plan application checks proposals against: which names a new collection may
 // take, how alike two names are, and when two items are the same thing kept twice.
 
-import { LIMITS } from '../../shared/limits.js';
-import { normalizeName, tokenize } from '../../shared/text.js';
-import type { Item } from '../../shared/types.js';
+import { type Item, LIMITS, normalizeName, tokenize } from '../../shared/index.js';
 
 export const BAD_COLLECTION_NAMES: ReadonlySet<string> = new Set([
   'technology',

@@ -1,15 +1,11 @@
 // Plan application: checks every relationship, membership and new collection a model proposed
 // against fixed rules and applies what passes through the services, as the agent under the run.
 
-import type { Clock } from '../../shared/clock.js';
-import { isQwError } from '../../shared/errors.js';
-import { LIMITS } from '../../shared/limits.js';
-import { normalizeName } from '../../shared/text.js';
-import type { Collection, Item } from '../../shared/types.js';
-import type { ConsolidatePlan, OrganizePlan } from '../ai/schemas.js';
-import type { MemberInput } from '../services/collections.js';
-import type { Logger } from '../base/logger.js';
-import { nameMemberKey } from '../storage/repositories/suppressions.js';
+import { type Clock, type Collection, isQwError, type Item, LIMITS, normalizeName } from '../../shared/index.js';
+import type { ConsolidatePlan, OrganizePlan } from '../ai/index.js';
+import type { MemberInput } from '../services/index.js';
+import type { Logger } from '../base/index.js';
+import { nameMemberKey } from '../storage/index.js';
 import { collectionNameProblem, nameSimilarity, round2 } from './plan-rules.js';
 import type { TaskRun, TaskServices } from './runtime.js';
 

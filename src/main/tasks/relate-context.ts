@@ -1,9 +1,8 @@
 // What the model is told around the items it relates or organises: the candidate source, thin
 // records of items and collections, and what the person established or removed.
 
-import { relativeTime, truncate } from '../../shared/text.js';
-import type { Item } from '../../shared/types.js';
-import type { CandidateOps } from '../retrieval/candidates.js';
+import { type Item, relativeTime, truncate } from '../../shared/index.js';
+import type { CandidateOps } from '../retrieval/index.js';
 import { round2 } from './plan-rules.js';
 import type { TaskServices } from './runtime.js';
 

@@ -2,11 +2,10 @@
 // without asking the model; otherwise the model sees thin candidates, the collections, what the
 // person established and what they removed, and its plan goes through plan application.
 
-import type { Item } from '../../shared/types.js';
-import { buildOrganizeRequest } from '../ai/prompts.js';
-import { organizePlanSchema, type OrganizePlan } from '../ai/schemas.js';
-import type { Stage, StageContext, StageItemPatch, StagePatch } from '../pipeline/contract.js';
-import type { RelateCandidate } from '../retrieval/candidates.js';
+import type { Item } from '../../shared/index.js';
+import { buildOrganizeRequest, type OrganizePlan, organizePlanSchema } from '../ai/index.js';
+import type { Stage, StageContext, StageItemPatch, StagePatch } from '../pipeline/index.js';
+import type { RelateCandidate } from '../retrieval/index.js';
 import { applyPlan, NOTHING_RELATED } from './plan.js';
 import { isNearDuplicate } from './plan-rules.js';
 import {

@@ -1,37 +1,39 @@
 // What the AI stages share: their services, one structured call with a smaller retry for a cut-off
 // answer, and the run record that makes every AI change visible step by step and undoable by run.
 
-import { uuid, type Clock, type IdSource } from '../../shared/clock.js';
-import { COPY } from '../../shared/copy.js';
-import { isQwError, QwError } from '../../shared/errors.js';
-import type {
-  AgentResult,
-  RunEventExtra,
-  RunEventHead,
-  AgentStep,
-  AgentUsage,
-  Item,
-  RunStatus,
-  RunTask,
-} from '../../shared/types.js';
-import type { StageName } from '../../shared/vocabulary.js';
-import type { ChatRequest, ChatUsage } from '../ai/messages.js';
-import type { AiProvider } from '../ai/provider.js';
+import {
+  type AgentResult,
+  type AgentStep,
+  type AgentUsage,
+  type Clock,
+  COPY,
+  type IdSource,
+  isQwError,
+  type Item,
+  QwError,
+  type RunEventExtra,
+  type RunEventHead,
+  type RunStatus,
+  type RunTask,
+  type StageName,
+  uuid,
+} from '../../shared/index.js';
 import {
   addUsage,
+  type AiProvider,
+  type ChatRequest,
+  type ChatUsage,
   STRUCTURED_FAILURE_MESSAGE,
-  ZERO_USAGE,
   type StructuredFailureDetails,
   type StructuredSchema,
-} from '../ai/structured.js';
-import type { EventBus } from '../events/bus.js';
-import type { StageContext, StageDeps, StagePatch } from '../pipeline/contract.js';
-import type { CollectionService } from '../services/collections.js';
-import type { ItemService } from '../services/items.js';
-import type { Logger } from '../base/logger.js';
-import type { RelationshipService } from '../services/relationships.js';
-import type { Repositories } from '../storage/repositories/index.js';
-import type { StageRetrieval } from '../retrieval/stages.js';
+  ZERO_USAGE,
+} from '../ai/index.js';
+import type { EventBus } from '../events/index.js';
+import type { StageContext, StageDeps, StagePatch } from '../pipeline/index.js';
+import type { CollectionService, ItemService, RelationshipService } from '../services/index.js';
+import type { Logger } from '../base/index.js';
+import type { Repositories } from '../storage/index.js';
+import type { StageRetrieval } from '../retrieval/index.js';
 
 export { addUsage };
 

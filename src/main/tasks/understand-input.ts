@@ -3,11 +3,10 @@
 
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { LIMITS } from '../../shared/limits.js';
-import type { Item } from '../../shared/types.js';
-import type { FolderChild, FolderInput, FolderSample, UnderstandInput } from '../ai/prompts.js';
-import type { Logger } from '../base/logger.js';
-import type { LibraryPaths } from '../storage/paths.js';
+import { type Item, LIMITS } from '../../shared/index.js';
+import type { FolderChild, FolderInput, FolderSample, UnderstandInput } from '../ai/index.js';
+import type { Logger } from '../base/index.js';
+import type { LibraryPaths } from '../storage/index.js';
 
 export const MAX_IMAGE_BYTES = 3_000_000;
 

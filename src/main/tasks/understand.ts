@@ -2,11 +2,15 @@
 // leaving alone the fields the person edited. Folders are understood as a whole and may get a
 // collection of their children.
 
-import { LIMITS } from '../../shared/limits.js';
-import type { Item, Understanding } from '../../shared/types.js';
-import { buildFolderRequest, buildUnderstandRequest } from '../ai/prompts.js';
-import { folderUnderstandingSchema, understandingSchema, type FolderUnderstanding } from '../ai/schemas.js';
-import type { Stage, StageContext, StageItemPatch, StagePatch } from '../pipeline/contract.js';
+import { type Item, LIMITS, type Understanding } from '../../shared/index.js';
+import {
+  buildFolderRequest,
+  buildUnderstandRequest,
+  type FolderUnderstanding,
+  folderUnderstandingSchema,
+  understandingSchema,
+} from '../ai/index.js';
+import type { Stage, StageContext, StageItemPatch, StagePatch } from '../pipeline/index.js';
 import {
   failedStructured,
   requireItem,

@@ -1,9 +1,8 @@
 // The main process's side of the background worker: starts the process on first use, matches replies
 // to calls by id, and stops the process after a quiet spell.
 
-import { uuid, type IdSource } from '../../shared/clock.js';
-import { QwError, type ErrorCode } from '../../shared/errors.js';
-import type { Logger } from '../base/logger.js';
+import { type ErrorCode, type IdSource, QwError, uuid } from '../../shared/index.js';
+import type { Logger } from '../base/index.js';
 import { isWorkerResponse, type WorkerRequest } from './protocol.js';
 import type { WorkerContract, WorkerTaskAnswer, WorkerTaskName, WorkerTaskPayload, WorkerTasks } from './contract.js';
 

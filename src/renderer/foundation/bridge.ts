@@ -1,7 +1,14 @@
 // The page's one door to the main process: finds the bridge once (or installs the demo bridge),
 // sends requests and turns every answer into a well-formed envelope.
-import type { IpcChannel, IpcEnvelope, IpcError, IpcEventName } from '../../shared/channels.js';
-import type { IpcPushPayload, IpcRequestArgs, IpcResponse } from '../../shared/ipc-contract.js';
+import type {
+  IpcChannel,
+  IpcEnvelope,
+  IpcError,
+  IpcEventName,
+  IpcPushPayload,
+  IpcRequestArgs,
+  IpcResponse,
+} from '../../shared/index.js';
 import { createMockBridge } from './demo/mock-bridge.js';
 import type { Platform } from './vocabulary.js';
 

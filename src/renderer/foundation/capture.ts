@@ -1,7 +1,14 @@
 // Window-wide drop and paste capture: whatever is dropped on the library window or pasted outside a text
 // field is kept, and one summary toast reports how it went.
 import { useEffect } from 'react';
-import type { BlobPayload, CaptureResult, CaptureSkip, DropPayload, DroppedBytes } from '../../shared/ipc-types.js';
+import {
+  type BlobPayload,
+  type CaptureResult,
+  type CaptureSkip,
+  DROP_MAX_BYTES,
+  type DropPayload,
+  type DroppedBytes,
+} from '../../shared/index.js';
 import { ipcInvoke, pathForFile, type IpcError } from './bridge.js';
 import {
   buildDropPayload,
@@ -18,7 +25,6 @@ import { useItems } from './stores/items.js';
 import { useSettings } from './stores/settings.js';
 import { useToasts } from './stores/toasts.js';
 import { useUi } from './stores/ui.js';
-import { DROP_MAX_BYTES } from '../../shared/limits.js';
 import { COPY } from './vocabulary.js';
 import { readDroppedFolders } from './dropped-folders.js';
 import { goToSection, openCollectionId } from './navigation.js';

@@ -1,5 +1,5 @@
 // Drag data of items dragged inside the app, and the capture payloads of things dropped or pasted from outside.
-import type { DropPayload } from '../../shared/ipc-types.js';
+import type { DropPayload } from '../../shared/index.js';
 import { ITEMS_DRAG_TYPE } from './vocabulary.js';
 
 /** What these functions read of a drag, drop or paste transfer. */

@@ -1,7 +1,6 @@
 // Folders dropped without a path, read through the drop's own directory entries within the folder limits, so
 // the main process can keep a copy of each as a folder item.
-import type { DroppedFolder } from '../../shared/ipc-types.js';
-import { DROP_MAX_BYTES, LIMITS, SKIP_DIR_NAMES } from '../../shared/limits.js';
+import { DROP_MAX_BYTES, type DroppedFolder, LIMITS, SKIP_DIR_NAMES } from '../../shared/index.js';
 
 const MEGABYTES = DROP_MAX_BYTES / 1024 / 1024;
 

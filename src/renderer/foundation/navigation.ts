@@ -1,5 +1,5 @@
 // Going to a section of the library window, as the sidebar rows do.
-import type { ItemView } from '../../shared/types.js';
+import type { ItemView } from '../../shared/index.js';
 import { useItems } from './stores/items.js';
 import { useUi, type LibrarySection } from './stores/ui.js';
 

@@ -1,5 +1,5 @@
 // The platform words and key names of the page's own platform, as the bridge reports it.
-import { formatShortcut, PLATFORM_WORDS, withPlatformKeys, type PlatformWords } from '../../shared/platform-words.js';
+import { formatShortcut, PLATFORM_WORDS, type PlatformWords, withPlatformKeys } from '../../shared/index.js';
 import { currentPlatform } from './bridge.js';
 
 export function platformWords(): PlatformWords {

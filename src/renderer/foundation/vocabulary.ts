@@ -1,24 +1,37 @@
 // The page's words: status and stage texts, labels, error sentences and small formatters.
 // The system-wide tables come from the shared vocabulary so page and main process never disagree.
-import { COPY } from '../../shared/copy.js';
-import { DAY, HOUR, MINUTE, MONTH, WEEK, YEAR, relativeTime, tokenize } from '../../shared/text.js';
 import {
-  KIND_LABEL,
-  RELATIONSHIP_TYPES,
+  COPY,
+  DAY,
+  HOUR,
+  type IpcError,
   isTerminal,
-  relationshipLabel,
+  type ItemSummary,
   type ItemType,
+  KIND_LABEL,
+  MINUTE,
+  MONTH,
   type ProcessingStatus,
+  RELATIONSHIP_TYPES,
+  relationshipLabel,
+  relativeTime,
   type StageName,
-} from '../../shared/vocabulary.js';
-import type { ItemSummary } from '../../shared/types.js';
-import type { IpcError } from '../../shared/channels.js';
+  tokenize,
+  WEEK,
+  YEAR,
+} from '../../shared/index.js';
 
 export { COPY, KIND_LABEL, RELATIONSHIP_TYPES, relationshipLabel, relativeTime, tokenize, isTerminal };
 export { MINUTE, HOUR, DAY, WEEK, MONTH, YEAR };
 export type { IpcError };
 
-export { formatShortcut, PLATFORM_WORDS, withPlatformKeys, type Platform, type PlatformWords } from '../../shared/platform-words.js';
+export {
+  formatShortcut,
+  type Platform,
+  PLATFORM_WORDS,
+  type PlatformWords,
+  withPlatformKeys,
+} from '../../shared/index.js';
 
 export function isFailedStatus(status: string): boolean {
   return status === 'EXTRACTION_FAILED' || status === 'AI_FAILED';

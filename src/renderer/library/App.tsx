@@ -1,8 +1,5 @@
-import { useSettings } from '../foundation/stores/settings.js';
-import { useUi } from '../foundation/stores/ui.js';
-import { isMockBridge } from '../foundation/bridge.js';
-import { cx } from '../foundation/ui/styles.js';
-import { ShelfDock } from '../shelf/ShelfDock.js';
+import { cx, isMockBridge, useSettings, useUi } from '../foundation/index.js';
+import { ShelfDock } from '../shelf/index.js';
 import { LibraryWindow } from './LibraryWindow.js';
 import { DemoMarker } from './DemoMarker.js';
 

@@ -1,5 +1,5 @@
 // Shown while the page runs on the in-page demo bridge, so it never passes for a working library.
-import { commonStyles, cx } from '../foundation/ui/styles.js';
+import { commonStyles, cx } from '../foundation/index.js';
 
 export function DemoMarker() {
   return (

@@ -1,8 +1,7 @@
 // The layer the library window shows while something from outside is dragged over it; drops go to the window.
 import { AnimatePresence, motion } from 'motion/react';
-import { useDuration } from '../foundation/ui/motion.js';
-import { useUi } from '../foundation/stores/ui.js';
-import { COPY } from '../foundation/vocabulary.js';
+import { useDuration, useUi } from '../foundation/index.js';
+import { COPY } from '../../shared/index.js';
 
 export const DROP_INTO_COLLECTION = 'Keep it here';
 

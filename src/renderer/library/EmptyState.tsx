@@ -1,16 +1,21 @@
 // What the content region shows in place of the items when the list is empty, and the AI status hint.
 import type { ReactNode } from 'react';
 import { motion } from 'motion/react';
-import type { AiStatus, ProviderId } from '../../shared/ipc-types.js';
-import { useItems } from '../foundation/stores/items.js';
-import { useSettings } from '../foundation/stores/settings.js';
-import { useUi } from '../foundation/stores/ui.js';
-import { KeyHint } from '../foundation/ui/KeyHint.js';
-import { LogoMark } from '../foundation/ui/LogoMark.js';
-import { EASE, useDuration } from '../foundation/ui/motion.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { keyLabel, withKeys } from '../foundation/platform-text.js';
-import { COPY, PROVIDER_LABEL } from '../foundation/vocabulary.js';
+import { type AiStatus, COPY, type ProviderId } from '../../shared/index.js';
+import {
+  commonStyles,
+  cx,
+  EASE,
+  KeyHint,
+  keyLabel,
+  LogoMark,
+  PROVIDER_LABEL,
+  useDuration,
+  useItems,
+  useSettings,
+  useUi,
+  withKeys,
+} from '../foundation/index.js';
 import type { EmptyStateKind } from './window-state.js';
 
 export type QuietKind = Exclude<EmptyStateKind, 'library'>;

@@ -1,12 +1,19 @@
 // One tile of the masonry grid: a body that previews the item and a caption with its title and status.
 import { memo, useLayoutEffect, useRef, type DragEvent, type KeyboardEvent, type MouseEvent } from 'react';
 import { Eye, ExternalLink, X } from 'lucide-react';
-import type { ItemSummary } from '../../shared/types.js';
-import { DURATION, EASE, useReducedMotion } from '../foundation/ui/motion.js';
-import { MoreButton } from '../foundation/ui/MoreButton.js';
-import { StatusDot, statusTone } from '../foundation/ui/StatusDot.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { STATUS_COPY, isFailedStatus } from '../foundation/vocabulary.js';
+import type { ItemSummary } from '../../shared/index.js';
+import {
+  commonStyles,
+  cx,
+  DURATION,
+  EASE,
+  isFailedStatus,
+  MoreButton,
+  STATUS_COPY,
+  StatusDot,
+  statusTone,
+  useReducedMotion,
+} from '../foundation/index.js';
 import { CARD_BODY_BY_TYPE, CheckMark } from './card-bodies.js';
 import { isInProgress, itemMetaLine } from './card-text.js';
 

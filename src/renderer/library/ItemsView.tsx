@@ -1,15 +1,21 @@
 // The items view: one scroller holding the masonry grid of cards or the list of rows.
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import type { ItemSummary } from '../../shared/types.js';
-import { ipcInvoke } from '../foundation/bridge.js';
-import { useItems, type ItemsDensity } from '../foundation/stores/items.js';
-import { useToasts } from '../foundation/stores/toasts.js';
-import { useUi } from '../foundation/stores/ui.js';
-import { DURATION, useReducedMotion } from '../foundation/ui/motion.js';
-import { Thumbnail } from '../foundation/ui/Thumbnail.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { errorMessage, timeAgo } from '../foundation/vocabulary.js';
-import { toastCaptured } from '../foundation/capture.js';
+import type { ItemSummary } from '../../shared/index.js';
+import {
+  commonStyles,
+  cx,
+  DURATION,
+  errorMessage,
+  ipcInvoke,
+  type ItemsDensity,
+  Thumbnail,
+  timeAgo,
+  toastCaptured,
+  useItems,
+  useReducedMotion,
+  useToasts,
+  useUi,
+} from '../foundation/index.js';
 import { itemMetaLine } from './card-text.js';
 import { useItemInteractions, type ItemInteractions } from './interactions.js';
 import { ItemCard } from './ItemCard.js';

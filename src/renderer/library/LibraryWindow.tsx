@@ -2,12 +2,17 @@
 // and the window's keyboard shortcuts.
 import { useCallback, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { selectVisibleItems, useItems } from '../foundation/stores/items.js';
-import { useUi, type ModalEntry } from '../foundation/stores/ui.js';
+import {
+  commonStyles,
+  cx,
+  type ModalEntry,
+  selectVisibleItems,
+  useItems,
+  useUi,
+  useWindowDropAndPaste,
+} from '../foundation/index.js';
 import { ToastHost } from './ToastHost.js';
-import { CommandPalette } from '../palette/CommandPalette.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { useWindowDropAndPaste } from '../foundation/capture.js';
+import { CommandPalette } from '../palette/index.js';
 import { ItemDetailPanel } from './detail/ItemDetailPanel.js';
 import { EmptyState } from './EmptyState.js';
 import { ItemsView } from './ItemsView.js';
@@ -17,7 +22,7 @@ import { CollectionHeader } from './collections/CollectionHeader.js';
 import { CollectionsGrid } from './collections/CollectionsGrid.js';
 import { ActivityView } from './activity/ActivityView.js';
 import { DropOverlay } from './placeholders.js';
-import { SettingsSheet } from '../settings/SettingsSheet.js';
+import { SettingsSheet } from '../settings/index.js';
 import { SelectionBar } from './selection/SelectionBar.js';
 import { TrashBar } from './selection/TrashBar.js';
 import { useKeyboardShortcuts, type LayoutRef } from './shortcuts.js';

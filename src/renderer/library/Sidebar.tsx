@@ -2,17 +2,23 @@
 // and the AI status.
 import { Activity, Plus, Settings } from 'lucide-react';
 import { isValidElement, useState, type DragEvent, type MouseEvent, type PointerEvent, type ReactElement } from 'react';
-import type { CollectionSummary } from '../../shared/types.js';
-import { hasDroppableData, isItemDrag } from '../foundation/drag-data.js';
-import { useCollections } from '../foundation/stores/collections.js';
-import { useJobs } from '../foundation/stores/jobs.js';
-import { useSettings } from '../foundation/stores/settings.js';
-import { useUi, type LibrarySection } from '../foundation/stores/ui.js';
-import { LogoMark } from '../foundation/ui/LogoMark.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { OFFLINE_PROVIDER_LABEL, PROVIDER_LABEL } from '../foundation/vocabulary.js';
-import { GmiCloudLogo, OpenRouterLogo } from '../settings/ProviderLogos.js';
-import { goToSection } from '../foundation/navigation.js';
+import type { CollectionSummary } from '../../shared/index.js';
+import {
+  commonStyles,
+  cx,
+  goToSection,
+  hasDroppableData,
+  isItemDrag,
+  type LibrarySection,
+  LogoMark,
+  OFFLINE_PROVIDER_LABEL,
+  PROVIDER_LABEL,
+  useCollections,
+  useJobs,
+  useSettings,
+  useUi,
+} from '../foundation/index.js';
+import { GmiCloudLogo, OpenRouterLogo } from '../settings/index.js';
 import { activityCount, dropOnCollection, libraryCount, openCollectionMenu } from './sidebar-actions.js';
 import { SidebarIcon, type SidebarIconName } from './sidebar-icons.js';
 

@@ -1,4 +1,4 @@
-import { ToastStack } from '../foundation/ui/Toast.js';
+import { ToastStack } from '../foundation/index.js';
 import { useRunToasts } from './run-toasts.js';
 
 /** The library window's toast region, in the bottom right corner, newest nearest the corner. */

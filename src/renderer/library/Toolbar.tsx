@@ -2,15 +2,21 @@
 // menu button with the application menu's commands (for hosts that show no menu bar).
 import type { ReactNode } from 'react';
 import { ChevronDown, LayoutGrid, List, Menu, Search } from 'lucide-react';
-import type { ItemSort } from '../../shared/types.js';
-import type { ItemType } from '../../shared/vocabulary.js';
-import { currentPlatform, ipcInvoke } from '../foundation/bridge.js';
-import { useCollections } from '../foundation/stores/collections.js';
-import { useItems, type ItemsDensity, type ItemsLayout } from '../foundation/stores/items.js';
-import { useUi, type LibrarySection } from '../foundation/stores/ui.js';
-import { KeyHint } from '../foundation/ui/KeyHint.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { formatShortcut, plural } from '../foundation/vocabulary.js';
+import { formatShortcut, type ItemSort, type ItemType } from '../../shared/index.js';
+import {
+  commonStyles,
+  currentPlatform,
+  cx,
+  ipcInvoke,
+  type ItemsDensity,
+  type ItemsLayout,
+  KeyHint,
+  type LibrarySection,
+  plural,
+  useCollections,
+  useItems,
+  useUi,
+} from '../foundation/index.js';
 import { sectionListsItems } from './window-state.js';
 
 export const SECTION_TITLES: Readonly<Partial<Record<LibrarySection, string>>> = Object.freeze({

@@ -1,11 +1,8 @@
 // The card bodies: how each item type previews itself inside its tile.
 import type { ReactNode } from 'react';
 import { AudioLines, Check, FileText, Folder, Play, Star } from 'lucide-react';
-import type { ItemSummary } from '../../shared/types.js';
-import type { ItemType } from '../../shared/vocabulary.js';
-import { Thumbnail } from '../foundation/ui/Thumbnail.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { formatBytes, formatDuration, plural, typeLabel } from '../foundation/vocabulary.js';
+import type { ItemSummary, ItemType } from '../../shared/index.js';
+import { commonStyles, cx, formatBytes, formatDuration, plural, Thumbnail, typeLabel } from '../foundation/index.js';
 import { MISSING_ORIGINAL, breakableUrl, fileExtensionOf, stripMarkdown } from './card-text.js';
 
 export interface CardBodyProps {

@@ -1,6 +1,6 @@
 // Texts of item cards and list rows: the secondary line, file extensions, wrapping URLs, plain excerpts.
-import type { ItemSummary } from '../../shared/types.js';
-import { STATUS_COPY, formatBytes, formatDuration, isTerminal, plural, timeAgo, typeLabel } from '../foundation/vocabulary.js';
+import { isTerminal, type ItemSummary } from '../../shared/index.js';
+import { formatBytes, formatDuration, plural, STATUS_COPY, timeAgo, typeLabel } from '../foundation/index.js';
 
 export const MISSING_ORIGINAL = 'Original moved or deleted';
 

@@ -1,16 +1,17 @@
 // Pointer handlers that cards and list rows take, and the page's side of an item's native context menu.
 import { useMemo, type DragEvent, type MouseEvent } from 'react';
-import type { ContextMenuRequest } from '../../shared/ipc-types.js';
-import type { ItemSummary } from '../../shared/types.js';
-import { ipcInvoke } from '../foundation/bridge.js';
-import { runDesktopActionWithToast } from '../foundation/desktop-actions.js';
-import { setDraggedItemIds } from '../foundation/drag-data.js';
-import { useItems } from '../foundation/stores/items.js';
-import { useToasts } from '../foundation/stores/toasts.js';
-import { useUi } from '../foundation/stores/ui.js';
-import { focusIsLost } from '../foundation/ui/focus.js';
+import type { ContextMenuRequest, ItemSummary } from '../../shared/index.js';
+import {
+  focusIsLost,
+  ipcInvoke,
+  runDesktopActionWithToast,
+  setDraggedItemIds,
+  useItems,
+  useToasts,
+  useUi,
+} from '../foundation/index.js';
 import { focusItemSoon, neighbourAfter, onACard } from './item-focus.js';
-import { addItemsToCollection, askAboutItems, removeItemsFromCollection } from '../palette/commands.js';
+import { addItemsToCollection, askAboutItems, removeItemsFromCollection } from '../palette/index.js';
 
 export interface ItemInteractions {
   onSelect(item: ItemSummary, event: MouseEvent): void;

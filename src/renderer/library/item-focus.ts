@@ -1,6 +1,5 @@
 // Keyboard focus on the cards of the grid: focusing one, and handing the focus on when cards come and go.
-import { useItems } from '../foundation/stores/items.js';
-import { focusIsLost } from '../foundation/ui/focus.js';
+import { focusIsLost, useItems } from '../foundation/index.js';
 
 export function focusItemElement(itemId: string): void {
   const el = document.querySelector<HTMLElement>(`[data-item-id="${CSS.escape(itemId)}"]`);

@@ -1,15 +1,18 @@
 // The pushes that keep the page's stores current, and the loads the page starts with.
-import type { IpcPushPayload } from '../../shared/ipc-contract.js';
-import { isMockBridge, onBridgeEvent, type IpcEventName } from '../foundation/bridge.js';
-import { coalesce } from '../foundation/coalesce.js';
-import { useAgentRuns } from '../foundation/stores/runs.js';
-import { useCollections } from '../foundation/stores/collections.js';
-import { useItems } from '../foundation/stores/items.js';
-import { useJobs } from '../foundation/stores/jobs.js';
-import { useSettings } from '../foundation/stores/settings.js';
-import { useToasts } from '../foundation/stores/toasts.js';
-import { useUi } from '../foundation/stores/ui.js';
-import { toastCaptureSummary } from '../foundation/capture.js';
+import type { IpcEventName, IpcPushPayload } from '../../shared/index.js';
+import {
+  coalesce,
+  isMockBridge,
+  onBridgeEvent,
+  toastCaptureSummary,
+  useAgentRuns,
+  useCollections,
+  useItems,
+  useJobs,
+  useSettings,
+  useToasts,
+  useUi,
+} from '../foundation/index.js';
 
 // Items change in bursts while the pipeline runs: one statistics and one collections refresh per burst, and
 // during a long burst the statistics at most once per gap (the last one always after the burst's last change).

@@ -1,6 +1,5 @@
 // Masonry layout of item tiles and the neighbour search the arrow keys use. Pure functions, CSS pixels.
-import type { ItemSummary } from '../../shared/types.js';
-import type { ItemType } from '../../shared/vocabulary.js';
+import type { ItemSummary, ItemType } from '../../shared/index.js';
 
 export const GRID_GAP = 14;
 export const CAPTION_HEIGHT = 44;

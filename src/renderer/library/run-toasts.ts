@@ -1,13 +1,18 @@
 // One toast, at most, for each agent or AI-task run that finishes while the library window is open.
 import { useEffect } from 'react';
-import { useItems } from '../foundation/stores/items.js';
-import type { LiveRun } from '../foundation/stores/runs.js';
-import { useAgentRuns } from '../foundation/stores/runs.js';
-import { useToasts, type NewToast, type ToastAction } from '../foundation/stores/toasts.js';
-import { useUi, type ModalEntry } from '../foundation/stores/ui.js';
-import { errorMessage, plural } from '../foundation/vocabulary.js';
-import { requestUndoRun } from '../palette/run-requests.js';
-import { runOutcome } from '../palette/run-vocabulary.js';
+import {
+  errorMessage,
+  type LiveRun,
+  type ModalEntry,
+  type NewToast,
+  plural,
+  type ToastAction,
+  useAgentRuns,
+  useItems,
+  useToasts,
+  useUi,
+} from '../foundation/index.js';
+import { requestUndoRun, runOutcome } from '../palette/index.js';
 
 const showRun = (runId: string): ToastAction => ({ label: 'Show', run: () => useUi.getState().openRun(runId) });
 const showItem = (itemId: string): ToastAction => ({ label: 'Show', run: () => useUi.getState().openDetail(itemId, itemId) });

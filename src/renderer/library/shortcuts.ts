@@ -1,11 +1,7 @@
 // The library window's keyboard shortcuts: the binding table, zones, matching and the actions.
 import { useEffect } from 'react';
-import { currentPlatform } from '../foundation/bridge.js';
-import { runDesktopActionWithToast } from '../foundation/desktop-actions.js';
-import { useItems } from '../foundation/stores/items.js';
-import { useToasts } from '../foundation/stores/toasts.js';
-import { useUi } from '../foundation/stores/ui.js';
-import type { Platform } from '../foundation/vocabulary.js';
+import { currentPlatform, runDesktopActionWithToast, useItems, useToasts, useUi } from '../foundation/index.js';
+import type { Platform } from '../../shared/index.js';
 import { trashWithUndo } from './interactions.js';
 import { focusItemElement } from './item-focus.js';
 

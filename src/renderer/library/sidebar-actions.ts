@@ -1,14 +1,22 @@
 // What the sidebar counts, and what its collection rows do with right clicks and drops.
-import type { CaptureSkip, LibraryStats } from '../../shared/ipc-types.js';
-import type { JobProgress } from '../../shared/types.js';
-import { ipcInvoke, pathForFile } from '../foundation/bridge.js';
-import { DROP_MAX_BYTES } from '../../shared/limits.js';
-import { buildDropPayload, payloadHasContent, readDraggedItemIds, splitDropByBytes, splitPathlessFiles, type TransferLike } from '../foundation/drag-data.js';
-import { useCollections } from '../foundation/stores/collections.js';
-import { useToasts } from '../foundation/stores/toasts.js';
-import { useUi } from '../foundation/stores/ui.js';
-import { addItemsToCollection } from '../palette/commands.js';
-import { addPathless, endWindowDrag, skippedLine } from '../foundation/capture.js';
+import { type CaptureSkip, DROP_MAX_BYTES, type JobProgress, type LibraryStats } from '../../shared/index.js';
+import {
+  addPathless,
+  buildDropPayload,
+  endWindowDrag,
+  ipcInvoke,
+  pathForFile,
+  payloadHasContent,
+  readDraggedItemIds,
+  skippedLine,
+  splitDropByBytes,
+  splitPathlessFiles,
+  type TransferLike,
+  useCollections,
+  useToasts,
+  useUi,
+} from '../foundation/index.js';
+import { addItemsToCollection } from '../palette/index.js';
 
 export function libraryCount(stats: LibraryStats | null): number | undefined {
   return stats ? stats.items : undefined;

@@ -1,7 +1,7 @@
 // The sidebar's line icons that move while their row is hovered or focused.
 import { motion, type Transition } from 'motion/react';
 import type { ReactNode } from 'react';
-import { DURATION, EASE, useReducedMotion } from '../foundation/ui/motion.js';
+import { DURATION, EASE, useReducedMotion } from '../foundation/index.js';
 
 export interface AnimatedIconProps {
   active: boolean;

@@ -1,6 +1,5 @@
 // What the library window's content region shows, decided from the stores.
-import { useItems, type ItemsState } from '../foundation/stores/items.js';
-import { useUi, type LibrarySection, type UiState } from '../foundation/stores/ui.js';
+import { type ItemsState, type LibrarySection, type UiState, useItems, useUi } from '../foundation/index.js';
 
 export type EmptyStateKind = 'library' | 'collection' | 'trash' | 'links' | 'files' | 'filtered';
 export type ContentBody = 'collections' | 'activity' | 'error' | 'empty' | 'items' | 'pending';

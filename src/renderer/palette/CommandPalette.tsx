@@ -5,20 +5,25 @@ import { FolderPlus, Search } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import type { CommandRequest, SearchHit } from '../../shared/ipc-types.js';
-import type { ItemSummary } from '../../shared/types.js';
-import { currentPlatform, ipcInvoke } from '../foundation/bridge.js';
-import { useCollections } from '../foundation/stores/collections.js';
-import { useItems } from '../foundation/stores/items.js';
-import { useAgentRuns } from '../foundation/stores/runs.js';
-import { useToasts } from '../foundation/stores/toasts.js';
-import { useUi } from '../foundation/stores/ui.js';
-import { Button } from '../foundation/ui/Button.js';
-import { useModalFocus } from '../foundation/ui/focus.js';
-import { KeyHint } from '../foundation/ui/KeyHint.js';
-import { EASE, useDuration } from '../foundation/ui/motion.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { errorMessage, plural } from '../foundation/vocabulary.js';
+import type { CommandRequest, ItemSummary, SearchHit } from '../../shared/index.js';
+import {
+  Button,
+  commonStyles,
+  currentPlatform,
+  cx,
+  EASE,
+  errorMessage,
+  ipcInvoke,
+  KeyHint,
+  plural,
+  useAgentRuns,
+  useCollections,
+  useDuration,
+  useItems,
+  useModalFocus,
+  useToasts,
+  useUi,
+} from '../foundation/index.js';
 import { addItemsToCollection, followUpCommand } from './commands.js';
 import { paletteBlocks, type PaletteMode, type RowAction } from './palette-model.js';
 import { lines, PaletteHeading, Row } from './PaletteRows.js';

@@ -2,8 +2,7 @@
 import { Command } from 'cmdk';
 import { Library, MessageCircleQuestion, Plus, Search, Settings, Sparkles } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { Thumbnail } from '../foundation/ui/Thumbnail.js';
+import { commonStyles, cx, Thumbnail } from '../foundation/index.js';
 import { snippetParts, type PaletteBlock, type PaletteRow, type RowAction, type RowLead } from './palette-model.js';
 
 export function PaletteHeading({ children }: { children: ReactNode }) {

@@ -2,23 +2,26 @@
 // run ended, and for a finished ask its answer or note, the cited sources, follow-up, retry and saving.
 import { ArrowLeft } from 'lucide-react';
 import { useState } from 'react';
-import type { AgentSource, AgentStep, StoredProposal } from '../../shared/types.js';
-import { ipcInvoke } from '../foundation/bridge.js';
-import { useItems } from '../foundation/stores/items.js';
-import type { LiveRun } from '../foundation/stores/runs.js';
-import { useToasts } from '../foundation/stores/toasts.js';
-import { useUi } from '../foundation/stores/ui.js';
-import { Button } from '../foundation/ui/Button.js';
-import { KeyHint } from '../foundation/ui/KeyHint.js';
-import { StatusDot } from '../foundation/ui/StatusDot.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { Thumbnail } from '../foundation/ui/Thumbnail.js';
-import { COPY, errorMessage } from '../foundation/vocabulary.js';
+import { type AgentSource, type AgentStep, COPY, type StoredProposal } from '../../shared/index.js';
+import {
+  Button,
+  commonStyles,
+  cx,
+  errorMessage,
+  ipcInvoke,
+  KeyHint,
+  type LiveRun,
+  StatusDot,
+  Thumbnail,
+  useItems,
+  useToasts,
+  useUi,
+} from '../foundation/index.js';
 import { ProposedChanges } from './ProposedChanges.js';
 import { answeredText, answerMarkdown, answerTitle, commandResult, elapsedStart } from './run-view-model.js';
 import { formatElapsed, summarizeRunSteps, toolVerb } from './run-vocabulary.js';
 import { useElapsedMs } from './useElapsedMs.js';
-import { VeltaText } from '../velta/VeltaText.js';
+import { VeltaText } from '../velta/index.js';
 
 export interface PaletteRunViewProps {
   run: LiveRun | null;

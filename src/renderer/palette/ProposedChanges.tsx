@@ -1,9 +1,7 @@
 // The changes a finished ask proposes: listed with the agent's confidence, applied together, undone by run.
 import { useState } from 'react';
-import type { StoredProposal } from '../../shared/types.js';
-import { Button } from '../foundation/ui/Button.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { plural } from '../foundation/vocabulary.js';
+import type { StoredProposal } from '../../shared/index.js';
+import { Button, commonStyles, cx, plural } from '../foundation/index.js';
 import { requestApplyProposals, requestUndoRun } from './run-requests.js';
 
 export interface ProposedChangesProps {

@@ -1,13 +1,6 @@
 // Ask templates, the agent command builders, and adding items to or removing them from a collection with Undo toasts.
-import type { CommandRequest, CommandTemplate } from '../../shared/ipc-types.js';
-import { COMMAND_TEXT_MAX } from '../../shared/limits.js';
-import { truncate } from '../../shared/text.js';
-import { ipcInvoke } from '../foundation/bridge.js';
-import { useCollections } from '../foundation/stores/collections.js';
-import { useItems } from '../foundation/stores/items.js';
-import { useToasts } from '../foundation/stores/toasts.js';
-import { useUi } from '../foundation/stores/ui.js';
-import { errorMessage, plural } from '../foundation/vocabulary.js';
+import { COMMAND_TEXT_MAX, type CommandRequest, type CommandTemplate, truncate } from '../../shared/index.js';
+import { errorMessage, ipcInvoke, plural, useCollections, useItems, useToasts, useUi } from '../foundation/index.js';
 
 export interface AskTemplate {
   template: Exclude<CommandTemplate, 'custom' | 'extract'>;

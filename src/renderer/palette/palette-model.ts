@@ -1,8 +1,16 @@
 // What the palette's list shows: hit groups, subtitles, the Ask offer and every row with its action.
-import type { CommandRequest, SearchHit } from '../../shared/ipc-types.js';
-import type { CollectionSummary, ItemSummary } from '../../shared/types.js';
-import type { ItemType } from '../../shared/vocabulary.js';
-import { COPY, formatShortcut, looksLikeQuestion, plural, PLATFORM_WORDS, type Platform } from '../foundation/vocabulary.js';
+import {
+  type CollectionSummary,
+  type CommandRequest,
+  COPY,
+  formatShortcut,
+  type ItemSummary,
+  type ItemType,
+  type Platform,
+  PLATFORM_WORDS,
+  type SearchHit,
+} from '../../shared/index.js';
+import { looksLikeQuestion, plural } from '../foundation/index.js';
 import { selectionQuestionCommand, templateCommand, templatesForCount } from './commands.js';
 
 export type HitGroupId = 'links' | 'images' | 'documents' | 'notes' | 'files';

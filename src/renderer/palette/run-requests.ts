@@ -1,9 +1,6 @@
 // Requests on a whole run (applying its proposals, undoing it), reported as toasts.
-import { ipcInvoke } from '../foundation/bridge.js';
-import { useAgentRuns } from '../foundation/stores/runs.js';
-import { useToasts } from '../foundation/stores/toasts.js';
-import type { StoredProposal } from '../../shared/types.js';
-import { errorMessage, plural } from '../foundation/vocabulary.js';
+import { errorMessage, ipcInvoke, plural, useAgentRuns, useToasts } from '../foundation/index.js';
+import type { StoredProposal } from '../../shared/index.js';
 
 /** Undoes every audited change of the run; true when something was undone. */
 export async function requestUndoRun(runId: string): Promise<boolean> {

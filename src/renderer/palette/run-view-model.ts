@@ -1,7 +1,6 @@
 // The run view's pure parts: the saved answer's title and text, the follow-up offer and the timer's start.
-import type { CommandRequest } from '../../shared/ipc-types.js';
-import type { AgentResult, CommandResult } from '../../shared/types.js';
-import type { LiveRun } from '../foundation/stores/runs.js';
+import type { AgentResult, CommandRequest, CommandResult } from '../../shared/index.js';
+import type { LiveRun } from '../foundation/index.js';
 
 const TITLE_MAX = 72;
 

@@ -1,5 +1,5 @@
 // Words for runs: titles, outcome sentences, tool verbs, step summaries and elapsed times.
-import type { AgentCues, AgentStep, RunOutcomeFacts, RunStatus } from '../../shared/types.js';
+import type { AgentCues, AgentStep, RunOutcomeFacts, RunStatus } from '../../shared/index.js';
 
 const RUN_TITLE: Readonly<Record<string, readonly [running: string, succeeded: string]>> = Object.freeze({
   understand: ['Understanding', 'Understood'],

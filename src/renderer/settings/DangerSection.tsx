@@ -1,9 +1,6 @@
 // The settings sheet's destructive actions: reset data and reprocess everything, each asking first.
 import { useId, useState, type ReactNode } from 'react';
-import { ipcInvoke } from '../foundation/bridge.js';
-import { useSettings } from '../foundation/stores/settings.js';
-import { Button } from '../foundation/ui/Button.js';
-import { errorMessage } from '../foundation/vocabulary.js';
+import { Button, errorMessage, ipcInvoke, useSettings } from '../foundation/index.js';
 import { SettingsSection } from './parts.js';
 import { detach, toast } from './sheet-actions.js';
 

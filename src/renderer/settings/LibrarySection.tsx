@@ -1,11 +1,6 @@
 // The library section of the settings sheet (theme, import mode, location, embeddings) and its statistics.
-import { ipcInvoke } from '../foundation/bridge.js';
-import { useSettings } from '../foundation/stores/settings.js';
-import { Button } from '../foundation/ui/Button.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { platformWords } from '../foundation/platform-text.js';
-import { errorMessage } from '../foundation/vocabulary.js';
-import type { AppSettings } from '../../shared/ipc-types.js';
+import { Button, commonStyles, cx, errorMessage, ipcInvoke, platformWords, useSettings } from '../foundation/index.js';
+import type { AppSettings } from '../../shared/index.js';
 import { SegmentedControl, SettingsRow, SettingsSection } from './parts.js';
 import { embeddingsLine, IMPORT_MODE_HINT, IMPORT_MODE_OPTIONS, THEME_OPTIONS } from './settings-copy.js';
 import { detach, send, toast } from './sheet-actions.js';

@@ -2,12 +2,17 @@
 // columns for that provider.
 import { Cpu } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { AppSettings, ProviderId } from '../../shared/ipc-types.js';
-import { useSettings } from '../foundation/stores/settings.js';
-import { Button } from '../foundation/ui/Button.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
-import { platformWords } from '../foundation/platform-text.js';
-import { DEFAULT_BASE_URL, DEFAULT_MODEL, errorMessage } from '../foundation/vocabulary.js';
+import type { AppSettings, ProviderId } from '../../shared/index.js';
+import {
+  Button,
+  commonStyles,
+  cx,
+  DEFAULT_BASE_URL,
+  DEFAULT_MODEL,
+  errorMessage,
+  platformWords,
+  useSettings,
+} from '../foundation/index.js';
 import { SegmentedControl, SettingsRow, SettingsSection } from './parts.js';
 import { GmiCloudLogo, OpenRouterLogo } from './ProviderLogos.js';
 import {

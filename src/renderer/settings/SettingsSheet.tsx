@@ -2,13 +2,18 @@
 // destructive actions.
 import { motion } from 'motion/react';
 import { useEffect, useId, useRef } from 'react';
-import type { ProviderId } from '../../shared/ipc-types.js';
-import { useSettings } from '../foundation/stores/settings.js';
-import { useUi } from '../foundation/stores/ui.js';
-import { Button } from '../foundation/ui/Button.js';
-import { focusFromInput, useModalFocus } from '../foundation/ui/focus.js';
-import { EASE, useDuration } from '../foundation/ui/motion.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
+import type { ProviderId } from '../../shared/index.js';
+import {
+  Button,
+  commonStyles,
+  cx,
+  EASE,
+  focusFromInput,
+  useDuration,
+  useModalFocus,
+  useSettings,
+  useUi,
+} from '../foundation/index.js';
 import { DangerSection } from './DangerSection.js';
 import { LibrarySection, StatsSection } from './LibrarySection.js';
 import { PrivacySection, ProviderSection } from './ProviderSection.js';

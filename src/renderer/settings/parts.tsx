@@ -1,8 +1,7 @@
 // The pieces the settings sheet is built from: sections, rows and segmented choices.
 import { motion } from 'motion/react';
 import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
-import { EASE, useDuration } from '../foundation/ui/motion.js';
-import { commonStyles, cx } from '../foundation/ui/styles.js';
+import { commonStyles, cx, EASE, useDuration } from '../foundation/index.js';
 import type { Option } from './settings-copy.js';
 
 export function SettingsSection({ title, sub, children }: { title: string; sub?: string; children: ReactNode }) {

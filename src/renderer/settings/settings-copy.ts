@@ -1,12 +1,14 @@
 // Option tables, per-provider texts and the derived lines the settings sheet shows.
-import type { AppSettings, ConnectionTestResult, ImportMode, KeyStorage, ProviderId, ThemePreference } from '../../shared/ipc-types.js';
-import {
-  DEFAULT_MODEL,
-  EMBEDDING_MODEL_ID,
-  OFFLINE_PROVIDER_LABEL,
-  PROVIDER_PRESETS,
-  type PlatformWords,
-} from '../foundation/vocabulary.js';
+import type {
+  AppSettings,
+  ConnectionTestResult,
+  ImportMode,
+  KeyStorage,
+  PlatformWords,
+  ProviderId,
+  ThemePreference,
+} from '../../shared/index.js';
+import { DEFAULT_MODEL, EMBEDDING_MODEL_ID, OFFLINE_PROVIDER_LABEL, PROVIDER_PRESETS } from '../foundation/index.js';
 
 export interface Option<T extends string> {
   value: T;

@@ -1,8 +1,6 @@
 // What every settings section does with a choice: send it as a patch, toast the outcome, detach the promise.
-import type { SettingsPatch } from '../../shared/ipc-types.js';
-import { useSettings } from '../foundation/stores/settings.js';
-import { useToasts } from '../foundation/stores/toasts.js';
-import { errorMessage } from '../foundation/vocabulary.js';
+import type { SettingsPatch } from '../../shared/index.js';
+import { errorMessage, useSettings, useToasts } from '../foundation/index.js';
 
 export const toast = (text: string, detail?: string) => useToasts.getState().push(detail === undefined ? { text } : { text, detail });
 

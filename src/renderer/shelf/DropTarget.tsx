@@ -2,8 +2,8 @@
 // drop, Clear).
 import { Check, File, FileText, Files, Film, Folder, Image, Link, Music, Type, type LucideIcon } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
-import { EASE } from '../foundation/ui/motion.js';
-import { COPY } from '../foundation/vocabulary.js';
+import { EASE } from '../foundation/index.js';
+import { COPY } from '../../shared/index.js';
 import { dragPeekLabel, type DragPeek, type PeekKind } from './shelf-model.js';
 import type { Flash } from './shelf-hooks.js';
 

@@ -1,10 +1,8 @@
 // The shelf window's interface: a panel docked at the screen edge that keeps whatever is dropped on it and
 // lists the last things kept through it.
 import { useEffect, useRef, useState, type DragEvent as ReactDragEvent } from 'react';
-import type { ItemSummary } from '../../shared/types.js';
-import { isMockBridge, onBridgeEvent } from '../foundation/bridge.js';
-import { hasDroppableData, isItemDrag } from '../foundation/drag-data.js';
-import { useReducedMotion } from '../foundation/ui/index.js';
+import type { ItemSummary } from '../../shared/index.js';
+import { hasDroppableData, isItemDrag, isMockBridge, onBridgeEvent, useReducedMotion } from '../foundation/index.js';
 import {
   applyItemChange,
   droppedIds,

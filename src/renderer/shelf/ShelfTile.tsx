@@ -1,11 +1,20 @@
 // One thing kept through the shelf, in its list: drag it out, or Quick Look it.
 import { Eye } from 'lucide-react';
 import { motion } from 'motion/react';
-import type { ItemSummary } from '../../shared/types.js';
-import { runDesktopAction, type DesktopAction } from '../foundation/desktop-actions.js';
-import { setDraggedItemIds } from '../foundation/drag-data.js';
-import { commonStyles, cx, StatusDot, statusTone, Thumbnail } from '../foundation/ui/index.js';
-import { errorMessage, STATUS_COPY, timeAgo } from '../foundation/vocabulary.js';
+import type { ItemSummary } from '../../shared/index.js';
+import {
+  commonStyles,
+  cx,
+  type DesktopAction,
+  errorMessage,
+  runDesktopAction,
+  setDraggedItemIds,
+  STATUS_COPY,
+  StatusDot,
+  statusTone,
+  Thumbnail,
+  timeAgo,
+} from '../foundation/index.js';
 
 export const TILE_TITLE = 'Drag into a collection, or double-click to Quick Look';
 

@@ -1,9 +1,14 @@
 // Keeping what is dropped on the shelf, and looking up what was kept.
-import type { ItemSummary } from '../../shared/types.js';
-import { ipcInvoke, pathForFile, type IpcError } from '../foundation/bridge.js';
-import { DROP_MAX_BYTES } from '../../shared/limits.js';
-import { buildDropPayload, payloadHasContent, splitDropByBytes, splitPathlessFiles } from '../foundation/drag-data.js';
-import { addPathless } from '../foundation/capture.js';
+import { DROP_MAX_BYTES, type IpcError, type ItemSummary } from '../../shared/index.js';
+import {
+  addPathless,
+  buildDropPayload,
+  ipcInvoke,
+  pathForFile,
+  payloadHasContent,
+  splitDropByBytes,
+  splitPathlessFiles,
+} from '../foundation/index.js';
 import { dropFlash, SHELF_LOOKUP_LIMIT } from './shelf-model.js';
 
 export async function lookUpDropped(): Promise<ItemSummary[] | null> {

@@ -1,9 +1,13 @@
 // The shelf panel's pure parts: the drag peek, its label, and how drops and item changes update the list.
-import type { CaptureResult } from '../../shared/ipc-types.js';
-import type { ItemChange, ItemSummary } from '../../shared/types.js';
-import type { IpcError } from '../foundation/bridge.js';
-import { COPY, errorMessage, ITEMS_DRAG_TYPE } from '../foundation/vocabulary.js';
-import type { ShelfEdge } from '../../shared/ipc-types.js';
+import {
+  type CaptureResult,
+  COPY,
+  type IpcError,
+  type ItemChange,
+  type ItemSummary,
+  type ShelfEdge,
+} from '../../shared/index.js';
+import { errorMessage, ITEMS_DRAG_TYPE } from '../foundation/index.js';
 
 export const SHELF_MAX_ITEMS = 12;
 export const SHELF_LOOKUP_LIMIT = 40;

@@ -1,9 +1,7 @@
 // The code host's repositories, issues and pull requests, read through its public REST API.
 
-import { LIMITS } from '../../../shared/limits.js';
-import type { Item } from '../../../shared/types.js';
-import type { DetectedUrl } from '../../formats/url.js';
-import { EXTRACTION_BUDGET, squash } from '../../formats/budget.js';
+import { type Item, LIMITS } from '../../../shared/index.js';
+import { type DetectedUrl, EXTRACTION_BUDGET, squash } from '../../formats/index.js';
 import { fetchJson, fetchText } from '../fetch.js';
 import { extractGeneric } from '../generic.js';
 import { markdownToText } from '../text.js';

@@ -1,8 +1,7 @@
 // What the site readers share: the generic fallback, the unreachable failure, the joined and capped text.
 
-import type { DetectedUrl } from '../../formats/url.js';
-import type { Item } from '../../../shared/types.js';
-import { EXTRACTION_BUDGET, capText } from '../../formats/budget.js';
+import { capText, type DetectedUrl, EXTRACTION_BUDGET } from '../../formats/index.js';
+import type { Item } from '../../../shared/index.js';
 import { extractGeneric } from '../generic.js';
 import type { ExtractedContent, ExtractionDeps } from '../types.js';
 import { OffServiceRedirect } from '../fetch.js';

@@ -1,10 +1,7 @@
 // Posts of the micro-blog service, read through its oEmbed endpoint.
 
-import { LIMITS } from '../../../shared/limits.js';
-import type { Item } from '../../../shared/types.js';
-import type { DetectedUrl } from '../../formats/url.js';
-import { squash } from '../../formats/budget.js';
-import { stripTags, trimLineEnds } from '../../formats/tidy.js';
+import { type Item, LIMITS } from '../../../shared/index.js';
+import { type DetectedUrl, squash, stripTags, trimLineEnds } from '../../formats/index.js';
 import { fetchJson } from '../fetch.js';
 import type { ExtractedContent, ExtractionDeps } from '../types.js';
 import { endpoint } from './endpoints.js';

@@ -1,11 +1,11 @@
 // The facts of a preprint server's abstract page: its citation tags, heading, abstract and subjects. Parsed
 // under the page reader's bounds (length and nesting).
 
-import { squash } from '../../formats/budget.js';
-import type { PaperFacts } from '../../worker/answers.js';
+import { squash } from '../../formats/index.js';
+import type { PaperFacts } from '../../worker/index.js';
 import { parseDocument, toIso } from '../html.js';
 
-export type { PaperFacts } from '../../worker/answers.js';
+export type { PaperFacts } from '../../worker/index.js';
 
 const collapse = (value: string | null | undefined): string => (value ?? '').replace(/\s+/g, ' ').trim();
 

@@ -1,10 +1,8 @@
 // Papers of the preprint server: the abstract page's citation tags, and the paper's PDF when the link points at it.
 
-import { LIMITS } from '../../../shared/limits.js';
-import type { Item } from '../../../shared/types.js';
-import type { DetectedUrl } from '../../formats/url.js';
+import { type Item, LIMITS } from '../../../shared/index.js';
+import { type DetectedUrl, squash } from '../../formats/index.js';
 import { keepPdfFromUrl } from '../acquire.js';
-import { squash } from '../../formats/budget.js';
 import { fetchPage, isPdfType } from '../fetch.js';
 import { extractGeneric } from '../generic.js';
 import { inWorkerFirst } from '../html.js';

@@ -1,9 +1,7 @@
 // Videos of the video site: its oEmbed endpoint, and the watch page for the description and publish date.
 
-import { LIMITS } from '../../../shared/limits.js';
-import type { Item } from '../../../shared/types.js';
-import type { DetectedUrl } from '../../formats/url.js';
-import { squash } from '../../formats/budget.js';
+import { type Item, LIMITS } from '../../../shared/index.js';
+import { type DetectedUrl, squash } from '../../formats/index.js';
 import { fetchJson, fetchPage } from '../fetch.js';
 import { extractGeneric } from '../generic.js';
 import { runHtmlAnalysis, toIso } from '../html.js';

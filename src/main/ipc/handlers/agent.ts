@@ -1,6 +1,6 @@
 // Search and agent channels. Runs are read from the store when no agent service runs them.
 
-import { QwError } from '../../../shared/errors.js';
+import { QwError } from '../../../shared/index.js';
 import type { IpcChannelHandlers } from '../router.js';
 import type { AgentOps, HandlerDeps, RetrievalOps } from './deps.js';
 

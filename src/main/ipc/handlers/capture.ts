@@ -1,6 +1,6 @@
 // The capture channels, over the intake.
 
-import { QwError } from '../../../shared/errors.js';
+import { QwError } from '../../../shared/index.js';
 import type { IpcChannelHandlers } from '../router.js';
 import type { HandlerDeps, IntakeOps } from './deps.js';
 

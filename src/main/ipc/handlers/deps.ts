@@ -1,23 +1,24 @@
 // What the request handlers are built over. Start-up fills it; groups whose service is missing answer
 // NOT_IMPLEMENTED.
 
-import type { Clock } from '../../../shared/clock.js';
-import type { IpcResponse } from '../../../shared/ipc-contract.js';
-import type { CommandRequest, ConnectionTestResult, ResetAnswer, SearchHit } from '../../../shared/ipc-types.js';
-import type { Actor } from '../../../shared/vocabulary.js';
-import type { RunDetail } from '../../../shared/types.js';
-import type { AuditService } from '../../audit/service.js';
-import type { Intake } from '../../capture/intake.js';
-import type { DesktopActions } from '../../platform/actions.js';
-import type { SettingsStore } from '../../config/settings.js';
-import type { JobQueue } from '../../pipeline/queue.js';
-import type { CollectionService } from '../../services/collections.js';
-import type { ItemService } from '../../services/items.js';
-import type { Logger } from '../../base/logger.js';
-import type { RelationshipService } from '../../services/relationships.js';
-import type { ObjectStore } from '../../storage/object-store.js';
-import type { LibraryPaths } from '../../storage/paths.js';
-import type { Repositories } from '../../storage/repositories/index.js';
+import type {
+  Actor,
+  Clock,
+  CommandRequest,
+  ConnectionTestResult,
+  IpcResponse,
+  ResetAnswer,
+  RunDetail,
+  SearchHit,
+} from '../../../shared/index.js';
+import type { AuditService } from '../../audit/index.js';
+import type { Intake } from '../../capture/index.js';
+import type { DesktopActions } from '../../platform/index.js';
+import type { SettingsStore } from '../../config/index.js';
+import type { JobQueue } from '../../pipeline/index.js';
+import type { CollectionService, ItemService, RelationshipService } from '../../services/index.js';
+import type { Logger } from '../../base/index.js';
+import type { LibraryPaths, ObjectStore, Repositories } from '../../storage/index.js';
 import type { IpcPush } from '../push.js';
 
 /** The intake operations the shell calls. */

@@ -3,10 +3,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { QwError } from '../../../shared/errors.js';
-import type { ItemContent } from '../../../shared/ipc-types.js';
-import type { Item } from '../../../shared/types.js';
-import { readFileInside } from '../../storage/object-store.js';
+import { type Item, type ItemContent, QwError } from '../../../shared/index.js';
+import { readFileInside } from '../../storage/index.js';
 import type { IpcChannelHandlers } from '../router.js';
 import type { HandlerDeps } from './deps.js';
 

@@ -1,10 +1,8 @@
 // Settings channels and the connection test behind settings:testConnection.
 
-import { isQwError, QwError } from '../../../shared/errors.js';
-import type { ConnectionTestResult } from '../../../shared/ipc-types.js';
-import { userMessage } from '../../ai/messages.js';
-import type { AiProvider } from '../../ai/provider.js';
-import type { SettingsStore } from '../../config/settings.js';
+import { type ConnectionTestResult, isQwError, QwError } from '../../../shared/index.js';
+import { type AiProvider, userMessage } from '../../ai/index.js';
+import type { SettingsStore } from '../../config/index.js';
 import type { IpcChannelHandlers } from '../router.js';
 import type { HandlerDeps } from './deps.js';
 

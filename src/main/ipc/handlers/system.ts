@@ -1,6 +1,6 @@
 // System and job channels.
 
-import { QwError } from '../../../shared/errors.js';
+import { QwError } from '../../../shared/index.js';
 import type { IpcChannelHandlers } from '../router.js';
 import type { HandlerDeps } from './deps.js';
 

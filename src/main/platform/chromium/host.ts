@@ -5,7 +5,7 @@
 
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { MEDIA_SCHEME } from '../../../shared/media-scheme.js';
+import { MEDIA_SCHEME } from '../../../shared/index.js';
 import { forkUtilityProcess } from '../node-utility.js';
 import type { AppWindow, DesktopRuntime, MenuItemSpec, RuntimePage, TrayEvents } from '../runtime.js';
 import { createHostFacilities } from './facilities.js';

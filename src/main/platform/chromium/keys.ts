@@ -1,7 +1,7 @@
 // The application menu's accelerators and the kept shortcuts, as keys the app windows answer while they have
 // the focus: this host shows no menu bar and has no system-wide shortcuts.
 
-import type { PageKey } from '../../../bridge/bridge.js';
+import type { PageKey } from '../../../bridge/index.js';
 import type { MenuItemSpec } from '../runtime.js';
 
 const NAMED_KEYS: Record<string, string> = { plus: '+', space: ' ', esc: 'Escape', escape: 'Escape', enter: 'Enter', tab: 'Tab' };

@@ -1,6 +1,6 @@
 // Context menus: drawn by the bridge script as a small DOM menu at the pointer; the chosen entry's click runs here.
 
-import type { PageMenuEntry } from '../../../bridge/bridge.js';
+import type { PageMenuEntry } from '../../../bridge/index.js';
 import type { AppWindow, MenuItemSpec } from '../runtime.js';
 import type { HostState, HostWindow } from './state.js';
 

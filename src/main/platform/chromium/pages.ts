@@ -2,9 +2,8 @@
 // binding, and the routing that decides which navigations and requests a page may make.
 
 import type { Page, Request, Route } from 'playwright-core';
-import type { IpcEventName } from '../../../shared/channels.js';
-import type { BridgeAppearance, BridgeKeyPress, BridgeRequest } from '../../../bridge/bridge.js';
-import { payloadShapeProblem } from '../../../shared/payload-limits.js';
+import { type IpcEventName, payloadShapeProblem } from '../../../shared/index.js';
+import type { BridgeAppearance, BridgeKeyPress, BridgeRequest } from '../../../bridge/index.js';
 import { createEmitter } from '../emitter.js';
 import { preventableEvent } from '../runtime.js';
 import { claimOpenedWindow } from './frames.js';

@@ -3,7 +3,7 @@
 
 import { Readable } from 'node:stream';
 import mime from 'mime';
-import { MEDIA_SCHEME } from '../../../shared/media-scheme.js';
+import { MEDIA_SCHEME } from '../../../shared/index.js';
 import type { ProtocolResponse } from '../runtime.js';
 import type { HostState } from './state.js';
 import { APP_ORIGIN, MEDIA_ORIGIN, fromPageMediaUrl, mapCspMediaSource, readRendererFile } from './wire.js';

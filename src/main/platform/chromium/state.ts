@@ -7,9 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { IPC_CHANNEL_LIST, IPC_EVENT_LIST, type IpcEventName } from '../../../shared/channels.js';
-import type { BridgeConfig } from '../../../bridge/bridge.js';
-import { MAX_PAYLOAD_DEPTH, MAX_PAYLOAD_NODES, PAYLOAD_TOO_DEEP, PAYLOAD_TOO_LARGE } from '../../../shared/payload-limits.js';
+import {
+  IPC_CHANNEL_LIST,
+  IPC_EVENT_LIST,
+  type IpcEventName,
+  MAX_PAYLOAD_DEPTH,
+  MAX_PAYLOAD_NODES,
+  PAYLOAD_TOO_DEEP,
+  PAYLOAD_TOO_LARGE,
+} from '../../../shared/index.js';
+import type { BridgeConfig } from '../../../bridge/index.js';
 import { createEmitter, type Emitter } from '../emitter.js';
 import type {
   AppEvents,

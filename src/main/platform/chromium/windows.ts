@@ -3,7 +3,7 @@
 // window manager) a hidden window is moved off every display as well, and put back in its place when shown.
 
 import type { Page } from 'playwright-core';
-import { bridgeScript } from '../../../bridge/bridge.js';
+import { bridgeScript } from '../../../bridge/index.js';
 import { createEmitter } from '../emitter.js';
 import { preventableEvent, type Rectangle, type WindowEvents, type WindowOptions } from '../runtime.js';
 import { frameOf, openWindowPage, type Frame } from './frames.js';

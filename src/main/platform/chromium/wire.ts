@@ -2,7 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { MEDIA_SCHEME } from '../../../shared/media-scheme.js';
+import { MEDIA_SCHEME } from '../../../shared/index.js';
 
 /** `.invalid` hosts can never resolve, so nothing but the host's routing can answer them. */
 export const APP_ORIGIN = 'https://app.quillow.invalid';

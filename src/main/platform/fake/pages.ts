@@ -1,7 +1,7 @@
 // The fake page inside every window and offscreen renderer: records its pushes and plays the navigations,
 // web views and window opens a page starts itself.
 
-import type { IpcEventName } from '../../../shared/channels.js';
+import type { IpcEventName } from '../../../shared/index.js';
 import { createEmitter } from '../emitter.js';
 import { preventableEvent, type PreventableEvent, type WindowOpenHandler } from '../runtime.js';
 import { destroyedError, type FakeState } from './state.js';

@@ -1,7 +1,7 @@
 // The fake runtime's public shapes: what tests see of its calls, pages, windows, offscreen renderers, menus,
 // tray icons and utility processes, and the controls with which they play the system.
 
-import type { IpcEventName } from '../../../shared/channels.js';
+import type { IpcEventName } from '../../../shared/index.js';
 import type {
   AppEvents,
   AppWindow,

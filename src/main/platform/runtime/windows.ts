@@ -1,6 +1,6 @@
 // Pages and windows, and the request channels pages call.
 
-import type { IpcEventName } from '../../../shared/channels.js';
+import type { IpcEventName } from '../../../shared/index.js';
 import type { Point, PreventableEvent, Rectangle, Unsubscribe } from './common.js';
 
 // Pages and windows ------------------------------------------------------------------------------------------------

@@ -1,6 +1,14 @@
-import type { AgentResult, AgentStep, AgentUsage, RunDetail, RunStatus, RunSummary, RunTask } from '../../../shared/types.js';
+import {
+  type AgentResult,
+  type AgentStep,
+  type AgentUsage,
+  type RunDetail,
+  runOutcomeFacts,
+  type RunStatus,
+  type RunSummary,
+  type RunTask,
+} from '../../../shared/index.js';
 import type { Database } from '../database.js';
-import { runOutcomeFacts } from '../../../shared/run-outcome.js';
 import { atLeastOne, json, parseJson, requireText, type Row, text } from './rows.js';
 
 /** A run to write; the step count and undoability are computed when read. */

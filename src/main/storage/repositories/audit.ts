@@ -1,5 +1,4 @@
-import type { AuditEntry, JsonValue } from '../../../shared/types.js';
-import type { AuditEntity, StoredActor } from '../../../shared/vocabulary.js';
+import type { AuditEntity, AuditEntry, JsonValue, StoredActor } from '../../../shared/index.js';
 import type { Database } from '../database.js';
 import { atLeastOne, parseJson, requireText, type Row, text } from './rows.js';
 

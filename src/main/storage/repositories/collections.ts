@@ -1,4 +1,4 @@
-import type { Collection, CollectionSummary, Membership, MembershipActor } from '../../../shared/types.js';
+import type { Collection, CollectionSummary, Membership, MembershipActor } from '../../../shared/index.js';
 import type { Database } from '../database.js';
 import { toMediaUrl } from '../media-url.js';
 import { num, numOr, requireText, type Row, text, toBool } from './rows.js';

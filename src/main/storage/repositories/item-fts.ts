@@ -1,5 +1,5 @@
 // An item's full-text row: which fields feed it and how it is rewritten.
-import type { Item, ItemMetadata } from '../../../shared/types.js';
+import type { Item, ItemMetadata } from '../../../shared/index.js';
 import type { Database } from '../database.js';
 import { chunk, placeholders, type Row } from './rows.js';
 import { isPlainObject, rowToItem, type ItemKey } from './item-row.js';

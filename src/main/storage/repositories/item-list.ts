@@ -1,6 +1,5 @@
 // The list query of one library view: filters, order and paging.
-import type { ItemListQuery } from '../../../shared/types.js';
-import { ITEM_TYPES } from '../../../shared/vocabulary.js';
+import { ITEM_TYPES, type ItemListQuery } from '../../../shared/index.js';
 import { placeholders } from './rows.js';
 
 const DEFAULT_LIST_LIMIT = 500;

@@ -1,6 +1,5 @@
 // The item row codec: field to column map, decoding a row into an item and encoding a field back.
-import type { Item } from '../../../shared/types.js';
-import { isProcessingStatus, type ItemType } from '../../../shared/vocabulary.js';
+import { isProcessingStatus, type Item, type ItemType } from '../../../shared/index.js';
 import { json, num, numOr, parseJson, parseStringArray, placeholders, requireText, type Row, text, toBool } from './rows.js';
 
 type FieldKind = 'text' | 'num' | 'bool' | 'json';

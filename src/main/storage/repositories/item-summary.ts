@@ -1,8 +1,14 @@
 // The summary projection of items: the card facts the library window shows.
-import { LIMITS } from '../../../shared/limits.js';
-import { displaySize, isQuarterTurn } from '../../../shared/orientation.js';
-import { truncate } from '../../../shared/text.js';
-import type { Item, ItemMetadata, ItemSummary, RepoCard } from '../../../shared/types.js';
+import {
+  displaySize,
+  isQuarterTurn,
+  type Item,
+  type ItemMetadata,
+  type ItemSummary,
+  LIMITS,
+  type RepoCard,
+  truncate,
+} from '../../../shared/index.js';
 import type { Database } from '../database.js';
 import { toMediaUrl } from '../media-url.js';
 import { chunk, numOr, placeholders, type Row, text } from './rows.js';

@@ -1,5 +1,11 @@
-import type { Item, ItemListQuery, ItemMetadata, ItemSummary } from '../../../shared/types.js';
-import { isTerminal, PROCESSING_STATUSES } from '../../../shared/vocabulary.js';
+import {
+  isTerminal,
+  type Item,
+  type ItemListQuery,
+  type ItemMetadata,
+  type ItemSummary,
+  PROCESSING_STATUSES,
+} from '../../../shared/index.js';
 import type { Database } from '../database.js';
 import { chunk, json, numOr, placeholders, type Row } from './rows.js';
 import { createItemFts, FTS_KEYS } from './item-fts.js';

@@ -1,5 +1,11 @@
-import type { Job, JobProgress, JobStatus } from '../../../shared/types.js';
-import { isProcessingStatus, type Lane, type StageName } from '../../../shared/vocabulary.js';
+import {
+  isProcessingStatus,
+  type Job,
+  type JobProgress,
+  type JobStatus,
+  type Lane,
+  type StageName,
+} from '../../../shared/index.js';
 import type { Database } from '../database.js';
 import { chunk, numOr, placeholders, requireText, type Row, text } from './rows.js';
 

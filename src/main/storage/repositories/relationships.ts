@@ -1,5 +1,4 @@
-import type { JsonValue, Relationship, RelationshipActor } from '../../../shared/types.js';
-import type { RelationshipType } from '../../../shared/vocabulary.js';
+import type { JsonValue, Relationship, RelationshipActor, RelationshipType } from '../../../shared/index.js';
 import type { Database } from '../database.js';
 import { num, numOr, parseJson, requireText, type Row, text } from './rows.js';
 

@@ -1,4 +1,4 @@
-import type { SuppressionKind } from '../../../shared/types.js';
+import type { SuppressionKind } from '../../../shared/index.js';
 import type { Database } from '../database.js';
 
 export interface SuppressionRepo {

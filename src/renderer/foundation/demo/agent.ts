@@ -1,19 +1,21 @@
 // The demo bridge's search and command runs: a word-prefix search over the live items, runs that step
 // through a scripted plan and answer, their proposals, and the search:* and agent:* handlers.
-import type { CommandRequest, SearchHit } from '../../../shared/ipc-types.js';
-import { relativeTime, tokenize } from '../../../shared/text.js';
-import type { ErrorCode } from '../../../shared/errors.js';
-import type {
-  AgentResult,
-  AgentRunEvent,
-  AgentStep,
-  CommandResult,
-  ItemSummary,
-  RunDetail,
-  RunSummary,
-  StoredProposal,
-} from '../../../shared/types.js';
-import { runOutcomeFacts } from '../../../shared/run-outcome.js';
+import {
+  type AgentResult,
+  type AgentRunEvent,
+  type AgentStep,
+  type CommandRequest,
+  type CommandResult,
+  type ErrorCode,
+  type ItemSummary,
+  relativeTime,
+  type RunDetail,
+  runOutcomeFacts,
+  type RunSummary,
+  type SearchHit,
+  type StoredProposal,
+  tokenize,
+} from '../../../shared/index.js';
 import { collectionList } from './collections.js';
 import { DEMO_ANSWER, DEMO_CUE_TOPICS, nextDemoId } from './fixtures.js';
 import { nowIso, type AreaHandlers, type CommandRun, type DemoState } from './state.js';

@@ -1,9 +1,14 @@
 // The demo bridge's new captures: files, links, text, pasted images and drops become items that walk
 // through the processing statuses on timers, pushing progress and updates; the capture:* handlers.
-import { blankItemSummary } from '../../../shared/blank-summary.js';
-import type { CaptureResult, DropPayload } from '../../../shared/ipc-types.js';
-import type { ItemType, ProcessingStatus } from '../../../shared/vocabulary.js';
-import type { ItemSummary, JobProgress } from '../../../shared/types.js';
+import {
+  blankItemSummary,
+  type CaptureResult,
+  type DropPayload,
+  type ItemSummary,
+  type ItemType,
+  type JobProgress,
+  type ProcessingStatus,
+} from '../../../shared/index.js';
 import { nextDemoId } from './fixtures.js';
 import { placeholderSvg } from './placeholder.js';
 import { nowIso, type AreaHandlers, type DemoState } from './state.js';

@@ -1,6 +1,6 @@
 // The demo bridge's collections and relationships: the collection list with counts and covers, and the
 // collections:* and relationships:* handlers.
-import type { Collection, CollectionSummary, ItemSummary, Relationship } from '../../../shared/types.js';
+import type { Collection, CollectionSummary, ItemSummary, Relationship } from '../../../shared/index.js';
 import { nextDemoId } from './fixtures.js';
 import { nowIso, type AreaHandlers, type DemoState } from './state.js';
 

@@ -1,14 +1,14 @@
 // The demo bridge's items: the listed views, an item's detail with its relationships, collections and runs,
 // and the items:* handlers (edits, trash, reprocessing; the desktop-only actions do nothing here).
-import { relationshipLabel } from '../../../shared/vocabulary.js';
-import type {
-  ItemCollection,
-  ItemDetail,
-  ItemListQuery,
-  ItemRelationship,
-  ItemSummary,
-  RunSummary,
-} from '../../../shared/types.js';
+import {
+  type ItemCollection,
+  type ItemDetail,
+  type ItemListQuery,
+  type ItemRelationship,
+  type ItemSummary,
+  relationshipLabel,
+  type RunSummary,
+} from '../../../shared/index.js';
 import { toRunSummary } from './agent.js';
 import { collectionSummary } from './collections.js';
 import { DEMO_RELATIONSHIPS, DEMO_RUN, toDemoItem } from './fixtures.js';

@@ -1,8 +1,7 @@
 // The in-page demo bridge: answers every request channel from an in-memory demo library, sends the
 // matching pushes to its own subscribers and walks new captures through the processing statuses.
 // The handlers live by channel area in their own modules, all sharing one demo-state record (state.ts).
-import type { IpcChannel, IpcEnvelope } from '../../../shared/channels.js';
-import type { IpcRequestHandlers } from '../../../shared/ipc-contract.js';
+import type { IpcChannel, IpcEnvelope, IpcRequestHandlers } from '../../../shared/index.js';
 import type { Platform } from '../vocabulary.js';
 import { agentHandlers, searchHandlers } from './agent.js';
 import { captureHandlers } from './capture.js';

@@ -1,7 +1,6 @@
 // The demo bridge's settings and system channels: settings edits with their pushes, a pretend connection
 // test, library stats and job status; the settings:*, system:* and jobs:* handlers.
-import type { AppSettings, SettingsPatch } from '../../../shared/ipc-types.js';
-import { isTerminal } from '../../../shared/vocabulary.js';
+import { type AppSettings, isTerminal, type SettingsPatch } from '../../../shared/index.js';
 import { DEMO_RELATIONSHIPS } from './fixtures.js';
 import { DemoFailure, wait, type AreaHandlers, type DemoState } from './state.js';
 

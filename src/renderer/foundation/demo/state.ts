@@ -1,9 +1,17 @@
 // The one record the demo bridge's handler modules share: the in-memory demo library, its settings and runs,
 // the push subscribers, and the small operations every area uses on them.
-import type { IpcChannel, IpcEventName } from '../../../shared/channels.js';
-import type { IpcPushPayload, IpcRequestHandlers } from '../../../shared/ipc-contract.js';
-import type { AppSettings } from '../../../shared/ipc-types.js';
-import type { Collection, ItemChange, ItemSummary, JobProgress, RunDetail } from '../../../shared/types.js';
+import type {
+  AppSettings,
+  Collection,
+  IpcChannel,
+  IpcEventName,
+  IpcPushPayload,
+  IpcRequestHandlers,
+  ItemChange,
+  ItemSummary,
+  JobProgress,
+  RunDetail,
+} from '../../../shared/index.js';
 import { DEMO_COLLECTIONS, DEMO_ITEMS, DEMO_JOBS, DEMO_RUN, DEMO_SETTINGS, toDemoSummary } from './fixtures.js';
 
 /** A failure the bridge answers with its own code (anything else answers INTERNAL). */

@@ -1,8 +1,7 @@
 // The collections as the main process summarises them, and every collection edit.
 import { create } from 'zustand';
-import type { CollectionSummary } from '../../../shared/types.js';
+import type { CollectionSummary, IpcRequestArgs } from '../../../shared/index.js';
 import { ipcInvoke, type IpcEnvelope } from '../bridge.js';
-import type { IpcRequestArgs } from '../../../shared/ipc-contract.js';
 
 export interface CollectionsState {
   list: readonly CollectionSummary[];

@@ -1,7 +1,6 @@
 // The item list of the current view, its layout, selection and focus.
 import { create } from 'zustand';
-import type { ItemType } from '../../../shared/vocabulary.js';
-import type { ItemChange, ItemListQuery, ItemSort, ItemSummary, ItemView } from '../../../shared/types.js';
+import type { ItemChange, ItemListQuery, ItemSort, ItemSummary, ItemType, ItemView } from '../../../shared/index.js';
 import { ipcInvoke } from '../bridge.js';
 import { coalesce } from '../coalesce.js';
 

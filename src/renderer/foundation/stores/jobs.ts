@@ -1,6 +1,6 @@
 // Progress of queued and running pipeline jobs, by item and by capture batch.
 import { create } from 'zustand';
-import type { JobProgress } from '../../../shared/types.js';
+import type { JobProgress } from '../../../shared/index.js';
 import { ipcInvoke } from '../bridge.js';
 import { isTerminal } from '../vocabulary.js';
 

@@ -1,6 +1,6 @@
 // Live agent and AI-task runs, folded from the run events as they arrive.
 import { create } from 'zustand';
-import type { AgentResult, AgentRunEvent, AgentStep, RunStatus, RunTask } from '../../../shared/types.js';
+import type { AgentResult, AgentRunEvent, AgentStep, RunStatus, RunTask } from '../../../shared/index.js';
 import type { IpcError } from '../vocabulary.js';
 
 export interface LiveRun {

@@ -1,6 +1,6 @@
 // The settings the pages see, the library statistics with the AI status, and connection tests.
 import { create } from 'zustand';
-import type { AppSettings, ConnectionTestResult, LibraryStats, SettingsPatch } from '../../../shared/ipc-types.js';
+import type { AppSettings, ConnectionTestResult, LibraryStats, SettingsPatch } from '../../../shared/index.js';
 import { ipcInvoke, type IpcEnvelope } from '../bridge.js';
 
 export interface SettingsState {

@@ -1,6 +1,6 @@
 // Interface state: route, section, modal stack, resolved theme, palette and drag hover.
 import { create } from 'zustand';
-import type { ResolvedTheme } from '../../../shared/ipc-types.js';
+import type { ResolvedTheme } from '../../../shared/index.js';
 
 export type Route = 'library' | 'shelf';
 export type LibrarySection = 'library' | 'links' | 'files' | 'trash' | 'collections' | 'activity' | 'collection';

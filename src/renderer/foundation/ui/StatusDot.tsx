@@ -1,4 +1,4 @@
-import type { ProcessingStatus } from '../../../shared/vocabulary.js';
+import type { ProcessingStatus } from '../../../shared/index.js';
 import { cx } from './styles.js';
 
 export type StatusTone = 'failed' | 'waiting' | 'neutral' | 'ok' | 'processing';

@@ -1,14 +1,18 @@
 // The Activity section: what the pipeline works on right now, item by item, and the log of runs.
 import { useEffect, useState } from 'react';
-import type { JobProgress, RunSummary } from '../../../shared/types.js';
-import { ipcInvoke } from '../../foundation/bridge.js';
-import { useItems } from '../../foundation/stores/items.js';
-import { useJobs } from '../../foundation/stores/jobs.js';
-import { useAgentRuns, type RunsState } from '../../foundation/stores/runs.js';
-import { useUi } from '../../foundation/stores/ui.js';
-import { StatusDot } from '../../foundation/ui/StatusDot.js';
-import { commonStyles, cx } from '../../foundation/ui/styles.js';
-import { STAGE_COPY } from '../../foundation/vocabulary.js';
+import type { JobProgress, RunSummary } from '../../../shared/index.js';
+import {
+  commonStyles,
+  cx,
+  ipcInvoke,
+  type RunsState,
+  STAGE_COPY,
+  StatusDot,
+  useAgentRuns,
+  useItems,
+  useJobs,
+  useUi,
+} from '../../foundation/index.js';
 import { RunList } from './RunList.js';
 
 /** Runs of the live store that are no longer running. */

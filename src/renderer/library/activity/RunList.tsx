@@ -2,19 +2,31 @@
 import { motion } from 'motion/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import type { AgentResult, AgentStep, RunDetail, RunOutcomeFacts, RunSummary } from '../../../shared/types.js';
-import { ipcInvoke } from '../../foundation/bridge.js';
-import { useItems } from '../../foundation/stores/items.js';
-import { useAgentRuns, type LiveRun } from '../../foundation/stores/runs.js';
-import { StatusDot } from '../../foundation/ui/StatusDot.js';
-import { useDuration } from '../../foundation/ui/motion.js';
-import { commonStyles, cx } from '../../foundation/ui/styles.js';
-import { Thumbnail } from '../../foundation/ui/Thumbnail.js';
-import { plural, timeAgo } from '../../foundation/vocabulary.js';
-import { ProposedChanges } from '../../palette/ProposedChanges.js';
-import { requestUndoRun } from '../../palette/run-requests.js';
-import { formatElapsed, runOutcome, runSummaryText, runTitle, runTone, toolVerb } from '../../palette/run-vocabulary.js';
-import { RevealText } from '../../velta/VeltaText.js';
+import type { AgentResult, AgentStep, RunDetail, RunOutcomeFacts, RunSummary } from '../../../shared/index.js';
+import {
+  commonStyles,
+  cx,
+  ipcInvoke,
+  type LiveRun,
+  plural,
+  StatusDot,
+  Thumbnail,
+  timeAgo,
+  useAgentRuns,
+  useDuration,
+  useItems,
+} from '../../foundation/index.js';
+import {
+  formatElapsed,
+  ProposedChanges,
+  requestUndoRun,
+  runOutcome,
+  runSummaryText,
+  runTitle,
+  runTone,
+  toolVerb,
+} from '../../palette/index.js';
+import { RevealText } from '../../velta/index.js';
 
 export const STEP_STAGGER_MS = 40;
 /** Reveal time of a step label added while the list is shown. */

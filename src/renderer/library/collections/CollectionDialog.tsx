@@ -1,16 +1,22 @@
 // The one dialog that creates, edits and deletes a collection.
 import { motion } from 'motion/react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { currentPlatform } from '../../foundation/bridge.js';
-import { useCollections } from '../../foundation/stores/collections.js';
-import { useToasts } from '../../foundation/stores/toasts.js';
-import { useUi } from '../../foundation/stores/ui.js';
-import { Button } from '../../foundation/ui/Button.js';
-import { useModalFocus } from '../../foundation/ui/focus.js';
-import { KeyHint } from '../../foundation/ui/KeyHint.js';
-import { EASE, useDuration } from '../../foundation/ui/motion.js';
-import { commonStyles, cx } from '../../foundation/ui/styles.js';
-import { errorMessage, formatShortcut, plural } from '../../foundation/vocabulary.js';
+import {
+  Button,
+  commonStyles,
+  currentPlatform,
+  cx,
+  EASE,
+  errorMessage,
+  KeyHint,
+  plural,
+  useCollections,
+  useDuration,
+  useModalFocus,
+  useToasts,
+  useUi,
+} from '../../foundation/index.js';
+import { formatShortcut } from '../../../shared/index.js';
 import { validateCollectionName } from './collection-name.js';
 import { openCollection } from './open-collection.js';
 

@@ -1,10 +1,6 @@
 // The strip above a collection's items: its description (or the agent's reason) and Edit / Delete.
 import { Pencil, Trash2 } from 'lucide-react';
-import { useCollections } from '../../foundation/stores/collections.js';
-import { useUi } from '../../foundation/stores/ui.js';
-import { Button } from '../../foundation/ui/Button.js';
-import { EditableText } from '../../foundation/ui/EditableText.js';
-import { commonStyles, cx } from '../../foundation/ui/styles.js';
+import { Button, commonStyles, cx, EditableText, useCollections, useUi } from '../../foundation/index.js';
 
 export function CollectionHeader({ collectionId }: { collectionId: string }) {
   const collection = useCollections((s) => s.list.find((c) => c.id === collectionId));

@@ -2,14 +2,18 @@
 import { FolderOpen, Plus } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useState, type KeyboardEvent, type MouseEvent } from 'react';
-import type { CollectionSummary } from '../../../shared/types.js';
-import { useCollections } from '../../foundation/stores/collections.js';
-import { useUi } from '../../foundation/stores/ui.js';
-import { MoreButton } from '../../foundation/ui/MoreButton.js';
-import { EASE, useDuration } from '../../foundation/ui/motion.js';
-import { commonStyles, cx } from '../../foundation/ui/styles.js';
-import { Thumbnail } from '../../foundation/ui/Thumbnail.js';
-import { plural } from '../../foundation/vocabulary.js';
+import type { CollectionSummary } from '../../../shared/index.js';
+import {
+  commonStyles,
+  cx,
+  EASE,
+  MoreButton,
+  plural,
+  Thumbnail,
+  useCollections,
+  useDuration,
+  useUi,
+} from '../../foundation/index.js';
 import { openCollectionMenu } from '../sidebar-actions.js';
 import { openCollection } from './open-collection.js';
 

@@ -1,5 +1,5 @@
 // The page's own check of a collection name before it is sent.
-import type { CollectionSummary } from '../../../shared/types.js';
+import type { CollectionSummary } from '../../../shared/index.js';
 
 /**
  * The sentence that refuses `name` (already trimmed), or null when it may be sent. Another collection whose

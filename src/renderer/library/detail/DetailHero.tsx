@@ -1,10 +1,8 @@
 // The large preview on the left of the detail panel.
 import { File, Folder } from 'lucide-react';
 import { useState } from 'react';
-import type { ItemSummary } from '../../../shared/types.js';
-import { MarkdownView } from '../../foundation/MarkdownView.js';
-import { Thumbnail } from '../../foundation/ui/Thumbnail.js';
-import { commonStyles, cx } from '../../foundation/ui/styles.js';
+import type { ItemSummary } from '../../../shared/index.js';
+import { commonStyles, cx, MarkdownView, Thumbnail } from '../../foundation/index.js';
 import type { HeroView } from './detail-model.js';
 
 const PAPER = 'bg-paper text-ink';

@@ -1,8 +1,6 @@
 // The small pieces of the detail panel's side column: sections, buttons and the understanding hint.
 import type { ReactNode } from 'react';
-import { useUi } from '../../foundation/stores/ui.js';
-import { KeyHint } from '../../foundation/ui/KeyHint.js';
-import { commonStyles, cx } from '../../foundation/ui/styles.js';
+import { commonStyles, cx, KeyHint, useUi } from '../../foundation/index.js';
 import { understandingHint } from './detail-model.js';
 
 export function Section({ title, aside, children }: { title: string; aside?: ReactNode; children: ReactNode }) {

@@ -1,9 +1,8 @@
 // Rows of the detail panel's Related and Collections sections, each with a remove button.
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { CollectionSummary, ItemCollection, ItemRelationship } from '../../../shared/types.js';
-import { Thumbnail } from '../../foundation/ui/Thumbnail.js';
-import { commonStyles, cx } from '../../foundation/ui/styles.js';
+import type { CollectionSummary, ItemCollection, ItemRelationship } from '../../../shared/index.js';
+import { commonStyles, cx, Thumbnail } from '../../foundation/index.js';
 
 /** The evidence quote of a relationship, when it has one. */
 export function evidenceQuote(evidence: unknown): string | null {

@@ -3,20 +3,26 @@
 import { ChevronLeft, ChevronRight, ExternalLink, Eye, FolderOpen, NotebookPen, RefreshCw, SquareArrowOutUpRight, Trash2, X } from 'lucide-react';
 import { motion } from 'motion/react';
 import { Fragment, useCallback, useEffect, useMemo, useRef } from 'react';
-import type { ItemCollection, ItemRelationship } from '../../../shared/types.js';
-import { useAgentRuns } from '../../foundation/stores/runs.js';
-import { useCollections } from '../../foundation/stores/collections.js';
-import { useItems } from '../../foundation/stores/items.js';
-import { useSettings } from '../../foundation/stores/settings.js';
-import { useUi } from '../../foundation/stores/ui.js';
-import { EditableText } from '../../foundation/ui/EditableText.js';
-import { EASE, useDuration } from '../../foundation/ui/motion.js';
-import { trapTab } from '../../foundation/ui/focus.js';
-import { StatusDot, statusTone } from '../../foundation/ui/StatusDot.js';
-import { commonStyles, cx } from '../../foundation/ui/styles.js';
-import { isTerminal } from '../../foundation/vocabulary.js';
-import { runTitle } from '../../palette/run-vocabulary.js';
-import { goToSection } from '../../foundation/navigation.js';
+import { isTerminal, type ItemCollection, type ItemRelationship } from '../../../shared/index.js';
+import {
+  commonStyles,
+  cx,
+  EASE,
+  EditableText,
+  goToSection,
+  keyLabel,
+  platformWords,
+  StatusDot,
+  statusTone,
+  trapTab,
+  useAgentRuns,
+  useCollections,
+  useDuration,
+  useItems,
+  useSettings,
+  useUi,
+} from '../../foundation/index.js';
+import { runTitle } from '../../palette/index.js';
 import { RunList } from '../activity/RunList.js';
 import { isTextEntry } from '../shortcuts.js';
 import { openItemWith, removeFromCollection, removeRelationship, reprocessItem, trashFromDetail, type OpenAction } from './detail-actions.js';
@@ -32,7 +38,6 @@ import {
   statusText,
   stillProcessing as stillProcessingOf,
 } from './detail-model.js';
-import { keyLabel, platformWords } from '../../foundation/platform-text.js';
 import { DetailHero } from './DetailHero.js';
 import { ActionButton, EditedByYou, IconButton, Section, UnderstandingHint } from './DetailParts.js';
 import { ItemCollectionRow, RelationshipRow } from './DetailRows.js';

@@ -1,13 +1,15 @@
 // What the detail panel's edits, removals and item actions send, and the toasts they leave.
-import type { ItemCollection, ItemDetail, ItemRelationship } from '../../../shared/types.js';
-import { ipcInvoke } from '../../foundation/bridge.js';
-import { runDesktopActionWithToast, type DesktopAction } from '../../foundation/desktop-actions.js';
-import { useCollections } from '../../foundation/stores/collections.js';
-import { useItems } from '../../foundation/stores/items.js';
-import { useToasts } from '../../foundation/stores/toasts.js';
-import { useUi } from '../../foundation/stores/ui.js';
-import { errorMessage } from '../../foundation/vocabulary.js';
-import type { IpcRequest } from '../../../shared/ipc-contract.js';
+import type { IpcRequest, ItemCollection, ItemDetail, ItemRelationship } from '../../../shared/index.js';
+import {
+  type DesktopAction,
+  errorMessage,
+  ipcInvoke,
+  runDesktopActionWithToast,
+  useCollections,
+  useItems,
+  useToasts,
+  useUi,
+} from '../../foundation/index.js';
 
 export type EditableField = 'title' | 'understanding' | 'whyUseful';
 

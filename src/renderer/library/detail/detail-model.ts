@@ -1,17 +1,15 @@
 // What the item detail panel shows, decided from the summary, the loaded detail and the stores.
-import type { ItemDetail, ItemSummary } from '../../../shared/types.js';
-import type { LibrarySection } from '../../foundation/stores/ui.js';
-import type { LiveRun } from '../../foundation/stores/runs.js';
+import { COPY, isTerminal, type ItemDetail, type ItemSummary } from '../../../shared/index.js';
 import {
-  COPY,
-  STATUS_COPY,
   formatBytes,
   formatDuration,
-  isTerminal,
+  type LibrarySection,
+  type LiveRun,
   plural,
+  STATUS_COPY,
   timeAgo,
   typeLabel,
-} from '../../foundation/vocabulary.js';
+} from '../../foundation/index.js';
 import { MISSING_ORIGINAL, fileExtensionOf } from '../card-text.js';
 
 /** The folder hero shows at most this many children. */

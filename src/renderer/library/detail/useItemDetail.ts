@@ -1,9 +1,8 @@
 // The detail of the item a panel shows: loaded on open and whenever its reload key changes, the text of a
 // note, markdown or text item, and field edits saved through it.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ItemDetail } from '../../../shared/types.js';
-import { ipcInvoke } from '../../foundation/bridge.js';
-import { errorMessage } from '../../foundation/vocabulary.js';
+import type { ItemDetail } from '../../../shared/index.js';
+import { errorMessage, ipcInvoke } from '../../foundation/index.js';
 import { saveItemField, type EditableField } from './detail-actions.js';
 
 const CONTENT_TYPES: ReadonlySet<string> = new Set(['note', 'markdown', 'text']);

@@ -1,16 +1,22 @@
 // The floating bar shown while several items are selected, and its add-to-collection popover.
 import { motion } from 'motion/react';
-import { useReducedMotion } from '../../foundation/ui/motion.js';
+import {
+  Button,
+  commonStyles,
+  cx,
+  errorMessage,
+  plural,
+  restoreFocusSoon,
+  useCollections,
+  useFocusReturn,
+  useItems,
+  useReducedMotion,
+  useSettings,
+  useToasts,
+  windowFallback,
+} from '../../foundation/index.js';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { useCollections } from '../../foundation/stores/collections.js';
-import { useItems } from '../../foundation/stores/items.js';
-import { useSettings } from '../../foundation/stores/settings.js';
-import { useToasts } from '../../foundation/stores/toasts.js';
-import { Button } from '../../foundation/ui/Button.js';
-import { restoreFocusSoon, useFocusReturn, windowFallback } from '../../foundation/ui/focus.js';
-import { commonStyles, cx } from '../../foundation/ui/styles.js';
-import { errorMessage, plural } from '../../foundation/vocabulary.js';
-import { addItemsToCollection, askAboutItems, templatesForCount } from '../../palette/commands.js';
+import { addItemsToCollection, askAboutItems, templatesForCount } from '../../palette/index.js';
 import { restoreWithToast, trashWithUndo } from '../interactions.js';
 
 export const NEEDS_AI = 'Connect an AI provider in Settings to do this.';

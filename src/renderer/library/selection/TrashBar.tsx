@@ -1,7 +1,5 @@
 // The Trash view's header: what the Trash keeps, and restoring, deleting or emptying it.
-import { useItems } from '../../foundation/stores/items.js';
-import { useToasts } from '../../foundation/stores/toasts.js';
-import { Button } from '../../foundation/ui/Button.js';
+import { Button, useItems, useToasts } from '../../foundation/index.js';
 
 export async function emptyTrash(): Promise<void> {
   const ids = [...useItems.getState().order];
