@@ -1,14 +1,21 @@
 // ESLint rule enforcing eslint/layers.js on every relative import, re-export, module augmentation and every
-// string naming a relative module file (a forked entry, say).
+// string naming a relative module file (a forked entry, say); and that imports between areas go through faces.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LAYERS } from './layers.js';
+import { FACES, LAYERS } from './layers.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const AREAS = LAYERS.flatMap((layer, row) =>
-  layer.areas.map((area) => ({ area, row, stack: layer.stack, filesOnly: (layer.filesOnly ?? []).includes(area) })),
+  layer.areas.map((area) => ({
+    area,
+    row,
+    stack: layer.stack,
+    filesOnly: (layer.filesOnly ?? []).includes(area),
+    root: layer.root === true,
+    face: `${area}/${FACES[area] ?? 'index.ts'}`,
+  })),
 );
 
 function relativeToRoot(file) {
@@ -36,6 +43,30 @@ export function areaOf(file) {
 // Tests may drive a whole stack from whichever area they live in. Fixtures follow their area's row.
 function isExempt(rel) {
   return /\.test\.tsx?$/.test(rel);
+}
+
+/** Tests and the files only tests use: they may reach inside any area. */
+function isTestSupport(rel) {
+  return /\.test\.tsx?$|\/(fixtures|testing)\/|\/(testing|fixtures)(-[\w-]+)?\.tsx?$|\/[\w-]+-testing\.tsx?$/.test(rel);
+}
+
+const INNER_IMPORTS = /^\s*Inner imports:/;
+const withoutExtension = (rel) => rel.replace(/\.(?:[cm]?[jt]s|tsx)$/, '');
+
+/** Why `fromRel` (in area `from`) may not import `toRel` (in area `to`) past faces, or null when it may. */
+function faceViolation(from, fromRel, to, toRel, saysWhy) {
+  if (isTestSupport(fromRel)) return null;
+  const target = withoutExtension(toRel);
+  const face = withoutExtension(to.face);
+  if (from.area === to.area) {
+    return target === face && withoutExtension(fromRel) !== face
+      ? `${fromRel} imports its own area's face ${to.face}; inside an area, import the file itself.`
+      : null;
+  }
+  if (target === face || isTestSupport(toRel)) return null;
+  if (from.root && saysWhy) return null;
+  const how = from.root ? ', or say why in a comment starting "Inner imports:"' : '';
+  return `${toRel} is inside ${to.area}; import its face ${to.face}${how}.`;
 }
 
 const MODULE_FILE = /^\.\.?\/.*\.(?:[cm]?[jt]s|tsx)$/;
@@ -75,8 +106,12 @@ export const layerRule = {
     const rel = relativeToRoot(file);
     if (!rel.startsWith('src/') || isExempt(rel)) return {};
     const from = areaOf(file);
+    const sourceCode = context.sourceCode ?? context.getSourceCode();
+    let saysWhy = null;
+    const innerImportsExplained = () =>
+      (saysWhy ??= sourceCode.getAllComments().some((comment) => INNER_IMPORTS.test(comment.value)));
 
-    function check(node, spec) {
+    function check(node, spec, isImport = true) {
       if (typeof spec !== 'string' || !spec.startsWith('.')) return;
       if (from === null) return;
       const to = areaOf(path.resolve(path.dirname(file), spec));
@@ -84,7 +119,9 @@ export const layerRule = {
         context.report({ node, message: `${spec} is outside every area of eslint/layers.js.` });
         return;
       }
-      const message = layerViolation(from, to);
+      const message =
+        layerViolation(from, to) ??
+        (isImport ? faceViolation(from, rel, to, relativeToRoot(path.resolve(path.dirname(file), spec)), innerImportsExplained()) : null);
       if (message) context.report({ node, message });
     }
 
@@ -106,7 +143,7 @@ export const layerRule = {
       Literal: (node) => {
         if (typeof node.value !== 'string' || !MODULE_FILE.test(node.value)) return;
         if (IMPORT_PARENTS.has(node.parent?.type)) return;
-        check(node, node.value);
+        check(node, node.value, false);
       },
     };
   },

@@ -9,8 +9,13 @@
 // An area is a folder (or a single file); a file belongs to the longest area path that contains it. An area
 // named in its row's `filesOnly` holds only the files directly in its folder, so a new folder beneath it is in
 // no area until a row names it.
+//
+// Each area has one face: the file other areas import (`index.ts`, or the file `FACES` names). Inside an area
+// files import each other directly, never their own face. Tests and test support (`fixtures/`, `testing/`,
+// `testing.ts`, `*-testing.ts`, `fixtures.ts`) may reach inside any area. So may the composition root (the row
+// marked `root`), in a file that says why in one comment starting "Inner imports:".
 
-/** @type {readonly { areas: readonly string[]; stack?: 'main' | 'pages'; filesOnly?: readonly string[]; note: string }[]} */
+/** @type {readonly { areas: readonly string[]; stack?: 'main' | 'pages'; filesOnly?: readonly string[]; root?: true; note: string }[]} */
 export const LAYERS = [
   // Common to both stacks.
   { areas: ['src/shared'], note: 'vocabulary of main, worker and pages: types, IPC contract, copy, limits, errors' },
@@ -33,7 +38,7 @@ export const LAYERS = [
   { stack: 'main', areas: ['src/main/agent'], note: 'the agent: its loop, tools, notes and proposals' },
   { stack: 'main', areas: ['src/main/config'], note: 'settings store and secret store' },
   { stack: 'main', areas: ['src/main/ipc'], note: 'IPC router, request handlers and pushes to pages' },
-  { stack: 'main', areas: ['src/main/desktop'], note: 'the composition root: start-up wiring, stage table, worker entry, windows, menus, shell' },
+  { stack: 'main', areas: ['src/main/desktop'], root: true, note: 'the composition root: start-up wiring, stage table, worker entry, windows, menus, shell' },
 
   // Pages.
   { stack: 'pages', areas: ['src/renderer/foundation', 'src/renderer/styles'], note: 'bridge client, stores, vocabulary, UI kit, capture from drops and pastes | the page style sheet' },
@@ -42,3 +47,10 @@ export const LAYERS = [
   { stack: 'pages', areas: ['src/renderer/library'], note: 'the library window' },
   { stack: 'pages', areas: ['src/renderer'], filesOnly: ['src/renderer'], note: 'page entry: mounts the app' },
 ];
+
+/** Faces that are not the area's `index.ts`: entries started by path, and the style sheet. */
+export const FACES = Object.freeze({
+  'src/main/desktop': 'main.ts',
+  'src/renderer': 'main.tsx',
+  'src/renderer/styles': 'page.css',
+});
