@@ -33,6 +33,9 @@ export default defineConfig({
     sourcemap: true,
     // Fonts and icons ship as files beside the page; nothing is inlined as data addresses.
     assetsInlineLimit: 0,
+    // The shared vocabulary only declares: what the page leaves unused of it (the request schemas, say) is
+    // left out, even when the page reaches it through the face.
+    rolldownOptions: { treeshake: { moduleSideEffects: [{ test: /\/src\/shared\//, sideEffects: false }] } },
   },
   server: { host: '127.0.0.1' },
 });
