@@ -212,6 +212,18 @@ describe('applyItemsChanged', () => {
     expect(bridge.channels()).toEqual(['items:list']);
   });
 
+  it('a restored item sharing its capture time with a listed one reloads; one with a time of its own is placed', () => {
+    const same = at(5);
+    seed([summary('b', { capturedAt: same }), summary('c', { capturedAt: at(1) })]);
+    apply({ reason: 'restored', ids: ['a'], summaries: [summary('a', { capturedAt: same })] });
+    expect(bridge.channels()).toEqual(['items:list']);
+    bridge.reset();
+    seed([summary('b', { capturedAt: at(5) }), summary('c', { capturedAt: at(1) })]);
+    apply({ reason: 'restored', ids: ['a'], summaries: [summary('a', { capturedAt: at(3) })] });
+    expect(ids()).toEqual(['b', 'a', 'c']);
+    expect(bridge.calls).toEqual([]);
+  });
+
   it('a restored change in the Trash view removes its ids', () => {
     seed([summary('a'), summary('b')], { query: { view: 'trash', collectionId: null, types: [], sort: 'captured' } });
     apply({ reason: 'restored', ids: ['a'], summaries: [summary('a')] });

@@ -98,6 +98,21 @@ export function sortedIds(byId: ReadonlyMap<string, ItemSummary>, sort: ItemSort
   return entries.map((s) => s.id);
 }
 
+const sortKey = (s: ItemSummary, sort: ItemSort): string => (sort === 'title' ? s.title : sort === 'created' ? s.createdAt : s.capturedAt);
+
+/** Whether any of `items` shares its sort key with another listed item (`byId` holds `items` too). */
+function tiesWithListed(items: readonly ItemSummary[], byId: ReadonlyMap<string, ItemSummary>, sort: ItemSort): boolean {
+  const wanted = new Set(items.map((item) => sortKey(item, sort)));
+  const seen = new Set<string>();
+  for (const other of byId.values()) {
+    const key = sortKey(other, sort);
+    if (!wanted.has(key)) continue;
+    if (seen.has(key)) return true;
+    seen.add(key);
+  }
+  return false;
+}
+
 export function selectVisibleItems(state: Pick<ItemsState, 'byId' | 'order'>): ItemSummary[] {
   const out: ItemSummary[] = [];
   for (const id of state.order) {
@@ -233,10 +248,12 @@ export const useItems = create<ItemsState>()((set, get) => ({
       if (!change.summaries) {
         reload = true;
       } else {
+        const returned: ItemSummary[] = [];
         for (const summary of change.summaries) {
           const listed = byId.has(summary.id);
           if (!inTrash && matchesQuery(summary, query)) {
             if (!listed) order.unshift(summary.id);
+            if (!listed && change.reason === 'restored') returned.push(summary);
             byId.set(summary.id, summary);
           } else if (listed) {
             // An edit to an item shown in the Trash keeps it there: it is still trashed.
@@ -247,6 +264,8 @@ export const useItems = create<ItemsState>()((set, get) => ({
           }
         }
         if (change.reason === 'restored' && inTrash) for (const id of change.ids) remove(id);
+        // A restored item keeps its place among items of an equal sort key, which only the main process knows.
+        if (returned.length > 0 && tiesWithListed(returned, byId, query.sort)) reload = true;
       }
     } else if (change.reason === 'trashed') {
       if (inTrash) reload = true;
