@@ -1,3 +1,5 @@
+// The audit service: records each AI change with what it replaced, inside the writing transaction, and undoes one entry.
+
 import {
   type Actor,
   type AuditAction,

@@ -1,3 +1,5 @@
+// The logger: levelled JSON lines to a sink, with keys and values that look like secrets redacted.
+
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -1,3 +1,5 @@
+// The page's root: the library window, or the shelf dock when this page is the shelf, in the chosen theme.
+
 import { cx, isMockBridge, useSettings, useUi } from '../foundation/index.js';
 import { ShelfDock } from '../shelf/index.js';
 import { LibraryWindow } from './LibraryWindow.js';

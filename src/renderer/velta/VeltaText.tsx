@@ -1,3 +1,5 @@
+// React wrappers of the velta-text element: `VeltaText` for a changing text, `RevealText` for one revealed once.
+
 import { useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes } from 'react';
 import type { VeltaEdgeFade, VeltaOptions, VeltaTextElement, VeltaTransition, VeltaTrend } from './velta-text.js';
 import './velta-text.js';

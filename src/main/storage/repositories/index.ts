@@ -1,3 +1,5 @@
+// Every repository over one database connection, created together; and the repositories' records and reads.
+
 import type { Database } from '../database.js';
 import { createAgentRunRepo, type AgentRunRepo } from './agent-runs.js';
 import { createAuditRepo, type AuditRepo } from './audit.js';
