@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ItemSummary } from '../../../shared/types.js';
+import type { ItemsQuery } from './items.js';
 import { createScriptedBridge, summary } from '../testing/scripted-bridge.js';
 
 const bridge = createScriptedBridge();
@@ -212,14 +213,17 @@ describe('applyItemsChanged', () => {
     expect(bridge.channels()).toEqual(['items:list']);
   });
 
-  it('a restored item sharing its capture time with a listed one reloads; one with a time of its own is placed', () => {
-    const same = at(5);
-    seed([summary('b', { capturedAt: same }), summary('c', { capturedAt: at(1) })]);
-    apply({ reason: 'restored', ids: ['a'], summaries: [summary('a', { capturedAt: same })] });
+  it.each<['restored' | 'updated', Partial<ItemsQuery>, Partial<ItemSummary>]>([
+    ['restored', { view: 'library' }, {}],
+    ['updated', { view: 'collection', collectionId: 'c1' }, { collectionIds: ['c1'] }],
+  ])('a %s item entering the view reloads when it ties with a listed one, and is placed when not', (reason, view, fields) => {
+    const query: ItemsQuery = { view: 'library', collectionId: null, types: [], sort: 'captured', ...view };
+    seed([summary('b', { capturedAt: at(5), ...fields }), summary('c', { capturedAt: at(1), ...fields })], { query });
+    apply({ reason, ids: ['a'], summaries: [summary('a', { capturedAt: at(5), ...fields })] });
     expect(bridge.channels()).toEqual(['items:list']);
     bridge.reset();
-    seed([summary('b', { capturedAt: at(5) }), summary('c', { capturedAt: at(1) })]);
-    apply({ reason: 'restored', ids: ['a'], summaries: [summary('a', { capturedAt: at(3) })] });
+    seed([summary('b', { capturedAt: at(5), ...fields }), summary('c', { capturedAt: at(1), ...fields })], { query });
+    apply({ reason, ids: ['a'], summaries: [summary('a', { capturedAt: at(3), ...fields })] });
     expect(ids()).toEqual(['b', 'a', 'c']);
     expect(bridge.calls).toEqual([]);
   });

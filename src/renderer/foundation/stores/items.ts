@@ -74,6 +74,8 @@ export function matchesQuery(summary: ItemSummary, query: ItemsQuery): boolean {
 
 const titleCollator = new Intl.Collator(undefined);
 
+const sortKey = (s: ItemSummary, sort: ItemSort): string => (sort === 'title' ? s.title : sort === 'created' ? s.createdAt : s.capturedAt);
+
 /**
  * The listed ids in the order of the sort. Equal keys keep the order of `shown` (where a new item was put first,
  * as the main process puts the newest of equal keys), then their order of entry.
@@ -90,15 +92,9 @@ export function sortedIds(byId: ReadonlyMap<string, ItemSummary>, sort: ItemSort
   }
   for (const summary of byId.values()) if (!taken.has(summary.id)) entries.push(summary);
   const newestFirst = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
-  entries.sort((a, b) => {
-    if (sort === 'title') return titleCollator.compare(a.title, b.title);
-    if (sort === 'created') return newestFirst(a.createdAt, b.createdAt);
-    return newestFirst(a.capturedAt, b.capturedAt);
-  });
+  entries.sort((a, b) => (sort === 'title' ? titleCollator.compare(a.title, b.title) : newestFirst(sortKey(a, sort), sortKey(b, sort))));
   return entries.map((s) => s.id);
 }
-
-const sortKey = (s: ItemSummary, sort: ItemSort): string => (sort === 'title' ? s.title : sort === 'created' ? s.createdAt : s.capturedAt);
 
 /** Whether any of `items` shares its sort key with another listed item (`byId` holds `items` too). */
 function tiesWithListed(items: readonly ItemSummary[], byId: ReadonlyMap<string, ItemSummary>, sort: ItemSort): boolean {
@@ -248,12 +244,12 @@ export const useItems = create<ItemsState>()((set, get) => ({
       if (!change.summaries) {
         reload = true;
       } else {
-        const returned: ItemSummary[] = [];
+        const entering: ItemSummary[] = [];
         for (const summary of change.summaries) {
           const listed = byId.has(summary.id);
           if (!inTrash && matchesQuery(summary, query)) {
             if (!listed) order.unshift(summary.id);
-            if (!listed && change.reason === 'restored') returned.push(summary);
+            if (!listed && change.reason !== 'created') entering.push(summary);
             byId.set(summary.id, summary);
           } else if (listed) {
             // An edit to an item shown in the Trash keeps it there: it is still trashed.
@@ -264,8 +260,9 @@ export const useItems = create<ItemsState>()((set, get) => ({
           }
         }
         if (change.reason === 'restored' && inTrash) for (const id of change.ids) remove(id);
-        // A restored item keeps its place among items of an equal sort key, which only the main process knows.
-        if (returned.length > 0 && tiesWithListed(returned, byId, query.sort)) reload = true;
+        // A kept item is the newest of its sort key. One that is restored, or now belongs to the view, keeps its
+        // place among items of an equal key, which only the main process knows.
+        if (entering.length > 0 && tiesWithListed(entering, byId, query.sort)) reload = true;
       }
     } else if (change.reason === 'trashed') {
       if (inTrash) reload = true;
