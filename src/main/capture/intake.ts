@@ -113,22 +113,19 @@ export function createIntake(deps: IntakeDeps): Intake {
           skipped.push(fileSkip(file, error));
         })),
       );
-      for (const folder of payload.folders ?? []) {
-        try {
-          entries.push(await captureDroppedFolder(folder, batch, options));
-        } catch (error) {
-          logger.warn('could not capture dropped folder', { name: folder.name, error });
-          skipped.push(fileSkip(folder.name, error));
+      // Folders and pathless files the page carried, each kept or skipped on its own.
+      async function keepEach<T extends { name: string }>(parts: readonly T[], what: string, keep: (part: T) => Promise<CapturedItem>) {
+        for (const part of parts) {
+          try {
+            entries.push(await keep(part));
+          } catch (error) {
+            logger.warn(`could not capture dropped ${what}`, { name: part.name, error });
+            skipped.push(fileSkip(part.name, error));
+          }
         }
       }
-      for (const blob of payload.blobs ?? []) {
-        try {
-          entries.push(await captureBlobInternal(blob, batch, options));
-        } catch (error) {
-          logger.warn('could not capture dropped bytes', { name: blob.name, error });
-          skipped.push(fileSkip(blob.name, error));
-        }
-      }
+      await keepEach(payload.folders ?? [], 'folder', (folder) => captureDroppedFolder(folder, batch, options));
+      await keepEach(payload.blobs ?? [], 'bytes', (blob) => captureBlobInternal(blob, batch, options));
       const taken = new Set<string>();
       for (const url of urls) {
         const canonical = canonicalizeUrl(url)?.canonical;
